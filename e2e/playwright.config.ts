@@ -1,0 +1,32 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const executablePath = findChromium() ?? undefined;
+
+/** Browser tests: the builds and the reference back office, all on loopback, in Debian's Chromium. */
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: '../.e2e-results.json' }]],
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 360, height: 640 },
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Lagos',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    { command: 'node scripts/serve-app.mjs dist/app 8101', cwd: '..', url: 'http://127.0.0.1:8101/', reuseExistingServer: false },
+    { command: 'node scripts/serve-app.mjs dist/preview 8102', cwd: '..', url: 'http://127.0.0.1:8102/', reuseExistingServer: false },
+    { command: 'npx tsx server/main.ts --test --port 3100', cwd: '..', url: 'http://127.0.0.1:3100/health', reuseExistingServer: false },
+  ],
+});

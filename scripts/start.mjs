@@ -1,0 +1,23 @@
+// Starts the whole system on loopback: the reference back office with its embedded database and
+// demo data, and the app (the build whose receipts are shown on screen) at http://127.0.0.1:8100/.
+import { spawn, spawnSync } from 'node:child_process';
+import { serveApp } from './serve-app.mjs';
+
+const built = spawnSync('npx', ['ng', 'build', '--configuration', 'preview'], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const backOffice = spawn('npx', ['tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
+backOffice.on('exit', (code) => {
+  console.log(`back office stopped (${code})`);
+  process.exit(code ?? 1);
+});
+
+await serveApp({ dir: 'dist/preview', port: 8100 });
+console.log('Quelto is running: open http://127.0.0.1:8100/ (back office on http://127.0.0.1:3100/)');
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    backOffice.kill(signal);
+    process.exit(0);
+  });
+}

@@ -1,0 +1,70 @@
+// Runs every test: lint, the Vitest suites (core and back office), the builds and the browser
+// tests; ends with one line "N passed, N failed" totalled over all runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium } from './chromium.mjs';
+
+const totals = { passed: 0, failed: 0 };
+
+function run(command, args, env = {}) {
+  console.log(`\n$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function readJson(path) {
+  if (!existsSync(path)) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function step(name, ok) {
+  if (ok) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    console.log(`✗ ${name} failed`);
+  }
+}
+
+// Lint counts as one check.
+step('lint', run('npx', ['eslint', '.']));
+
+// Vitest: core and reference back office, in Node, in a time zone ahead of UTC.
+rmSync('.vitest-results.json', { force: true });
+const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=.vitest-results.json'], { TZ: 'Africa/Lagos' });
+const unit = readJson('.vitest-results.json');
+if (unit) {
+  totals.passed += unit.numPassedTests ?? 0;
+  totals.failed += unit.numFailedTests ?? 0;
+  if (!unitOk && (unit.numFailedTests ?? 0) === 0) step('vitest', false);
+} else step('vitest', unitOk);
+
+// The builds the browser tests load.
+const builtProd = run('npx', ['ng', 'build', '--configuration', 'production']);
+const builtPreview = run('npx', ['ng', 'build', '--configuration', 'preview']);
+step('build', builtProd && builtPreview);
+
+if (builtProd && builtPreview) {
+  let chromium = null;
+  try {
+    chromium = ensureChromium();
+  } catch (error) {
+    console.log(String(error instanceof Error ? error.message : error));
+  }
+  if (chromium) {
+    rmSync('.e2e-results.json', { force: true });
+    const e2eOk = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], { CHROME_PATH: chromium });
+    const e2e = readJson('.e2e-results.json');
+    if (e2e?.stats) {
+      totals.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+      totals.failed += e2e.stats.unexpected ?? 0;
+      if (!e2eOk && (e2e.stats.unexpected ?? 0) === 0) step('playwright', false);
+    } else step('playwright', e2eOk);
+  } else step('chromium', false);
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);

@@ -1,0 +1,93 @@
+import type { LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Trip } from './records';
+import { timestamp } from './time-forms';
+
+/** A counter or total that is absent, null or not a number counts as 0. */
+export function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function defaultLastTicket(at: Date): LastTicket {
+  return { code: '', price: 0, name: '', time: timestamp(at), zone: '' };
+}
+
+/** The first trip whose `is_activated` is true. */
+export function activeTrip(session: Pick<Session, 'trips'>): Trip | undefined {
+  return session.trips?.find((trip) => trip.is_activated === true);
+}
+
+/** The first line entry whose `is_activated` is true. */
+export function activeLineEntry(session: Pick<Session, 'lines'>): LineEntry | undefined {
+  return session.lines?.find((line) => line.is_activated === true);
+}
+
+/** The session's four running totals go into its active line entry, when it has one. */
+export function copyTotalsToActiveLine(session: Session): void {
+  const entry = activeLineEntry(session);
+  if (!entry) return;
+  entry.revenue = session.revenue;
+  entry.ticket_count = session.ticket_count;
+  entry.trajet_count = session.trajet_count;
+  entry.controls_count = session.controls_count;
+}
+
+/** `solde` follows every change of `revenue` or `expense`. */
+export function updateSolde(session: Session): void {
+  session.solde = amount(session.revenue) - amount(session.expense);
+}
+
+export function sumRentals(session: Session | null | undefined): number {
+  return (session?.rentals ?? []).reduce((sum, rental) => sum + amount(rental.price), 0);
+}
+
+export function ticketCountByRate(trip: Trip, rate: Rate): number {
+  return (trip.tickets ?? []).filter((ticket) => ticket.price === rate.price).length;
+}
+
+export function ticketSumByRate(trip: Trip, rate: Rate): number {
+  return (trip.tickets ?? []).filter((ticket) => ticket.price === rate.price).reduce((sum, t) => sum + amount(t.price), 0);
+}
+
+const EMPTY_ITINERARY = {
+  id: 0,
+  name: '',
+  distance: 0,
+  reseau_id: 0,
+  is_activated: false,
+  Rate: [],
+  Coordinate: [],
+};
+
+function present<T>(value: T | null | undefined, fallback: T): T {
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** The snapshot of the session's totals that goes with every trip and ticket sent. */
+export function getSessionMetrics(session: Session, at: Date): SessionMetrics {
+  return {
+    revenue: present(session.revenue, 0),
+    expense: present(session.expense, 0),
+    solde: present(session.solde, 0),
+    controls_count: present(session.controls_count, 0),
+    ticket_count: present(session.ticket_count, 0),
+    trajet_count: present(session.trajet_count, 0),
+    fees: present(session.fees, []),
+    rentals: present(session.rentals, []),
+    lines: present(session.lines, []),
+    itinerary: present(session.itinerary, { ...EMPTY_ITINERARY, Rate: [], Coordinate: [] }),
+    itinerary_id: present(session.itinerary_id, 0),
+    last_ticket: present(session.last_ticket, defaultLastTicket(at)),
+  };
+}
+
+/** The payload that creates the session on the back office. */
+export function buildSessionBundle(session: Session, at: Date): SessionBundle {
+  return {
+    session,
+    trips: (session.trips ?? []).map((trip) => ({ ...trip, is_online: false })),
+    controls: present(session.controls, []),
+    fees: present(session.fees, []),
+    rentals: present(session.rentals, []),
+    lines: present(session.lines, []),
+    last_ticket: present(session.last_ticket, defaultLastTicket(at)),
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * Every time form of the system comes from here. "Today" is the UTC date everywhere:
+ * the first ten characters of the timestamp, even where the terminal's local date differs.
+ */
+
+export const MINUTE_MS = 60_000;
+
+/** UTC ISO-8601 with milliseconds, as 2025-01-31T08:05:09.123Z. */
+export function timestamp(at: Date): string {
+  return at.toISOString();
+}
+
+/** The UTC date YYYY-MM-DD. */
+export function today(at: Date): string {
+  return timestamp(at).slice(0, 10);
+}
+
+/** Local time of day in the fr-FR form, HH:MM:SS on the 24-hour clock. */
+export function frenchClock(at: Date): string {
+  return at.toLocaleTimeString('fr-FR');
+}
+
+/** Local time of day in the terminal's default locale. */
+export function localeClock(at: Date): string {
+  return at.toLocaleTimeString();
+}
+
+/** Local date in the French form DD/MM/YYYY. */
+export function frenchDate(at: Date): string {
+  return at.toLocaleDateString('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+}
+
+/** Local 24-hour HH:mm of a timestamp text; empty text for a value that is not a time. */
+export function shortClock(value: unknown): string {
+  const at = parseTime(value);
+  return at ? at.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }) : '';
+}
+
+/** Local 24-hour HH:mm:ss of a timestamp text; empty text for a value that is not a time. */
+export function longClock(value: unknown): string {
+  const at = parseTime(value);
+  return at ? frenchClock(at) : '';
+}
+
+export function addMinutes(at: Date, minutes: number): Date {
+  return new Date(at.getTime() + minutes * MINUTE_MS);
+}
+
+function parseTime(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at;
+}

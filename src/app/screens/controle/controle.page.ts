@@ -1,0 +1,11 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+
+/** Placeholder until the screen is built. */
+@Component({
+  selector: 'app-controle',
+  imports: [IonContent],
+  host: { class: 'ion-page' },
+  template: `<ion-content class="ion-padding"><p>ControlePage</p></ion-content>`,
+})
+export class ControlePage {}

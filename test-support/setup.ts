@@ -1,0 +1,2 @@
+// Every core test gets a real IndexedDB implementation in Node.
+import 'fake-indexeddb/auto';
