@@ -5,6 +5,8 @@ import { routes } from './app.routes';
 import { KeepAliveStrategy } from './platform/keep-alive-strategy';
 import { providePlatform } from './platform/platform.providers';
 import { provideSync } from './sync/sync.providers';
+import { provideAuth } from './auth/auth.providers';
+import { providePrinting } from './printing/printing.providers';
 
 /** The map of what the app provides: one instance of each service, wired by factories. */
 export const appConfig: ApplicationConfig = {
@@ -15,5 +17,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: KeepAliveStrategy },
     ...providePlatform(),
     ...provideSync(),
+    ...provideAuth(),
+    ...providePrinting(),
   ],
 };

@@ -1,7 +1,30 @@
-import type { Provider } from '@angular/core';
+import { type Provider, inject } from '@angular/core';
+import { RemoteDbService } from '../backoffice/remote-db.service';
+import { CLOCK, ENVIRONMENT, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
+import { LocalDbService } from '../store/local-db.service';
+import { NetworkService } from './network.service';
 import { SessionService } from './session.service';
 
-/** The session service and its collaborators, as single instances. */
+/** The local store, the back-office client, the probe and the session service, one instance each. */
 export function provideSync(): Provider[] {
-  return [{ provide: SessionService, useFactory: () => new SessionService() }];
+  return [
+    { provide: LocalDbService, useFactory: () => new LocalDbService({ clock: inject(CLOCK), log: inject(LOG) }) },
+    {
+      provide: RemoteDbService,
+      useFactory: () => new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, clock: inject(CLOCK), log: inject(LOG) }),
+    },
+    { provide: NetworkService, useFactory: () => new NetworkService({ probeUrl: inject(ENVIRONMENT).probeUrl }) },
+    {
+      provide: SessionService,
+      useFactory: () =>
+        new SessionService({
+          local: inject(LocalDbService),
+          remote: inject(RemoteDbService),
+          network: inject(NETWORK_STATUS),
+          clock: inject(CLOCK),
+          timers: inject(TIMERS),
+          log: inject(LOG),
+        }),
+    },
+  ];
 }

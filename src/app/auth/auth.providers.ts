@@ -1,0 +1,33 @@
+import { type Provider, inject } from '@angular/core';
+import { RemoteDbService } from '../backoffice/remote-db.service';
+import { ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
+import { LocalDbService } from '../store/local-db.service';
+import { NetworkService } from '../sync/network.service';
+import { AuthService } from './auth.service';
+import { DeviceDbService } from './device-db.service';
+import { InitService } from './init.service';
+
+/** The device registry and the authentication service, one instance each. */
+export function provideAuth(): Provider[] {
+  return [
+    {
+      provide: InitService,
+      useFactory: () => new InitService({ apiUrl: inject(ENVIRONMENT).apiUrl, feedback: inject(FEEDBACK), log: inject(LOG) }),
+    },
+    { provide: DeviceDbService, useFactory: () => new DeviceDbService({ init: inject(InitService), log: inject(LOG) }) },
+    {
+      provide: AuthService,
+      useFactory: () =>
+        new AuthService({
+          devices: inject(DeviceDbService),
+          store: inject(KEY_VALUE_STORE),
+          local: inject(LocalDbService),
+          network: inject(NetworkService),
+          remote: inject(RemoteDbService),
+          feedback: inject(FEEDBACK),
+          navigation: inject(NAVIGATION),
+          log: inject(LOG),
+        }),
+    },
+  ];
+}
