@@ -1,0 +1,5 @@
+package app.quelto.pos;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
