@@ -1,9 +1,13 @@
-import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { environment } from '../environments/environment';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { KeepAliveStrategy } from './platform/keep-alive-strategy';
 import { providePlatform } from './platform/platform.providers';
+import { StartUp } from './platform/start-up';
 import { provideSync } from './sync/sync.providers';
 import { provideAuth } from './auth/auth.providers';
 import { providePrinting } from './printing/printing.providers';
@@ -19,5 +23,10 @@ export const appConfig: ApplicationConfig = {
     ...provideSync(),
     ...provideAuth(),
     ...providePrinting(),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
+    provideAppInitializer(() => inject(StartUp).run()),
   ],
 };
