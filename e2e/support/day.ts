@@ -1,0 +1,170 @@
+/**
+ * Helpers shared by the browser tests: a fresh device per test, sign-in, the opening of the day's
+ * session, and readers over the reference back office's test controls.
+ *
+ * Every test takes its own device from `newDevice`, so tests run in parallel without sharing
+ * state; nothing here resets or faults the back office for everyone.
+ */
+import { type APIRequestContext, type Page, expect } from '@playwright/test';
+
+/** The production build: the web printer fails every operation, nothing is shown. */
+export const PROD = 'http://127.0.0.1:8101';
+/** The preview build: every printed receipt is shown on screen as `<pre data-receipt>`. */
+export const PREVIEW = 'http://127.0.0.1:8102';
+/** The reference back office started with its test controls. */
+export const BACK_OFFICE = 'http://127.0.0.1:3100';
+
+/** The part of a Device record the tests read; the rest is there as the back office sent it. */
+export interface TestDevice {
+  id: number;
+  code: string;
+  reseaus: { itineraries: { id: number; name: string; Coordinate: { name: string }[] }[] };
+  [key: string]: unknown;
+}
+
+/** A fresh device with a unique id and 4-digit code, with the demo device's network. */
+export async function newDevice(request: APIRequestContext): Promise<TestDevice> {
+  const answer = await request.post(`${BACK_OFFICE}/__test/devices`);
+  expect(answer.status(), 'POST /__test/devices').toBe(201);
+  const device = (await answer.json()) as TestDevice;
+  return { ...device, code: String(device.code) };
+}
+
+/**
+ * Counts the full loads of the page from now on. Sign-in with a session and the opening of a
+ * session both end with a reload of the front end; waiting for it keeps a test from acting on
+ * the page that is about to go away.
+ */
+function countLoads(page: Page): { loads: () => number; stop: () => void } {
+  let loads = 0;
+  const onLoad = () => (loads += 1);
+  page.on('load', onLoad);
+  return { loads: () => loads, stop: () => page.off('load', onLoad) };
+}
+
+/** The login screen's code field (the native input inside the ion-input). */
+export function codeField(page: Page) {
+  return page.getByPlaceholder('Matricule bus');
+}
+
+/**
+ * Opens the login screen of the build at `base`, types `code` and presses "Se connecter".
+ * Resolves on "/session" (no session of today) or on "/tabs/home" after the front end has
+ * reloaded (a session of today was found).
+ */
+export async function signIn(page: Page, code: string, base: string = PROD): Promise<'/session' | '/tabs/home'> {
+  await page.goto(`${base}/login`);
+  await codeField(page).fill(code);
+  const reloads = countLoads(page);
+  try {
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.waitForURL(/\/(session|tabs\/home)$/);
+    if (new URL(page.url()).pathname === '/session') return '/session';
+    await expect.poll(reloads.loads, { message: 'the front end reloads after sign-in' }).toBeGreaterThan(0);
+    await page.waitForURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    return '/tabs/home';
+  } finally {
+    reloads.stop();
+  }
+}
+
+export interface Opening {
+  seller: string;
+  driver: string;
+  /** The line's name; the first line offered when left out. */
+  line?: string;
+  /** The terminus's name; the first terminus of the line when left out. */
+  terminus?: string;
+}
+
+/** Chooses `option` (or the first option) in the ion-select bound to the form control `control`. */
+export async function choose(page: Page, control: string, option?: string): Promise<void> {
+  await page.locator(`ion-select[formcontrolname="${control}"]`).click();
+  const sheet = page.locator('ion-action-sheet');
+  const buttons = sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)');
+  await expect(buttons.first()).toBeVisible();
+  if (option === undefined) await buttons.first().click();
+  else await buttons.filter({ hasText: option }).first().click();
+  await expect(sheet).toBeHidden();
+}
+
+/**
+ * Fills the session opening form on "/session" without starting it: the seller, the driver,
+ * the line, then the terminus (shown once a line is chosen).
+ */
+export async function fillOpening(page: Page, opening: Opening): Promise<void> {
+  await expect(page).toHaveURL(/\/session$/);
+  await page.getByPlaceholder('Nom du receveur').fill(opening.seller);
+  await page.getByPlaceholder('Nom du chauffeur').fill(opening.driver);
+  await choose(page, 'itinerary_id', opening.line);
+  await choose(page, 'rising', opening.terminus);
+}
+
+/**
+ * Fills the session opening form, presses " Démarrer la Session " and resolves on "/tabs/home"
+ * once the front end has reloaded there.
+ */
+export async function openSession(page: Page, opening: Opening): Promise<void> {
+  await fillOpening(page, opening);
+  const reloads = countLoads(page);
+  try {
+    await page.getByRole('button', { name: 'Démarrer la Session' }).click();
+    await expect.poll(reloads.loads, { message: 'the front end reloads after the opening', timeout: 20_000 }).toBeGreaterThan(0);
+    await page.waitForURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  } finally {
+    reloads.stop();
+  }
+}
+
+/** What the back office holds of one session: the session, its trips and its tickets in creation order. */
+export interface StoredDay {
+  session: Record<string, unknown> | null;
+  trips: Record<string, unknown>[];
+  tickets: Record<string, unknown>[];
+}
+
+export interface BackOfficeStats {
+  requests: number;
+  byRoute: Record<string, number>;
+  faultsInjected: number;
+  duplicateCreates: number;
+}
+
+export interface Faults {
+  latencyMs?: number;
+  rate?: number;
+  kinds?: ('refuse' | 'status500' | 'empty' | 'html' | 'drop' | 'drop-after-commit')[];
+  seed?: number;
+  unreachable?: boolean;
+}
+
+/**
+ * Readers over the back office's test controls. `faults` changes the back office for every test
+ * running at the same time: use it only in a file that runs its tests one at a time.
+ */
+export function backOffice(request: APIRequestContext) {
+  const read = async <T>(path: string): Promise<T> => {
+    const answer = await request.get(`${BACK_OFFICE}${path}`);
+    expect(answer.ok(), `GET ${path}`).toBe(true);
+    return (await answer.json()) as T;
+  };
+  return {
+    /** The sessions stored for the device. */
+    sessionsOf: (deviceId: number | string) => read<Record<string, unknown>[]>(`/__test/devices/${deviceId}/sessions`),
+    /** One session by its `offline_id`, with its trips and tickets. */
+    session: (offlineId: string) => read<StoredDay>(`/__test/sessions/${offlineId}`),
+    stats: () => read<BackOfficeStats>('/__test/stats'),
+    /** Sets the faults of the back office's API; `{}` clears them. */
+    faults: async (faults: Faults): Promise<void> => {
+      const answer = await request.post(`${BACK_OFFICE}/__test/faults`, { data: faults });
+      expect(answer.ok(), 'POST /__test/faults').toBe(true);
+    },
+  };
+}
+
+/** Waits until no animation runs, so that a screenshot does not catch a transition. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
