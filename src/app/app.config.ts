@@ -3,7 +3,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { KeepAliveStrategy } from './platform/keep-alive-strategy';
 import { providePlatform } from './platform/platform.providers';

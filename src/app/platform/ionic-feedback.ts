@@ -1,25 +1,26 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import type { AlertOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from './feedback';
 
 addIcons({ warningOutline });
 
-/** Toasts, alerts, overlays and action sheets through Ionic's controllers. */
+/**
+ * Toasts, alerts, overlays and action sheets through Ionic's controllers. Each controller is
+ * loaded on first use, which keeps the overlays' code out of the bundle that starts the app.
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicFeedback implements Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+
+  private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
+    return this.injector.get(await load());
+  }
 
   async toast(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    const toast = await toasts.create({
       message: options.message,
       duration: options.duration,
       position: options.position,
@@ -30,12 +31,14 @@ export class IonicFeedback implements Feedback {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({ header: options.header, message: options.message, buttons: ['OK'] });
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({ header: options.header, message: options.message, buttons: ['OK'] });
     await alert.present();
   }
 
   async confirm(options: AlertOptions, onConfirm: () => void): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({
       header: options.header,
       message: options.message,
       buttons: [
@@ -47,7 +50,8 @@ export class IonicFeedback implements Feedback {
   }
 
   async loading(message: string): Promise<LoadingOverlay> {
-    const overlay = await this.loadings.create({ message, spinner: 'crescent' });
+    const loadings = await this.controller(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+    const overlay = await loadings.create({ message, spinner: 'crescent' });
     await overlay.present();
     return {
       dismiss: async () => {
@@ -57,7 +61,8 @@ export class IonicFeedback implements Feedback {
   }
 
   async actionSheet(buttons: { text: string; role?: 'cancel'; handler?: () => void }[]): Promise<void> {
-    const sheet = await this.sheets.create({ buttons });
+    const sheets = await this.controller(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
+    const sheet = await sheets.create({ buttons });
     await sheet.present();
   }
 }
