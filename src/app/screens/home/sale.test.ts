@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import type { Itinerary, Rate, Session, Ticket, Trip } from '../../records/records';
+import { localeClock } from '../../records/time-forms';
+import {
+  buildRotationTrip,
+  buildTicket,
+  isSellable,
+  rateSizeForZone,
+  ratesForZone,
+  rotationDirection,
+  rotationLastTicket,
+  saleLastTicket,
+  unconfirmedTicketCount,
+} from './sale';
+
+// Runs in Africa/Lagos (UTC+1): local clock texts are an hour ahead of the UTC instants below.
+const rate: Rate = { id: 7, name: 'Plein tarif', price: 150, section: 'Section 1' };
+
+function aTrip(overrides: Partial<Trip> = {}): Trip {
+  return {
+    trip_id: 'trip-1',
+    offline_session_id: 'session-1',
+    number: 1,
+    distance: 0,
+    itinerary_id: 3,
+    duration: '40',
+    departure_time: '2025-01-31T06:00:00.000Z',
+    arrival_time: null,
+    rising: 'A',
+    destination: 'B',
+    revenue: 0,
+    tickets_count: 0,
+    is_activated: true,
+    tickets: [],
+    is_online: false,
+    ...overrides,
+  };
+}
+
+function aTicket(is_online: boolean): Ticket {
+  return { ...buildTicket({ rate, trip: aTrip(), zone: 'Section 1', at: new Date(), ticketId: 't' }), is_online };
+}
+
+const itinerary: Itinerary = {
+  id: 3,
+  name: 'Ligne 3',
+  distance: 12,
+  reseau_id: 1,
+  is_activated: true,
+  Coordinate: [{ name: 'A' }, { name: 'B' }],
+  Rate: [
+    { id: 1, name: 'Urbain', price: 100, section: 'Section 1' },
+    { id: 2, name: 'Banlieue', price: 300, section: 'Section 2' },
+    { id: 3, name: 'Scolaire', price: 150, section: 'Section 1' },
+  ],
+};
+
+function aSession(trips: Trip[]): Session {
+  return { offline_id: 'session-1', trips, itinerary } as Session;
+}
+
+describe('the ticket of a sale', () => {
+  it('numbers the ticket after those already in its trip and fills it from the fare and the zone', () => {
+    const trip = aTrip({ number: 2, tickets: [aTicket(false), aTicket(true)] });
+    const at = new Date('2025-01-31T07:05:09.000Z');
+    const ticket = buildTicket({ rate, trip, zone: 'Section 2', at, ticketId: 'ticket-9' });
+    expect(ticket).toEqual({
+      code: 'R2T3',
+      price: 150,
+      name: 'Plein tarif',
+      valid_until: localeClock(new Date('2025-01-31T07:50:09.000Z')),
+      start_time: '08:05:09',
+      end_time: '08:50:09',
+      status: 'Valide',
+      zone: 'Section 2',
+      rate_id: 7,
+      trip_id: 'trip-1',
+      ticket_id: 'ticket-9',
+      is_activated: true,
+      is_online: false,
+    });
+    expect(saleLastTicket(ticket, rate, 'Section 2', at)).toEqual({
+      code: 'R2T3',
+      price: 150,
+      name: 'Plein tarif',
+      time: localeClock(at),
+      zone: 'Section 2',
+    });
+  });
+
+  it('is valid past local midnight with a clock time and no date', () => {
+    const ticket = buildTicket({ rate, trip: aTrip(), zone: 'Section 1', at: new Date('2025-01-31T22:30:00.000Z'), ticketId: 't' });
+    expect([ticket.code, ticket.start_time, ticket.end_time]).toEqual(['R1T1', '23:30:00', '00:15:00']);
+  });
+
+  it.each([
+    [{ ...rate, price: 0 }, false],
+    [{ ...rate, price: undefined as unknown as number }, false],
+    [rate, true],
+  ])('sells a fare only when it has a price (%#)', (fare, sellable) => {
+    expect(isSellable(fare)).toBe(sellable);
+  });
+});
+
+describe('a new rotation', () => {
+  it.each([
+    ['the trip under way reversed', 'A', aTrip(), { rising: 'B', destination: 'A' }],
+    ['the trip under way kept when its departure changed since the tap', 'C', aTrip(), { rising: 'A', destination: 'B' }],
+    ['the tapped departure alone without a trip', 'A', undefined, { rising: 'A', destination: '' }],
+    ['empty ends without a trip or a departure', undefined, undefined, { rising: '', destination: '' }],
+  ])('runs %s', (_case, tapped, lastTrip, expected) => {
+    expect(rotationDirection(tapped, lastTrip)).toEqual(expected);
+  });
+
+  it('makes the next trip of the session on the current line, with its T0 summary', () => {
+    const session = aSession([aTrip(), aTrip({ trip_id: 'trip-2', number: 2 })]);
+    const at = new Date('2025-01-31T09:00:00.000Z');
+    const trip = buildRotationTrip({ session, itinerary, direction: { rising: 'B', destination: 'A' }, at, tripId: 'trip-3' });
+    expect(trip).toEqual({
+      trip_id: 'trip-3',
+      offline_session_id: 'session-1',
+      number: 3,
+      distance: 12,
+      itinerary_id: 3,
+      duration: '40',
+      departure_time: '2025-01-31T09:00:00.000Z',
+      arrival_time: null,
+      rising: 'B',
+      destination: 'A',
+      revenue: 0,
+      tickets_count: 0,
+      is_activated: true,
+      tickets: [],
+      is_online: false,
+    });
+    expect(rotationLastTicket(trip, 'Section 1', at)).toEqual({ code: 'R3T0', price: 0, name: '', time: localeClock(at), zone: 'Section 1' });
+    expect(buildRotationTrip({ session: aSession(undefined as unknown as Trip[]), itinerary, direction: { rising: '', destination: '' }, at, tripId: 't' }).number).toBe(1);
+  });
+});
+
+describe('the fares of a zone', () => {
+  it('offers every fare in the first zone and only the "Section 1" fares in the second', () => {
+    expect(ratesForZone(itinerary, 'Section 1').map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(ratesForZone(itinerary, 'Section 2').map((r) => r.id)).toEqual([1, 3]);
+    expect([rateSizeForZone('Section 1'), rateSizeForZone('Section 2')]).toEqual(['120px', '300px']);
+  });
+
+  it('offers nothing for a line without a fare list', () => {
+    expect(ratesForZone({ ...itinerary, Rate: undefined as unknown as Rate[] }, 'Section 2')).toEqual([]);
+    expect(ratesForZone(undefined, 'Section 1')).toEqual([]);
+  });
+});
+
+describe('tickets waiting for the back office', () => {
+  it('counts the unconfirmed tickets over every trip', () => {
+    const session = aSession([aTrip({ tickets: [aTicket(true), aTicket(false)] }), aTrip({ tickets: [aTicket(false)] }), aTrip({ tickets: undefined as unknown as Ticket[] })]);
+    expect(unconfirmedTicketCount(session)).toBe(2);
+    expect(unconfirmedTicketCount(undefined)).toBe(0);
+  });
+});
