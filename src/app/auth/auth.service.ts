@@ -1,30 +1,130 @@
 import type { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Device, Session } from '../records/records';
-import type { Feedback, Navigation } from '../platform/feedback';
-import type { KeyValueStore } from '../platform/key-value-store';
+import type { Feedback, LoadingOverlay, Navigation } from '../platform/feedback';
+import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, type KeyValueStore } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
 import type { LocalDbService } from '../store/local-db.service';
 import type { NetworkService } from '../sync/network.service';
 import type { DeviceDbService } from './device-db.service';
+import { restoredSession } from './restored-session';
 
 export interface AuthServiceDeps {
-  devices: DeviceDbService;
+  devices: Pick<DeviceDbService, 'verif'>;
   store: KeyValueStore;
-  local: LocalDbService;
-  network: NetworkService;
-  remote: RemoteDbService;
+  local: Pick<LocalDbService, 'verifOrFetchSession' | 'initLocalSession'>;
+  network: Pick<NetworkService, 'isInternetAvailable'>;
+  remote: Pick<RemoteDbService, 'remoteSessions'>;
   feedback: Feedback;
   navigation: Navigation;
   log: Log;
 }
 
-/** Signs the terminal in with a bus code and out again. (Contract; built in its own change.) */
+export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
+export const SIGN_IN_FAILED_MESSAGE = "Veuillez vérifier vos informations d'identification.";
+
+/** Signs the terminal in with a bus code and out again. */
 export class AuthService {
+  private signingIn: Promise<void> | undefined;
+
   constructor(protected readonly deps: AuthServiceDeps) {}
-  login(_code: string | number): Promise<void> { throw new Error('not built'); }
-  redirect(_session: Session | undefined): Promise<void> { throw new Error('not built'); }
-  logout(): Promise<void> { throw new Error('not built'); }
-  storeSession(_value: boolean): Promise<void> { throw new Error('not built'); }
-  logginUser(_device: Device): Promise<void> { throw new Error('not built'); }
-  showAlert(_header: string, _message: string): Promise<void> { throw new Error('not built'); }
+
+  /**
+   * Signs in and opens the screen that follows, or tells the conductor why not. Never rejects.
+   * A call made while a sign-in runs joins it rather than starting a second one.
+   */
+  login(code: string | number): Promise<void> {
+    this.signingIn ??= this.signIn(code).finally(() => {
+      this.signingIn = undefined;
+    });
+    return this.signingIn;
+  }
+
+  private async signIn(code: string | number): Promise<void> {
+    const { devices, local, network, remote, feedback, log } = this.deps;
+    let overlay: LoadingOverlay | undefined;
+    const dismiss = async () => {
+      const shown = overlay;
+      overlay = undefined;
+      await shown?.dismiss().catch((error: unknown) => log.error('❌ Erreur fermeture chargement:', error));
+    };
+    try {
+      overlay = await feedback.loading('Veuillez patienter...');
+      const user = await devices.verif(code);
+      if (!user) {
+        await dismiss();
+        return;
+      }
+      log.log('🚀 ~ AuthService ~ login ~ user:', user);
+      await this.storeSession(true);
+      await this.logginUser(user);
+
+      const session = await local.verifOrFetchSession(user.id);
+      log.log('🚀 ~ AuthService ~ login ~ session:', session);
+      if (session) {
+        await dismiss();
+        await this.redirect(session);
+        return;
+      }
+
+      const isConnected = await network.isInternetAvailable();
+      log.log('🚀 ~ AuthService ~ login ~ isConnected:', isConnected);
+      if (!isConnected) {
+        await dismiss();
+        await this.redirect(undefined);
+        return;
+      }
+
+      const remoteSession = await remote.remoteSessions(user.id);
+      log.log('🚀 ~ AuthService ~ login ~ remoteSession:', remoteSession);
+      if (!remoteSession) {
+        await dismiss();
+        await this.redirect(undefined);
+        return;
+      }
+
+      const restored = restoredSession(remoteSession);
+      await local.initLocalSession(restored);
+      await dismiss();
+      await this.redirect(restored);
+    } catch (error) {
+      log.error('❌ Erreur de connexion:', error);
+      await dismiss();
+      await this.showAlert(SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE).catch((alertError: unknown) =>
+        log.error('❌ Erreur affichage alerte:', alertError),
+      );
+    }
+  }
+
+  /** "/tabs" then a full reload with a session, so every service starts afresh on it; else "/session". */
+  async redirect(session: Session | undefined): Promise<void> {
+    const { navigation, log } = this.deps;
+    log.log('🚀 ~ AuthService ~ redirect ~ session:', session);
+    if (session) {
+      await navigation.navigate('/tabs');
+      navigation.reload();
+      return;
+    }
+    await navigation.navigate('/session');
+  }
+
+  /** Removes both entries, then writes false under "isAuthenticated", then shows the login screen. */
+  async logout(): Promise<void> {
+    const { store, navigation } = this.deps;
+    await store.remove(IS_AUTHENTICATED_KEY);
+    await store.remove(LOGGED_IN_USER_KEY);
+    await store.set(IS_AUTHENTICATED_KEY, false);
+    await navigation.navigate('/login');
+  }
+
+  storeSession(value: boolean): Promise<void> {
+    return this.deps.store.set(IS_AUTHENTICATED_KEY, value);
+  }
+
+  logginUser(device: Device): Promise<void> {
+    return this.deps.store.set(LOGGED_IN_USER_KEY, device);
+  }
+
+  showAlert(header: string, message: string): Promise<void> {
+    return this.deps.feedback.alert({ header, message });
+  }
 }

@@ -1,17 +1,108 @@
+import type { IDBPDatabase } from 'idb';
 import type { Device } from '../records/records';
 import type { Log } from '../platform/log';
+import { type DevicesDb, DEVICES_STORE, defaultIndexedDb, isDevice, openDevicesDb } from './devices-db';
 import type { InitService } from './init.service';
 
 export interface DeviceDbDeps {
   indexedDB?: IDBFactory;
-  init: InitService;
+  init: Pick<InitService, 'verifDevices'>;
   log: Log;
 }
 
-/** The device registry, IndexedDB "devicesDB". (Contract; built in its own change.) */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+function asNumber(value: string | number): number {
+  if (typeof value === 'number') return value;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : Number.NaN;
+}
+
+/**
+ * Whether a stored device's `code` matches the code looked for. The back office may send the
+ * code as a number or as text and the login field is numeric, so when either side is a number
+ * both compare as numbers (a text read as a decimal number, blanks around it ignored; any other
+ * text matches nothing). Two texts must be identical. Anything else matches nothing.
+ */
+export function codesMatch(stored: unknown, wanted: unknown): boolean {
+  const isCode = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
+  if (!isCode(stored) || !isCode(wanted)) return false;
+  if (typeof stored === 'string' && typeof wanted === 'string') return stored === wanted;
+  return asNumber(stored) === asNumber(wanted);
+}
+
+/**
+ * The device registry: the terminal's own copies of the Device records, in IndexedDB
+ * "devicesDB", with the back office as the fall-back for a code never seen here.
+ */
 export class DeviceDbService {
-  constructor(protected readonly deps: DeviceDbDeps) {}
-  verif(_code: string | number): Promise<Device | undefined> { throw new Error('not built'); }
-  getUserByCode(_code: string | number): Promise<Device | undefined> { throw new Error('not built'); }
-  storeDevicesLocally(_devices: Device[]): Promise<void> { throw new Error('not built'); }
+  private readonly db: Promise<IDBPDatabase<DevicesDb>>;
+
+  constructor(protected readonly deps: DeviceDbDeps) {
+    this.db = openDevicesDb(deps.indexedDB ?? defaultIndexedDb(), deps.log);
+  }
+
+  /**
+   * The Device for the typed code: the stored copy, else the back office's (then stored), else
+   * undefined. Rejects only when the local database fails.
+   */
+  async verif(code: string | number): Promise<Device | undefined> {
+    const { log } = this.deps;
+    try {
+      const stored = await this.getUserByCode(code);
+      if (stored) {
+        log.log('✅ Device trouvé en local:', stored);
+        return stored;
+      }
+      log.log('🔍 Device non trouvé en local, vérification en ligne...');
+      const online = await this.deps.init.verifDevices(code);
+      if (online) {
+        log.log('✅ Device trouvé en ligne:', online);
+        await this.storeDevicesLocally([online]);
+        return online;
+      }
+      log.log('❌ Device non trouvé');
+      return undefined;
+    } catch (error) {
+      log.error('❌ Erreur lors de la vérification du device:', error);
+      throw error;
+    }
+  }
+
+  /** The first stored Device, in key order, whose `code` matches; undefined when none does. */
+  async getUserByCode(code: string | number): Promise<Device | undefined> {
+    const { log } = this.deps;
+    try {
+      const db = await this.db;
+      const tx = db.transaction(DEVICES_STORE, 'readonly');
+      let found: Device | undefined;
+      for await (const cursor of tx.store) {
+        const record: unknown = cursor.value;
+        log.log('device local', record);
+        log.log('deviceCode', code);
+        if (isDevice(record) && codesMatch(record.code, code)) {
+          found = record;
+          break;
+        }
+      }
+      // Leaving the walk early is fine: the read-only transaction simply ends.
+      await tx.done;
+      if (found) {
+        log.log('✅ Device trouvé en local:', found);
+        return found;
+      }
+      log.log('❌ Device non trouvé en local');
+      return undefined;
+    } catch (error) {
+      log.error('❌ Erreur getUserByCode:', error);
+      throw error;
+    }
+  }
+
+  /** Writes every device in one read-write transaction; resolves once all are written. */
+  async storeDevicesLocally(devices: Device[]): Promise<void> {
+    const db = await this.db;
+    const tx = db.transaction(DEVICES_STORE, 'readwrite');
+    await Promise.all([...devices.map((device) => tx.store.put(device)), tx.done]);
+  }
 }

@@ -1,6 +1,8 @@
+import type { IDBPDatabase } from 'idb';
 import type { Device } from '../records/records';
-import type { Feedback } from '../platform/feedback';
+import type { Feedback, LoadingOverlay } from '../platform/feedback';
 import type { Log } from '../platform/log';
+import { type DevicesDb, DEVICES_STORE, defaultIndexedDb, isDevice, openDevicesDb } from './devices-db';
 
 export interface InitServiceDeps {
   indexedDB?: IDBFactory;
@@ -10,10 +12,68 @@ export interface InitServiceDeps {
   log: Log;
 }
 
-/** The device lookup on the back office. (Contract; built in its own change.) */
+export const NO_DATA_FOUND = 'Aucune donnée trouvée.';
+export const NOT_A_DEVICE = "La réponse de l'API n'est pas un device.";
+export const TIMEOUT_ALERT = 'La synchronisation a pris trop de temps.';
+export const LOOKUP_FAILED_ALERT = 'Vérifiez votre connexion Internet ou le code du device.';
+
+/**
+ * A JSON GET: a failed connection or an error status rejects; an empty body gives null.
+ */
+async function getJson(fetchFn: typeof fetch, url: string): Promise<unknown> {
+  const response = await fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' } });
+  if (!response.ok) {
+    throw new Error(`Http failure response for ${url}: ${response.status} ${response.statusText}`);
+  }
+  const body = await response.text();
+  return body.trim() === '' ? null : (JSON.parse(body) as unknown);
+}
+
+function messageOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
+}
+
+/** The device lookup on the back office, with its overlay and its error alert. */
 export class InitService {
-  constructor(protected readonly deps: InitServiceDeps) {}
-  verifDevices(_code: string | number): Promise<Device | undefined> { throw new Error('not built'); }
-  storeDevicesLocally(_device: Device): Promise<void> { throw new Error('not built'); }
-  showError(_message: string): Promise<void> { throw new Error('not built'); }
+  private readonly db: Promise<IDBPDatabase<DevicesDb>>;
+
+  constructor(protected readonly deps: InitServiceDeps) {
+    this.db = openDevicesDb(deps.indexedDB ?? defaultIndexedDb(), deps.log);
+  }
+
+  /**
+   * The back office's Device for the code, stored here before it is given; undefined on any
+   * failure, which the conductor is told about through an alert. Never rejects.
+   */
+  async verifDevices(code: string | number): Promise<Device | undefined> {
+    const { feedback, log } = this.deps;
+    let overlay: LoadingOverlay | undefined;
+    try {
+      overlay = await feedback.loading('Chargement des données...');
+      const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+      // Encoded so that a code holding "/" or "?" cannot reach another endpoint.
+      const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`);
+      log.log('Réponse de l\'API :', answer);
+      if (answer === null || answer === undefined || answer === '') throw new Error(NO_DATA_FOUND);
+      if (!isDevice(answer)) throw new Error(NOT_A_DEVICE);
+      await this.storeDevicesLocally(answer);
+      return answer;
+    } catch (error) {
+      log.error('Erreur dans verifDevices :', error);
+      const message = messageOf(error) === 'Timeout' ? TIMEOUT_ALERT : LOOKUP_FAILED_ALERT;
+      this.showError(message).catch((alertError: unknown) => log.error('❌ Erreur affichage alerte:', alertError));
+      return undefined;
+    } finally {
+      await overlay?.dismiss().catch((dismissError: unknown) => log.error('❌ Erreur fermeture chargement:', dismissError));
+    }
+  }
+
+  async storeDevicesLocally(device: Device): Promise<void> {
+    const db = await this.db;
+    await db.put(DEVICES_STORE, device);
+  }
+
+  showError(message: string): Promise<void> {
+    return this.deps.feedback.alert({ header: 'Erreur', message });
+  }
 }
