@@ -1,11 +1,273 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { addIcons } from 'ionicons';
+import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
+import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
+import { ScreenVisits } from '../../platform/screen-visits';
+import { ReceiptPrinter } from '../../printing/receipt-printer';
+import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
+import { activeTrip } from '../../records/session-totals';
+import { frenchDate } from '../../records/time-forms';
+import { SessionService } from '../../sync/session.service';
+import { ScreenGuard } from '../screen-guard';
+import { SectionMenu } from '../section-menu';
+import {
+  FIRST_ZONE,
+  type Zone,
+  buildRotationTrip,
+  buildTicket,
+  hasFarePicture,
+  isSellable,
+  otherZone,
+  rateSizeForZone,
+  ratesForZone,
+  rotationDirection,
+  rotationLastTicket,
+  saleLastTicket,
+  unconfirmedTicketCount,
+} from './sale';
 
-/** Placeholder until the screen is built. */
+/**
+ * The name of the User Timing measure that spans a sale from the tap to the session saved and
+ * published (the print is left out); the benchmark reads it. Only the latest one is kept.
+ */
+export const SALE_MEASURE = 'quelto:sale';
+
+/** The sales screen: one tap on a fare sells, prints and records a ticket. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
   host: { class: 'ion-page' },
-  template: `<ion-content class="ion-padding"><p>HomePage</p></ion-content>`,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly sessions = inject(SessionService);
+  private readonly guard = inject(ScreenGuard);
+  private readonly sectionMenu = inject(SectionMenu);
+  private readonly receipts = inject(ReceiptPrinter);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly navigation = inject(NAVIGATION);
+  private readonly clock = inject(CLOCK);
+  private readonly ids = inject(IDS);
+  private readonly log = inject(LOG);
+
+  protected device: Device | undefined;
+  protected currentSession: Session | undefined;
+  protected lastTrip: Trip | undefined;
+  protected itinerary: Itinerary | undefined;
+  protected rates: Rate[] = [];
+  protected zone: Zone = FIRST_ZONE;
+  protected rateSize = rateSizeForZone(FIRST_ZONE);
+  protected lastTicket: LastTicket | undefined;
+  protected readonly today: string;
+  protected online = false;
+
+  protected readonly hasFarePicture = hasFarePicture;
+  protected readonly isSellable = isSellable;
+
+  constructor() {
+    addIcons({ menu, arrowForward, ticket, repeat, map, sync });
+    this.today = frenchDate(this.clock.now());
+    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
+      // The feed starts empty; an empty value never takes the place of a session held.
+      if (session) this.currentSession = session;
+    });
+    this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => (this.online = online));
+    inject(ScreenVisits)
+      .shown('/tabs/home')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.loadData());
+  }
+
+  /** Tickets of the day the back office has not confirmed yet. */
+  protected get pending(): number {
+    return unconfirmedTicketCount(this.currentSession);
+  }
+
+  protected async loadData(): Promise<void> {
+    let overlay: { dismiss(): Promise<void> } | undefined;
+    try {
+      overlay = await this.feedback.loading('Chargement...');
+      const day = await this.guard.run({ warn: true, waitForLogout: true });
+      if (day) {
+        this.device = day.device;
+        this.currentSession = day.session;
+        if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
+        this.itinerary = day.session.itinerary;
+        this.applyZone();
+      }
+    } catch (error) {
+      this.log.error('Erreur lors du chargement:', error);
+      this.showError('Erreur lors du chargement des données');
+    } finally {
+      await overlay?.dismiss();
+    }
+  }
+
+  protected menuList(): void {
+    this.sectionMenu.open().catch((error: unknown) => this.log.error('❌ Menu des sections indisponible:', error));
+  }
+
+  /**
+   * Everything up to handing the ticket to the session service runs before the first wait, so
+   * that the ticket has joined its trip before the next tap is handled.
+   */
+  protected async addTicket(rate: Rate): Promise<void> {
+    const started = performance.now();
+    const session = this.currentSession;
+    if (!session) {
+      this.log.error('Aucune session active');
+      return;
+    }
+    let ticket: Ticket;
+    let trip: Trip;
+    try {
+      const found = activeTrip(session);
+      this.lastTrip = found;
+      if (!found) {
+        this.log.error('Aucun trajet actif trouvé');
+        return;
+      }
+      trip = found;
+      const at = this.clock.now();
+      ticket = buildTicket({ rate, trip, zone: this.zone, at, ticketId: this.ids.uuid() });
+      const summary = saleLastTicket(ticket, rate, this.zone, at);
+      this.lastTicket = summary;
+      session.last_ticket = summary;
+    } catch (error) {
+      this.log.error("Erreur lors de l'ajout du ticket:", error);
+      this.showError("Erreur lors de l'ajout du ticket");
+      return;
+    }
+
+    const written = this.recordTicket(ticket, session, started);
+    const printed = this.printTicket(trip, ticket);
+    const [write] = await Promise.all([written, printed]);
+    if (!write.ok) {
+      this.log.error("Erreur lors de l'exécution des opérations:", write.error);
+      this.showError("Erreur lors de l'ajout du ticket");
+    }
+  }
+
+  protected newTrip(): void {
+    const tappedRising = this.lastTrip?.rising;
+    this.feedback
+      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising))
+      .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
+  }
+
+  protected async addNewTrip(tappedRising: string | undefined): Promise<void> {
+    const session = this.currentSession;
+    if (!session) {
+      this.log.error('Aucune session active');
+      return;
+    }
+    try {
+      const direction = rotationDirection(tappedRising, this.lastTrip);
+      const at = this.clock.now();
+      const trip = buildRotationTrip({ session, itinerary: this.itinerary, direction, at, tripId: this.ids.uuid() });
+      const summary = rotationLastTicket(trip, this.zone, at);
+      this.lastTicket = summary;
+      session.last_ticket = summary;
+      await this.sessions.addTrip(trip, session);
+      // The session holds its own copy of the trip; follow that one.
+      this.lastTrip = activeTrip(session) ?? trip;
+    } catch (error) {
+      this.log.error("Erreur lors de l'ajout du nouveau trip:", error);
+      this.showError("Erreur lors de l'ajout du nouveau trajet");
+    }
+  }
+
+  protected switchZone(): void {
+    this.feedback
+      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement changer de zone ? ' }, () => {
+        this.zone = otherZone(this.zone);
+        this.applyZone();
+      })
+      .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
+  }
+
+  /** Asks for a pass without waiting for it: the full reload follows at once. */
+  protected reload(): void {
+    try {
+      this.sessions.syncNow().catch((error: unknown) => this.log.error('❌ Synchronisation échouée:', error));
+    } catch (error) {
+      this.log.error('❌ Synchronisation échouée:', error);
+    }
+    this.navigation.reload();
+  }
+
+  private applyZone(): void {
+    this.rates = ratesForZone(this.itinerary, this.zone);
+    this.rateSize = rateSizeForZone(this.zone);
+  }
+
+  /** The session write; settles with its outcome instead of rejecting. */
+  private recordTicket(ticket: Ticket, session: Session, started: number): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    try {
+      return this.sessions.addTicket(ticket, session).then(
+        () => {
+          measureSale(started);
+          return { ok: true as const };
+        },
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+    } catch (error) {
+      return Promise.resolve({ ok: false as const, error });
+    }
+  }
+
+  /** A print never reaches the sale: whatever it does, the sale goes on. */
+  private printTicket(trip: Trip, ticket: Ticket): Promise<void> {
+    try {
+      const device = this.device;
+      if (!device) return Promise.resolve();
+      return this.receipts.printTicket(device, this.itinerary?.name ?? '', trip, ticket, this.today).catch(() => undefined);
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  private showError(message: string): void {
+    this.feedback
+      .toast({ message, position: 'bottom', duration: 2000, color: 'danger' })
+      .catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
+  }
+}
+
+function measureSale(started: number): void {
+  try {
+    performance.clearMeasures(SALE_MEASURE);
+    performance.measure(SALE_MEASURE, { start: started });
+  } catch {
+    // Timing is for the benchmark only; a browser without User Timing sells all the same.
+  }
+}
