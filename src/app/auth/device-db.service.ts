@@ -103,6 +103,26 @@ export class DeviceDbService {
   async storeDevicesLocally(devices: Device[]): Promise<void> {
     const db = await this.db;
     const tx = db.transaction(DEVICES_STORE, 'readwrite');
-    await Promise.all([...devices.map((device) => tx.store.put(device)), tx.done]);
+    const done = tx.done;
+    try {
+      const writes: Promise<unknown>[] = [];
+      for (const device of devices) {
+        const write = tx.store.put(device);
+        // Settled here too, so that an abort below leaves no write rejected unobserved.
+        write.catch(() => undefined);
+        writes.push(write);
+      }
+      await Promise.all([...writes, done]);
+    } catch (error) {
+      // A record the store refuses (no numeric id) throws at once and would not stop the
+      // others from committing: abort so that the batch is all or nothing.
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborted.
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
   }
 }
