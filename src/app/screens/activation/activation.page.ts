@@ -1,11 +1,81 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { AuthService } from '../../auth/auth.service';
+import { CLOCK, LOG } from '../../platform/platform.providers';
+import { ScreenVisits } from '../../platform/screen-visits';
+import { ReceiptPrinter } from '../../printing/receipt-printer';
+import type { Device, Session } from '../../records/records';
+import { sumRentals } from '../../records/session-totals';
+import { timestamp } from '../../records/time-forms';
+import { SessionService } from '../../sync/session.service';
+import { ScreenGuard } from '../screen-guard';
 
-/** Placeholder until the screen is built. */
+/** The day's summary and the end of service: statement, closed session, sign-out. */
 @Component({
   selector: 'app-activation',
-  imports: [IonContent],
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
   host: { class: 'ion-page' },
-  template: `<ion-content class="ion-padding"><p>ActivationPage</p></ion-content>`,
+  templateUrl: './activation.page.html',
+  styleUrl: './activation.page.scss',
 })
-export class ActivationPage {}
+export class ActivationPage {
+  private readonly guard = inject(ScreenGuard);
+  private readonly sessions = inject(SessionService);
+  private readonly printer = inject(ReceiptPrinter);
+  private readonly auth = inject(AuthService);
+  private readonly clock = inject(CLOCK);
+  private readonly log = inject(LOG);
+
+  device?: Device;
+  currentSession?: Session;
+
+  constructor() {
+    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => (this.currentSession = session));
+    inject(ScreenVisits)
+      .shown('/tabs/activation')
+      .pipe(takeUntilDestroyed())
+      // The screen stays as it was when storage fails; the failure only reaches the console.
+      .subscribe(() => this.enter().catch((error: unknown) => this.log.error('❌ Fin de service: lecture impossible:', error)));
+  }
+
+  protected get sumRentals(): number {
+    return sumRentals(this.currentSession);
+  }
+
+  /**
+   * Prints the statement, then closes the session held once printing is over and saves and
+   * pushes it. A failed save or push keeps the conductor here, signed in, free to try again.
+   */
+  protected async end(): Promise<void> {
+    if (!this.currentSession) return;
+    // The feed can hand over a session before the guard has read the device.
+    const device = this.device ?? (await this.guard.device());
+    if (!device || !this.currentSession) return;
+    await this.printer.printStatement(device, this.currentSession);
+    const session = this.currentSession;
+    if (!session) return;
+    session.end_time = timestamp(this.clock.now());
+    session.is_activeted = false;
+    session.is_online = true;
+    try {
+      await this.sessions.updateSession(session);
+    } catch (error) {
+      this.log.error('❌ Fin de service: enregistrement de la session échoué:', error);
+      return;
+    }
+    this.auth.logout().catch((error: unknown) => this.log.error('❌ Erreur de déconnexion:', error));
+  }
+
+  private async enter(): Promise<void> {
+    const day = await this.guard.run({ warn: false, waitForLogout: false });
+    if (!day) return;
+    this.device = day.device;
+    this.currentSession = day.session;
+  }
+}

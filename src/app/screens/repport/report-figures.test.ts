@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { Rate, Rental, Session, Ticket, Trip } from '../../records/records';
+import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+
+function aTicket(price: number, rateId = 0): Ticket {
+  return {
+    code: 'R1T1',
+    price,
+    name: `${price}`,
+    valid_until: '10:45:00',
+    start_time: '10:00:00',
+    end_time: '10:45:00',
+    status: 'Valide',
+    zone: 'Section 1',
+    rate_id: rateId,
+    trip_id: 't',
+    ticket_id: `ticket-${price}-${Math.random()}`,
+    is_activated: true,
+    is_online: false,
+  };
+}
+
+function aTrip(number: number, tickets: Ticket[] = [], tag = ''): Trip {
+  return {
+    trip_id: `trip-${number}${tag}`,
+    offline_session_id: 's',
+    number,
+    distance: 0,
+    itinerary_id: 1,
+    duration: '40',
+    departure_time: '2025-03-10T06:00:00.000Z',
+    arrival_time: null,
+    rising: 'Gare',
+    destination: 'Marché',
+    revenue: tickets.reduce((sum, ticket) => sum + ticket.price, 0),
+    tickets_count: tickets.length,
+    is_activated: false,
+    tickets,
+    is_online: false,
+  };
+}
+
+function aRental(price: number): Rental {
+  return {
+    offlineId: `rental-${price}`,
+    companieName: 'Société',
+    companiePhone: 0,
+    price,
+    startTime: '2025-03-10T08:00:00.000Z',
+    endTime: '2025-03-10T08:40:00.000Z',
+    destination: 'Aéroport',
+    is_activated: true,
+  };
+}
+
+function aSession(overrides: Partial<Session>): Session {
+  return { offline_id: 's', revenue: 0, expense: 0, solde: 0, ...overrides } as Session;
+}
+
+const rate = (id: number, name: string, price: number): Rate => ({ id, name, price, section: 'Section 1' });
+
+describe('the trips on entry', () => {
+  it('are the session’s own list, rearranged newest first', () => {
+    const trips = [aTrip(1), aTrip(2), aTrip(3)];
+    const session = aSession({ trips });
+
+    const shown = newestTripsFirst(session);
+
+    expect(shown).toBe(trips);
+    expect(session.trips?.map((trip) => trip.number)).toEqual([3, 2, 1]);
+  });
+
+  it('come back newest first whatever order they were stored in', () => {
+    const session = aSession({ trips: [aTrip(3), aTrip(1), aTrip(2)] });
+    newestTripsFirst(session);
+    expect(session.trips?.map((trip) => trip.number)).toEqual([3, 2, 1]);
+    // Entering again must not flip them back.
+    newestTripsFirst(session);
+    expect(session.trips?.map((trip) => trip.number)).toEqual([3, 2, 1]);
+  });
+
+  it('keep the stored order of trips that share a number, reversed', () => {
+    const session = aSession({ trips: [aTrip(1, [], 'a'), aTrip(2), aTrip(1, [], 'b')] });
+    newestTripsFirst(session);
+    expect(session.trips?.map((trip) => trip.trip_id)).toEqual(['trip-2', 'trip-1b', 'trip-1a']);
+  });
+
+  it.each([
+    ['no trips list', undefined],
+    ['an empty trips list', []],
+  ])('are none on a session with %s', (_case, trips) => {
+    expect(newestTripsFirst(aSession({ trips }))).toEqual([]);
+  });
+});
+
+describe('the report figures', () => {
+  it('count the ticket takings without the hires', () => {
+    expect(ticketTakings(aSession({ revenue: 900, rentals: [aRental(200), aRental(300)] }))).toBe(400);
+    expect(ticketTakings(undefined)).toBe(0);
+  });
+
+  it('match tickets to the current fares by price alone', () => {
+    const trip = aTrip(1, [aTicket(200, 5), aTicket(200, 6), aTicket(150), aTicket(500)]);
+    const rates = [rate(5, 'Plein', 200), rate(6, 'Étudiant', 200), rate(7, 'Court', 150), rate(8, 'Enfant', 100)];
+
+    expect(fareLines(trip, rates)).toEqual([
+      { name: 'Plein', count: 2, sum: 400 },
+      { name: 'Étudiant', count: 2, sum: 400 },
+      { name: 'Court', count: 1, sum: 150 },
+      { name: 'Enfant', count: 0, sum: 0 },
+    ]);
+    expect(fareLines(trip, undefined)).toEqual([]);
+  });
+});
