@@ -1,0 +1,27 @@
+// Runs the browser tests on their own: builds both web builds, then Playwright with the arguments
+// given (a file, `-g name`, …). The builds and the test servers use fixed loopback ports, so runs
+// on one machine take turns through a lock file instead of clashing.
+import { spawnSync } from 'node:child_process';
+import { ensureChromium } from '../scripts/chromium.mjs';
+
+const lock = process.env.QUELTO_E2E_LOCK ?? '/tmp/quelto-e2e.lock';
+if (!process.env.QUELTO_E2E_LOCKED) {
+  const locked = spawnSync('flock', [lock, process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, QUELTO_E2E_LOCKED: '1' },
+  });
+  process.exit(locked.status ?? 1);
+}
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+const args = process.argv.slice(2);
+const skipBuild = process.env.E2E_SKIP_BUILD === '1';
+if (!skipBuild && !(run('npx', ['ng', 'build', '--configuration', 'production']) && run('npx', ['ng', 'build', '--configuration', 'preview']))) {
+  process.exit(1);
+}
+const chromium = ensureChromium();
+process.exit(run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...args], { CHROME_PATH: chromium }) ? 0 : 1);
