@@ -1,0 +1,80 @@
+// Cold start: a full reload of the production build to the sales screen showing the day's
+// session, under 6x CPU throttling, with an empty session and with one of 3000 tickets; and the
+// size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { daySession, seedTerminal } from './fixtures.mjs';
+import { median, newBenchDevice } from './measure.mjs';
+
+const APP = 'http://127.0.0.1:8101';
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const THROTTLE = 6;
+
+/** The scripts index.html loads at start-up (entry and module preloads), raw and gzipped bytes. */
+export function initialJavaScript(dir = 'dist/app') {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const match of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(match[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: files.size, raw, gzip };
+}
+
+async function coldStarts(browser, device, tickets) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(`${APP}/login`);
+  const session = daySession(device, { tickets, trips: tickets ? 60 : 1 });
+  if (!tickets) {
+    session.trips[0].tickets = [];
+    Object.assign(session.trips[0], { revenue: 0, tickets_count: 0 });
+    Object.assign(session, { revenue: 0, solde: 0, ticket_count: 0, last_ticket: { code: 'R1T0', price: 0, name: '', time: '', zone: '' } });
+    Object.assign(session.lines[0], { revenue: 0, ticket_count: 0 });
+  }
+  await seedTerminal(page, device, session);
+  const title = `Rotations (${session.trajet_count})`;
+  const shown = (expected) => {
+    const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes(expected));
+    return button && document.querySelector('[data-ticket-code]')?.textContent?.includes('#R') ? performance.now() : false;
+  };
+  await page.goto(`${APP}/tabs/home`);
+  await page.waitForFunction(shown, title);
+  const samples = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.reload({ waitUntil: 'commit' });
+    const handle = await page.waitForFunction(shown, title, { polling: 'raf', timeout: 60_000 });
+    samples.push(await handle.jsonValue());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  await context.close();
+  return samples;
+}
+
+export async function run() {
+  const js = initialJavaScript();
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ['--disable-gpu'] });
+  try {
+    const device = await newBenchDevice();
+    const empty = await coldStarts(browser, device, 0);
+    const full = await coldStarts(browser, device, 3000);
+    return [
+      { bench: 'cold start', case: 'empty session, 6x CPU', value: `${median(empty).toFixed(0)} ms (median of ${empty.length})`, reference: '≤ 1500 ms' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full).toFixed(0)} ms (median of ${full.length})`, reference: '≤ 1500 ms' },
+      { bench: 'initial JS', case: `${js.files} files, raw`, value: `${(js.raw / 1024).toFixed(1)} kB`, reference: '' },
+      { bench: 'initial JS', case: 'gzipped', value: `${(js.gzip / 1024).toFixed(1)} kB`, reference: '≤ 150 kB' },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
