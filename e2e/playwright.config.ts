@@ -27,6 +27,13 @@ export default defineConfig({
   webServer: [
     { command: 'node scripts/serve-app.mjs dist/app 8101', cwd: '..', url: 'http://127.0.0.1:8101/', reuseExistingServer: false },
     { command: 'node scripts/serve-app.mjs dist/preview 8102', cwd: '..', url: 'http://127.0.0.1:8102/', reuseExistingServer: false },
-    { command: 'npx tsx server/main.ts --test --port 3100', cwd: '..', url: 'http://127.0.0.1:3100/health', reuseExistingServer: false },
+    {
+      command: 'npx tsx server/main.ts --test --quiet --port 3100',
+      cwd: '..',
+      url: 'http://127.0.0.1:3100/health',
+      reuseExistingServer: false,
+      // The offline start-up test serves the production build on a port of its own.
+      env: { QUELTO_CORS_ORIGINS: 'http://127.0.0.1:8103' },
+    },
   ],
 });

@@ -1,0 +1,79 @@
+import { expect, test } from '@playwright/test';
+import type { Server } from 'node:http';
+import { serveApp } from '../scripts/serve-app.mjs';
+import { codeField, newDevice, openSession } from './support/day';
+
+/**
+ * The production build served by a server of this test's own, so that the test can stop it: the
+ * browser's offline switch does not reach the service worker's own fetches, a stopped server does.
+ */
+const OWN = 'http://127.0.0.1:8103';
+
+async function storedTickets(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('sessionDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('sessions').objectStore('sessions').getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            const sessions = read.result as { trips?: { tickets?: { code: string }[] }[] }[];
+            resolve(sessions.flatMap((s) => (s.trips ?? []).flatMap((t) => (t.tickets ?? []).map((k) => k.code))));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+test.describe('the web build starts without a network once it has been loaded', () => {
+  let server: Server | undefined;
+
+  test.beforeEach(async () => {
+    server = (await serveApp({ dir: 'dist/app', port: 8103 })) as Server;
+  });
+
+  test.afterEach(async () => {
+    await new Promise((resolve) => (server?.listening ? server.close(resolve) : resolve(undefined)));
+  });
+
+  test('load once online, go offline, reload, sign in with the known code, open the day and sell', async ({ page, context, request }) => {
+    const device = await newDevice(request);
+
+    // Online: the first sign-in fetches the device record from the back office.
+    await page.goto(`${OWN}/login`);
+    await codeField(page).fill(device.code);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page).toHaveURL(/\/session$/);
+
+    // The service worker has taken the app shell and its assets.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration?.active) return false;
+      const state = await fetch('/ngsw/state').then((answer) => answer.text(), () => '');
+      return /Driver state: NORMAL/.test(state) && (await caches.keys()).some((name) => name.includes('assets:app'));
+    }, undefined, { timeout: 30_000 });
+
+    // Offline: no app server, no back office.
+    await new Promise((resolve) => server!.close(resolve));
+    server!.closeAllConnections();
+    await context.setOffline(true);
+
+    // Signed out, so that the next sign-in has only the terminal's own registry to go on.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(`${OWN}/login`);
+    await codeField(page).fill(device.code);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page).toHaveURL(/\/session$/);
+
+    // The opening reloads the front end: it comes back from the service worker.
+    await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
+    await expect(page.getByText(`BUS ${(device['Vehicule'] as { matricule: string }).matricule}`)).toBeVisible();
+
+    await page.locator('ion-col.fare img, ion-col.fare button').first().click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    await expect.poll(() => storedTickets(page)).toEqual(['R1T1']);
+  });
+});
