@@ -7,7 +7,8 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../auth/auth.service';
-import { CLOCK, LOG } from '../../platform/platform.providers';
+import { LOGGED_IN_USER_KEY } from '../../platform/key-value-store';
+import { CLOCK, KEY_VALUE_STORE, LOG } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Session } from '../../records/records';
@@ -30,6 +31,7 @@ export class ActivationPage {
   private readonly printer = inject(ReceiptPrinter);
   private readonly auth = inject(AuthService);
   private readonly clock = inject(CLOCK);
+  private readonly store = inject(KEY_VALUE_STORE);
   private readonly log = inject(LOG);
 
   device?: Device;
@@ -53,11 +55,17 @@ export class ActivationPage {
    * pushes it. A failed save or push keeps the conductor here, signed in, free to try again.
    */
   protected async end(): Promise<void> {
-    if (!this.currentSession) return;
+    const held = this.currentSession;
+    if (!held) return;
     // The feed can hand over a session before the guard has read the device.
-    const device = this.device ?? (await this.guard.device());
-    if (!device || !this.currentSession) return;
-    await this.printer.printStatement(device, this.currentSession);
+    const device = this.device ?? (await this.signedInDevice());
+    try {
+      if (device) await this.printer.printStatement(device, held);
+      else this.log.error("Erreur lors de l'impression: ", 'appareil inconnu');
+    } catch (error) {
+      // The day is closed whether or not the statement came out.
+      this.log.error("Erreur lors de l'impression: ", error);
+    }
     const session = this.currentSession;
     if (!session) return;
     session.end_time = timestamp(this.clock.now());
@@ -70,6 +78,16 @@ export class ActivationPage {
       return;
     }
     this.auth.logout().catch((error: unknown) => this.log.error('❌ Erreur de déconnexion:', error));
+  }
+
+  private async signedInDevice(): Promise<Device | undefined> {
+    try {
+      const stored = await this.store.get(LOGGED_IN_USER_KEY);
+      return typeof stored === 'object' && stored !== null ? (stored as Device) : undefined;
+    } catch (error) {
+      this.log.error('❌ Fin de service: appareil illisible:', error);
+      return undefined;
+    }
   }
 
   private async enter(): Promise<void> {

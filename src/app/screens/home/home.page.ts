@@ -168,9 +168,11 @@ export class HomePage {
       return;
     }
 
-    const written = this.recordTicket(ticket, session, started);
+    // Both start in this tick: the session write appends the ticket to its trip before it
+    // first waits, so the next tap already counts it.
     const printed = this.printTicket(trip, ticket);
-    const [write] = await Promise.all([written, printed]);
+    const written = this.recordTicket(ticket, session, started);
+    const [, write] = await Promise.all([printed, written]);
     if (!write.ok) {
       this.log.error("Erreur lors de l'exécution des opérations:", write.error);
       this.showError("Erreur lors de l'ajout du ticket");

@@ -11,6 +11,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu, sync } from 'ionicons/icons';
+import type { LoadingOverlay } from '../../platform/feedback';
 import { FEEDBACK, LOG } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Rate, Session, Trip } from '../../records/records';
@@ -85,7 +86,13 @@ export class RepportPage {
       this.log.error("Session courante manquante, impossible d'ajouter un nouveau trip.");
       return;
     }
-    const overlay = await this.feedback.loading('Synchronisation encours ...');
+    let overlay: LoadingOverlay;
+    try {
+      overlay = await this.feedback.loading('Synchronisation encours ...');
+    } catch (error) {
+      this.log.error('❌ Synchronisation: chargement non affiché:', error);
+      return;
+    }
     void this.update(session).then(
       () => overlay.dismiss(),
       async (error: unknown) => {
