@@ -40,10 +40,12 @@ async function coldStarts(browser, device, tickets) {
     Object.assign(session.lines[0], { revenue: 0, ticket_count: 0 });
   }
   await seedTerminal(page, device, session);
-  const title = `Rotations (${session.trajet_count})`;
+  // The screen shows the session once its takings and its count of rotations are on display.
+  const title = { rotations: `Rotations (${session.trajet_count})`, takings: `${session.revenue} CFA` };
   const shown = (expected) => {
-    const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes(expected));
-    return button && document.querySelector('[data-ticket-code]')?.textContent?.includes('#R') ? performance.now() : false;
+    const rotations = [...document.querySelectorAll('ion-button')].some((b) => b.textContent?.includes(expected.rotations));
+    const takings = document.querySelector('.takings .revenue')?.textContent?.trim() === expected.takings;
+    return rotations && takings ? performance.now() : false;
   };
   await page.goto(`${APP}/tabs/home`);
   await page.waitForFunction(shown, title);
