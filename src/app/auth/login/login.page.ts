@@ -1,11 +1,100 @@
-import { Component } from '@angular/core';
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
+import { IS_AUTHENTICATED_KEY } from '../../platform/key-value-store';
+import type { NetworkStatus } from '../../platform/network-status';
+import { KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform.providers';
+import { AuthService } from '../auth.service';
 
-/** Placeholder until the screen is built. */
+/** Bus codes are digit strings; a text input keeps the length rules meaningful (a number input would not). */
+const DIGITS_ONLY = /^[0-9]*$/;
+
+/** The first screen: the bus code and the sign-in; a signed-in terminal passes on to the tab shell. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonText, IonBadge],
   host: { class: 'ion-page' },
-  template: `<ion-content class="ion-padding"><p>LoginPage</p></ion-content>`,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit, OnDestroy {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(NAVIGATION);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly auth = inject(AuthService);
+  private readonly log = inject(LOG);
+  private stopListening: (() => void) | undefined;
+  private destroyed = false;
+
+  /** The last status the terminal reported; undefined until its first answer. */
+  protected networkStatus: NetworkStatus | undefined;
+
+  protected readonly loginForm = new FormGroup({
+    code: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(4), Validators.maxLength(6), Validators.pattern(DIGITS_ONLY)],
+    }),
+  });
+
+  constructor() {
+    void this.checkLoginSafely();
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.checkLoginSafely();
+    await this.watchNetwork();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopListening?.();
+  }
+
+  /** Reads the sign-in flag and goes on to the tab shell when it is set. */
+  async checkLogin(): Promise<void> {
+    const value = await this.store.get(IS_AUTHENTICATED_KEY);
+    this.log.log('isAuthenticated:', value);
+    if (value === true) await this.navigation.navigate('/tabs');
+  }
+
+  protected async onSubmit(): Promise<void> {
+    if (!this.loginForm.valid) return;
+    try {
+      await this.auth.login(this.loginForm.controls.code.value);
+    } catch (error: unknown) {
+      // The sign-in tells the conductor of its own failures; this only catches what slipped past it.
+      this.log.error('❌ Erreur lors de la connexion:', error);
+    }
+  }
+
+  protected get offline(): boolean {
+    return this.networkStatus?.connected === false;
+  }
+
+  private async checkLoginSafely(): Promise<void> {
+    try {
+      await this.checkLogin();
+    } catch (error: unknown) {
+      this.log.error('❌ Lecture de la connexion impossible:', error);
+    }
+  }
+
+  private async watchNetwork(): Promise<void> {
+    try {
+      this.networkStatus = await this.network.getStatus();
+    } catch (error: unknown) {
+      this.log.error('❌ Statut du réseau indisponible:', error);
+    }
+    if (this.destroyed) return;
+    this.stopListening = this.network.onChange((status) => {
+      this.networkStatus = status;
+      this.log.log('Network status changed', status);
+    });
+  }
+}

@@ -8,6 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { barChart, barChartOutline, exit, exitOutline, ticket, ticketOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { LOG } from '../../platform/platform.providers';
 import { pathOf } from '../../platform/screen-visits';
 import { SessionService } from '../../sync/session.service';
 
@@ -35,6 +36,7 @@ export class TabsPage {
   protected readonly tabs = TABS;
   protected selectedTab = 'home';
   private readonly router = inject(Router);
+  private readonly log = inject(LOG);
 
   constructor() {
     addIcons({ ticket, ticketOutline, barChart, barChartOutline, exit, exitOutline });
@@ -54,7 +56,7 @@ export class TabsPage {
     const path = pathOf(this.router.url);
     if (!path.startsWith('/tabs/')) return;
     this.selectedTab = path.slice('/tabs/'.length).split('/')[0];
-    console.log('selectedTab', this.selectedTab);
+    this.log.log('selectedTab', this.selectedTab);
   }
 
   protected openTab(tab: Tab): void {

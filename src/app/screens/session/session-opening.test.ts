@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import type { Clock } from '../../platform/clock';
+import type { Device, Itinerary } from '../../records/records';
+import { deviceLines, firstDestination, lineTermini, openingSession } from './session-opening';
+
+function aLine(id: number, ...termini: string[]): Itinerary {
+  return {
+    id,
+    name: `Ligne ${id}`,
+    distance: 12,
+    reseau_id: 3,
+    is_activated: true,
+    Rate: [{ id: 9, name: 'Plein tarif', price: 150, section: 'A' }],
+    Coordinate: termini.map((name) => ({ name })),
+  };
+}
+
+const device: Device = {
+  id: 41,
+  code: '4521',
+  Vehicule: { id: 7, matricule: 'AB-123-CD' },
+  Operator: { id: 5, name: 'Transports du Centre' },
+  reseaus: { id: 3, name: 'Réseau urbain', itineraries: [aLine(11, 'Gare', 'Marché')], Rubrics: [], Controller: [] },
+};
+
+/** A clock that moves one millisecond each time it is read. */
+function tickingClock(startIso: string): Clock {
+  let at = Date.parse(startIso);
+  return { now: () => new Date(at++) };
+}
+
+describe('the first trip heads for the other end of the line', () => {
+  it.each([
+    ['the first terminus', ['A', 'B'], 'A', 'B'],
+    ['the second terminus', ['A', 'B'], 'B', 'A'],
+    ['a line with one terminus', ['A'], 'A', ''],
+    ['a third Coordinate', ['A', 'B', 'C'], 'C', 'A'],
+  ])('%s', (_case, termini, rising, destination) => {
+    expect(firstDestination(rising, lineTermini(aLine(1, ...termini)))).toBe(destination);
+  });
+
+  it('a line without Coordinates offers no terminus', () => {
+    const bare = { ...aLine(2), Coordinate: undefined } as unknown as Itinerary;
+    expect(lineTermini(bare)).toEqual({ points: [], leavingPoint: '', destinationPoint: '' });
+  });
+});
+
+describe('the lines offered', () => {
+  it('are the network’s lines, or none when the stored device lacks them', () => {
+    expect(deviceLines(device).map((line) => line.id)).toEqual([11]);
+    expect(deviceLines({ ...device, reseaus: undefined } as unknown as Device)).toEqual([]);
+    expect(deviceLines({ ...device, reseaus: { ...device.reseaus, itineraries: null } } as unknown as Device)).toEqual([]);
+  });
+});
+
+describe('the opened session', () => {
+  const line = aLine(11, 'Gare', 'Marché');
+  const opening = {
+    device,
+    line,
+    seller: 'Awa',
+    driver: 'Moussa',
+    rising: 'Gare',
+    destination: 'Marché',
+    offlineId: 'session-uuid',
+    tripId: 'trip-uuid',
+  };
+
+  it('holds one active trip, one active line entry and the device’s records', () => {
+    const session = openingSession(opening, tickingClock('2025-01-31T08:05:09.000Z'));
+    expect(session).toEqual({
+      offline_id: 'session-uuid',
+      type: 'Vente',
+      itinerary_id: 11,
+      seller: 'Awa',
+      revenue: 0,
+      expense: 0,
+      solde: 0,
+      ticket_count: 0,
+      trajet_count: 1,
+      controls_count: 0,
+      driver: 'Moussa',
+      device_id: 41,
+      start_time: '2025-01-31T08:05:09.002Z',
+      end_time: null,
+      selling_date: '2025-01-31',
+      vehicule_id: 7,
+      operator_id: 5,
+      reseau_id: 3,
+      is_activeted: true,
+      is_online: false,
+      itinerary: line,
+      trips: [
+        {
+          trip_id: 'trip-uuid',
+          offline_session_id: 'session-uuid',
+          number: 1,
+          distance: 0,
+          itinerary_id: 11,
+          duration: '40',
+          departure_time: '2025-01-31T08:05:09.000Z',
+          arrival_time: null,
+          rising: 'Gare',
+          destination: 'Marché',
+          revenue: 0,
+          tickets_count: 0,
+          is_activated: true,
+          tickets: [],
+          is_online: false,
+        },
+      ],
+      vehicule: device.Vehicule,
+      controls: [],
+      fees: [],
+      rentals: [],
+      lines: [
+        {
+          name: 'Ligne 11',
+          revenue: 0,
+          ticket_count: 0,
+          trajet_count: 1,
+          controls_count: 0,
+          // The line entry's end is the same moment as its start, not null.
+          start_time: '2025-01-31T08:05:09.001Z',
+          end_time: '2025-01-31T08:05:09.001Z',
+          is_activated: true,
+        },
+      ],
+    });
+    expect(session).not.toHaveProperty('last_ticket');
+  });
+
+  it('is dated by the UTC day even when the local day has already turned', () => {
+    // 23:30 UTC is 00:30 the next day in Lagos, where these tests run.
+    const session = openingSession(opening, tickingClock('2025-03-01T23:30:00.000Z'));
+    expect(new Date(session.start_time).getDate()).toBe(2);
+    expect(session.selling_date).toBe('2025-03-01');
+    expect(session.selling_date).toBe(session.start_time.slice(0, 10));
+  });
+});

@@ -1,0 +1,103 @@
+import type { Clock } from '../../platform/clock';
+import type { Coordinate, Device, Itinerary, LineEntry, Session, Trip } from '../../records/records';
+import { timestamp, today } from '../../records/time-forms';
+
+/** The lines a device's network offers; none when the stored record lacks them. */
+export function deviceLines(device: Device): Itinerary[] {
+  const lines: unknown = device.reseaus?.itineraries;
+  return Array.isArray(lines) ? (lines as Itinerary[]) : [];
+}
+
+/** The termini of a line: its Coordinates, the first two being the ends the bus runs between. */
+export interface LineTermini {
+  points: Coordinate[];
+  leavingPoint: string;
+  destinationPoint: string;
+}
+
+export function lineTermini(line: Itinerary): LineTermini {
+  const points: Coordinate[] = Array.isArray(line.Coordinate) ? line.Coordinate : [];
+  return { points, leavingPoint: points[0]?.name ?? '', destinationPoint: points[1]?.name ?? '' };
+}
+
+/**
+ * The first trip runs from the chosen terminus to the other end of the line. A terminus that is
+ * neither end (a third Coordinate) heads for the first one.
+ */
+export function firstDestination(rising: string, termini: Pick<LineTermini, 'leavingPoint' | 'destinationPoint'>): string {
+  return rising === termini.leavingPoint ? termini.destinationPoint : termini.leavingPoint;
+}
+
+export interface Opening {
+  device: Device;
+  line: Itinerary;
+  seller: string;
+  driver: string;
+  rising: string;
+  destination: string;
+  offlineId: string;
+  tripId: string;
+}
+
+/** The day's new Session with its first Trip and first LineEntry; each record reads the clock as it is built. */
+export function openingSession(opening: Opening, clock: Clock): Session {
+  const { device, line } = opening;
+  const trip: Trip = {
+    trip_id: opening.tripId,
+    offline_session_id: opening.offlineId,
+    number: 1,
+    distance: 0,
+    itinerary_id: line.id,
+    duration: '40',
+    departure_time: timestamp(clock.now()),
+    arrival_time: null,
+    rising: opening.rising,
+    destination: opening.destination,
+    revenue: 0,
+    tickets_count: 0,
+    is_activated: true,
+    tickets: [],
+    is_online: false,
+  };
+  const lineStart = timestamp(clock.now());
+  const lineEntry: LineEntry = {
+    name: line.name,
+    revenue: 0,
+    ticket_count: 0,
+    trajet_count: 1,
+    controls_count: 0,
+    start_time: lineStart,
+    end_time: lineStart,
+    is_activated: true,
+  };
+  const now = clock.now();
+  return {
+    offline_id: opening.offlineId,
+    type: 'Vente',
+    itinerary_id: line.id,
+    seller: opening.seller,
+    revenue: 0,
+    expense: 0,
+    solde: 0,
+    ticket_count: 0,
+    trajet_count: 1,
+    controls_count: 0,
+    driver: opening.driver,
+    device_id: device.id,
+    start_time: timestamp(now),
+    end_time: null,
+    selling_date: today(now),
+    vehicule_id: device.Vehicule?.id,
+    operator_id: device.Operator?.id,
+    reseau_id: device.reseaus?.id,
+    is_activeted: true,
+    is_online: false,
+    itinerary: line,
+    trips: [trip],
+    vehicule: device.Vehicule,
+    controls: [],
+    fees: [],
+    rentals: [],
+    lines: [lineEntry],
+  };
+}
