@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, MemoryKeyValueStore } from '../platform/key-value-store';
+import type { Device, Session } from '../records/records';
+import { AuthService, SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE } from './auth.service';
+import { RecordingFeedback, RecordingLog, RecordingNavigation } from './recording-feedback';
+
+const device: Device = {
+  id: 42,
+  code: '4521',
+  Vehicule: { id: 4, matricule: 'LT-4521-A' },
+  Operator: { id: 2, name: 'Transports Urbains' },
+  reseaus: { id: 3, name: 'Réseau Centre', itineraries: [], Rubrics: [], Controller: [] },
+};
+
+const todaysSession = { offline_id: 'local-1', device_id: 42, selling_date: '2025-01-31' } as unknown as Session;
+
+/** The back office's form of today's session, as its session lookup answers. */
+const remoteSession = {
+  id: 311,
+  offline_id: 'remote-1',
+  itinerary_id: '5',
+  ticket_count: '12',
+  vehicle_id: 4,
+  is_activated: true,
+  trips: [{ trip_id: 't-1', number: 1 }],
+  createdAt: '2025-01-31T06:00:01.000Z',
+};
+
+/** A key-value store that also writes each change into the shared list of events. */
+class RecordingStore extends MemoryKeyValueStore {
+  constructor(private readonly events: string[]) {
+    super();
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    this.events.push(`set ${key}=${JSON.stringify(value)}`);
+    await super.set(key, value);
+  }
+  override async remove(key: string): Promise<void> {
+    this.events.push(`remove ${key}`);
+    await super.remove(key);
+  }
+}
+
+interface Day {
+  /** What the registry gives for the code, or the failure it raises. */
+  device?: Device | Error;
+  localSession?: Session | Error;
+  internet?: boolean;
+  remote?: unknown;
+  storeFails?: Error;
+}
+
+function signIn(day: Day = {}) {
+  const events: string[] = [];
+  const feedback = new RecordingFeedback(events);
+  const navigation = new RecordingNavigation(events);
+  const store = new RecordingStore(events);
+  const log = new RecordingLog();
+  const stored: Session[] = [];
+  const outcome = <T>(value: T | Error | undefined) => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));
+  const auth = new AuthService({
+    devices: {
+      verif: (code) => {
+        events.push(`verif ${code}`);
+        return outcome('device' in day ? day.device : device);
+      },
+    },
+    store,
+    local: {
+      verifOrFetchSession: (deviceId) => {
+        events.push(`local lookup ${deviceId}`);
+        return outcome(day.localSession);
+      },
+      initLocalSession: async (session) => {
+        events.push(`store session ${session.offline_id}`);
+        if (day.storeFails) throw day.storeFails;
+        stored.push(session);
+      },
+    },
+    network: {
+      isInternetAvailable: async () => {
+        events.push('probe');
+        return day.internet ?? false;
+      },
+    },
+    remote: {
+      remoteSessions: async (deviceId) => {
+        events.push(`remote lookup ${deviceId}`);
+        return day.remote as Record<string, unknown> | undefined;
+      },
+    },
+    feedback,
+    navigation,
+    log,
+  });
+  return { auth, events, feedback, navigation, store, log, stored };
+}
+
+describe('signing in', () => {
+  it('goes to the tab shell and reloads with today’s session from the terminal, asking nothing online', async () => {
+    const { auth, events, store } = signIn({ localSession: todaysSession });
+
+    await auth.login('4521');
+
+    expect(events).toEqual([
+      'loading Veuillez patienter...',
+      'verif 4521',
+      'set isAuthenticated=true',
+      `set loggInUser=${JSON.stringify(device)}`,
+      'local lookup 42',
+      'dismiss Veuillez patienter...',
+      'navigate /tabs',
+      'reload',
+    ]);
+    expect(await store.get(LOGGED_IN_USER_KEY)).toEqual(device);
+  });
+
+  it('reloads only once the navigation to the tab shell has finished', async () => {
+    const { auth, events, navigation } = signIn({ localSession: todaysSession });
+    navigation.manual = true;
+
+    const signingIn = auth.login('4521');
+    await expect.poll(() => events.at(-1)).toBe('navigate /tabs');
+    navigation.finishNavigation();
+    await signingIn;
+
+    expect(events.slice(-3)).toEqual(['navigate /tabs', 'navigated /tabs', 'reload']);
+  });
+
+  it.each<[string, Day, string[]]>([
+    ['no internet', { internet: false }, ['probe']],
+    ['internet but no session on the back office', { internet: true, remote: undefined }, ['probe', 'remote lookup 42']],
+  ])('opens the session screen with %s', async (_case, day, online) => {
+    const { auth, events, store } = signIn(day);
+
+    await auth.login('4521');
+
+    expect(events.slice(events.indexOf('local lookup 42') + 1)).toEqual([...online, 'dismiss Veuillez patienter...', 'navigate /session']);
+    expect(events).not.toContain('reload');
+    expect(await store.get(IS_AUTHENTICATED_KEY)).toBe(true);
+  });
+
+  it('restores the back office’s session of today in the local form before opening the tab shell', async () => {
+    const { auth, events, stored, log } = signIn({ internet: true, remote: remoteSession });
+
+    await auth.login(4521);
+
+    expect(events.slice(events.indexOf('local lookup 42') + 1)).toEqual([
+      'probe',
+      'remote lookup 42',
+      'store session remote-1',
+      'dismiss Veuillez patienter...',
+      'navigate /tabs',
+      'reload',
+    ]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ id: 311, itinerary_id: 5, ticket_count: 12, vehicule_id: 4, is_activeted: true, lines: [] });
+    expect(stored[0].trips).toEqual([{ trip_id: 't-1', number: 1, tickets: [] }]);
+    expect(stored[0]).not.toHaveProperty('createdAt');
+    expect(log.lines.some((line) => line.startsWith('🚀 ~ AuthService ~ login ~ remoteSession:'))).toBe(true);
+  });
+
+  it('stops quietly when the registry does not know the code, leaving the terminal signed out', async () => {
+    const { auth, events, store } = signIn({ device: undefined });
+
+    await auth.login('9999');
+
+    expect(events).toEqual(['loading Veuillez patienter...', 'verif 9999', 'dismiss Veuillez patienter...']);
+    expect(await store.get(IS_AUTHENTICATED_KEY)).toBeUndefined();
+  });
+
+  it.each<[string, Day]>([
+    ['the device registry fails', { device: new Error('devicesDB fermée') }],
+    ['the local session store fails', { localSession: new Error('sessionDB fermée') }],
+    ['the back office’s session cannot be used', { internet: true, remote: { offline_id: 'remote-1', trips: 'aucun' } }],
+    ['the restored session cannot be stored', { internet: true, remote: remoteSession, storeFails: new Error('quota') }],
+  ])('tells the conductor when %s and stays on the login screen', async (_case, day) => {
+    const { auth, events, feedback } = signIn(day);
+
+    await auth.login('4521');
+
+    expect(events.slice(-2)).toEqual(['dismiss Veuillez patienter...', `alert ${SIGN_IN_FAILED_HEADER}: ${SIGN_IN_FAILED_MESSAGE}`]);
+    expect(feedback.alerts).toEqual([{ header: 'Erreur de connexion', message: "Veuillez vérifier vos informations d'identification." }]);
+    expect(events.some((event) => event.startsWith('navigate'))).toBe(false);
+  });
+
+  it('keeps the sign-in written when a later step fails', async () => {
+    const { auth, store } = signIn({ localSession: new Error('sessionDB fermée') });
+
+    await auth.login('4521');
+
+    expect(await store.get(IS_AUTHENTICATED_KEY)).toBe(true);
+    expect(await store.get(LOGGED_IN_USER_KEY)).toEqual(device);
+  });
+
+  it('runs one sign-in at a time: a second tap while one runs starts nothing', async () => {
+    const { auth, events, navigation } = signIn({ localSession: todaysSession });
+    navigation.manual = true;
+
+    const first = auth.login('4521');
+    await expect.poll(() => events.at(-1)).toBe('navigate /tabs');
+    const second = auth.login('4521');
+    navigation.finishNavigation();
+    await Promise.all([first, second]);
+
+    expect(events.filter((event) => event.startsWith('loading'))).toHaveLength(1);
+    expect(events.filter((event) => event.startsWith('verif'))).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  it('removes both entries, then writes false, then shows the login screen', async () => {
+    const { auth, events, store } = signIn({ localSession: todaysSession });
+    await auth.login('4521');
+    events.length = 0;
+
+    await auth.logout();
+
+    expect(events).toEqual(['remove isAuthenticated', 'remove loggInUser', 'set isAuthenticated=false', 'navigate /login']);
+    expect(await store.get(IS_AUTHENTICATED_KEY)).toBe(false);
+    expect(store.values.has(LOGGED_IN_USER_KEY)).toBe(false);
+  });
+});
