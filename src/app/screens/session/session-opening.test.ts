@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock';
 import type { Device, Itinerary } from '../../records/records';
-import { deviceLines, firstDestination, lineTermini, openingSession } from './session-opening';
+import type { Session } from '../../records/records';
+import { RecordingFeedback, RecordingLog, RecordingNavigation } from '../../auth/recording-feedback';
+import { deviceLines, firstDestination, lineTermini, openingSession, startSession } from './session-opening';
 
 function aLine(id: number, ...termini: string[]): Itinerary {
   return {
@@ -136,5 +138,79 @@ describe('the opened session', () => {
     expect(new Date(session.start_time).getDate()).toBe(2);
     expect(session.selling_date).toBe('2025-03-01');
     expect(session.selling_date).toBe(session.start_time.slice(0, 10));
+  });
+});
+
+describe('starting the opened session', () => {
+  const session = { offline_id: 'new-session', device_id: 41 } as unknown as Session;
+
+  /** `addSession` stores the session before it may fail, as the session service does when only its push fails. */
+  function start(options: { refuse?: Error; pushFails?: Error; readFails?: Error } = {}) {
+    const events: string[] = [];
+    const stored: Session[] = [{ offline_id: 'earlier-today', device_id: 41 } as unknown as Session];
+    const log = new RecordingLog();
+    const deps = {
+      sessions: {
+        addSession: async (added: Session) => {
+          events.push(`addSession ${added.offline_id}`);
+          if (options.refuse) throw options.refuse;
+          stored.push(added);
+          if (options.pushFails) throw options.pushFails;
+        },
+      },
+      local: {
+        getSessionsLocally: async () => {
+          if (options.readFails) throw options.readFails;
+          return stored.map((one) => ({ ...one }));
+        },
+      },
+      feedback: new RecordingFeedback(events),
+      navigation: new RecordingNavigation(events),
+      log,
+    };
+    const started = startSession(session, deps, () => events.push('form reset'));
+    return { started, events, log };
+  }
+
+  it('opens the tab shell and reloads the front end once the session is kept', async () => {
+    const { started, events } = start();
+    await started;
+    expect(events).toEqual([
+      'loading Ouverture en cours...',
+      'addSession new-session',
+      'form reset',
+      'navigate /tabs',
+      'reload',
+      'dismiss Ouverture en cours...',
+    ]);
+  });
+
+  it.each([
+    ['the session service refuses it', { refuse: new Error('Une session existe déjà') }],
+    ['the store cannot be read back after a failure', { pushFails: new Error('Failed to add session'), readFails: new Error('sessionDB fermée') }],
+  ])('asks the conductor to try again, the form kept, when %s', async (_case, options) => {
+    const { started, events, log } = start(options);
+    await started;
+    expect(events).toEqual([
+      'loading Ouverture en cours...',
+      'addSession new-session',
+      'alert Erreur de connexion: Veuillez reprendre.',
+      'dismiss Ouverture en cours...',
+    ]);
+    expect(log.lines.some((line) => line.startsWith('Erreur lors de l’ouverture de la session :'))).toBe(true);
+  });
+
+  it('starts the day when the session is stored on the terminal and only its push failed', async () => {
+    const { started, events, log } = start({ pushFails: new Error('No response received from server') });
+    await started;
+    expect(events).toEqual([
+      'loading Ouverture en cours...',
+      'addSession new-session',
+      'form reset',
+      'navigate /tabs',
+      'reload',
+      'dismiss Ouverture en cours...',
+    ]);
+    expect(log.lines).toContain('Erreur lors de l’ouverture de la session : No response received from server');
   });
 });

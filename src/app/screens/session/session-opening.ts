@@ -1,6 +1,10 @@
 import type { Clock } from '../../platform/clock';
+import type { Feedback, Navigation } from '../../platform/feedback';
+import type { Log } from '../../platform/log';
 import type { Coordinate, Device, Itinerary, LineEntry, Session, Trip } from '../../records/records';
 import { timestamp, today } from '../../records/time-forms';
+import type { LocalDbService } from '../../store/local-db.service';
+import type { SessionService } from '../../sync/session.service';
 
 /** The lines a device's network offers; none when the stored record lacks them. */
 export function deviceLines(device: Device): Itinerary[] {
@@ -100,4 +104,62 @@ export function openingSession(opening: Opening, clock: Clock): Session {
     rentals: [],
     lines: [lineEntry],
   };
+}
+
+export interface StartDeps {
+  sessions: Pick<SessionService, 'addSession'>;
+  local: Pick<LocalDbService, 'getSessionsLocally'>;
+  feedback: Feedback;
+  navigation: Navigation;
+  log: Log;
+}
+
+export const OPENING_FAILED_HEADER = 'Erreur de connexion';
+export const OPENING_FAILED_MESSAGE = 'Veuillez reprendre.';
+
+/**
+ * Hands the new session to the session service under the overlay "Ouverture en cours...", then
+ * opens the tab shell and reloads the front end on it. When the service fails, the conductor
+ * is told to try again, unless the session did reach the terminal's store and only its push to
+ * the back office failed: a second try could only be refused as a duplicate, and the next sync
+ * pass sends the stored session, so the day starts as if the push had worked.
+ * `onOpened` runs once the session is kept, before the navigation. Never rejects.
+ */
+export async function startSession(session: Session, deps: StartDeps, onOpened: () => void): Promise<void> {
+  const { sessions, feedback, navigation, log } = deps;
+  const overlay = await feedback.loading('Ouverture en cours...').catch((error: unknown) => {
+    log.error('❌ Erreur affichage chargement:', error);
+    return undefined;
+  });
+  try {
+    let kept = true;
+    try {
+      await sessions.addSession(session);
+    } catch (error: unknown) {
+      log.error('Erreur lors de l’ouverture de la session :', error);
+      kept = await isStored(session, deps);
+      if (!kept) {
+        await feedback.alert({ header: OPENING_FAILED_HEADER, message: OPENING_FAILED_MESSAGE });
+        return;
+      }
+      log.log('ℹ️ Session enregistrée sur le terminal, envoi au back office au prochain passage de synchronisation', session.offline_id);
+    }
+    onOpened();
+    await navigation.navigate('/tabs');
+    navigation.reload();
+  } catch (error: unknown) {
+    log.error('❌ Erreur lors de l’ouverture de la session :', error);
+  } finally {
+    await overlay?.dismiss();
+  }
+}
+
+async function isStored(session: Session, deps: StartDeps): Promise<boolean> {
+  try {
+    const stored = await deps.local.getSessionsLocally();
+    return stored.some((candidate) => candidate.offline_id === session.offline_id);
+  } catch (error: unknown) {
+    deps.log.error('❌ Erreur getSessionsLocally:', error);
+    return false;
+  }
 }

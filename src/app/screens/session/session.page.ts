@@ -21,9 +21,10 @@ import type { ToastColor } from '../../platform/feedback';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Coordinate, Device, Itinerary } from '../../records/records';
+import { LocalDbService } from '../../store/local-db.service';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
-import { deviceLines, firstDestination, lineTermini, openingSession } from './session-opening';
+import { deviceLines, firstDestination, lineTermini, openingSession, startSession } from './session-opening';
 
 const EMPTY_FIELD = 'Ce champ ne peut pas être vide.';
 
@@ -53,6 +54,7 @@ const EMPTY_FIELD = 'Ce champ ne peut pas être vide.';
 export class SessionPage {
   private readonly guard = inject(ScreenGuard);
   private readonly sessions = inject(SessionService);
+  private readonly local = inject(LocalDbService);
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FEEDBACK);
   private readonly navigation = inject(NAVIGATION);
@@ -146,18 +148,11 @@ export class SessionPage {
       this.clock,
     );
     this.opening = true;
-    const overlay = await this.feedback.loading('Ouverture en cours...');
     try {
-      await this.sessions.addSession(session);
-      this.sessionForm.reset();
-      await this.navigation.navigate('/tabs');
-      this.navigation.reload();
-    } catch (error: unknown) {
-      this.log.error('Erreur lors de l’ouverture de la session :', error);
-      await this.showAlert('Erreur de connexion', 'Veuillez reprendre.');
+      const { sessions, local, feedback, navigation, log } = this;
+      await startSession(session, { sessions, local, feedback, navigation, log }, () => this.sessionForm.reset());
     } finally {
       this.opening = false;
-      await overlay.dismiss();
     }
   }
 
