@@ -168,3 +168,51 @@ export function backOffice(request: APIRequestContext) {
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
+
+/**
+ * A fresh device signed in on the build at `base`, with the day's session opened: resolves on
+ * "/tabs/home" once the front end has reloaded there.
+ */
+export async function startDay(page: Page, request: APIRequestContext, base: string = PROD, opening?: Opening): Promise<TestDevice> {
+  const device = await newDevice(request);
+  await expect(signIn(page, device.code, base)).resolves.toBe('/session');
+  await openSession(page, opening ?? { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
+  return device;
+}
+
+/**
+ * The sessions stored on the terminal, read from IndexedDB "sessionDB" in the page. Gives none
+ * while the app has not created the database (opening it here first would create it empty).
+ */
+export async function localSessions<T = Record<string, unknown>>(page: Page): Promise<T[]> {
+  return page.evaluate(async () => {
+    const names = await indexedDB.databases();
+    if (!names.some((db) => db.name === 'sessionDB')) return [];
+    return new Promise<T[]>((resolve, reject) => {
+      const open = indexedDB.open('sessionDB');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const read = db.transaction('sessions').objectStore('sessions').getAll();
+        read.onerror = () => reject(read.error);
+        read.onsuccess = () => {
+          db.close();
+          resolve(read.result as T[]);
+        };
+      };
+    });
+  });
+}
+
+/** The device record the terminal is signed in with ("loggInUser"), or null when signed out. */
+export async function signedInDevice(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const value = localStorage.getItem('CapacitorStorage.loggInUser');
+    return value === null ? null : (JSON.parse(value) as Record<string, unknown>);
+  });
+}
+
+/** The texts of the receipts printed so far, oldest first (preview build only). */
+export async function printedReceipts(page: Page): Promise<string[]> {
+  return page.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent ?? ''));
+}
