@@ -1,0 +1,226 @@
+import { IDBFactory } from 'fake-indexeddb';
+import type { IDBPDatabase } from 'idb';
+import { describe, expect, it } from 'vitest';
+import type { Session } from '../records/records';
+import { LocalDbService, SESSION_DB_NAME, type SessionDb } from './local-db.service';
+import { openDatabase } from './open-database';
+import { aDeliveredSession, aSession, aTicket, fixedClock, RecordingLog, YESTERDAY } from './store-fixtures';
+
+function aStore(indexedDB = new IDBFactory()) {
+  const log = new RecordingLog();
+  const local = new LocalDbService({ indexedDB, clock: fixedClock, log });
+  return { local, log, indexedDB };
+}
+
+/** A second connection to the same "sessionDB", to see and plant records behind the service's back. */
+function rawSessionDb(indexedDB: IDBFactory, version = 2): Promise<IDBPDatabase<SessionDb>> {
+  return openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, version, () => undefined);
+}
+
+async function storeContents(indexedDB: IDBFactory): Promise<{ sessions: unknown[]; tickets: unknown[] }> {
+  const db = await rawSessionDb(indexedDB);
+  const contents = { sessions: await db.getAll('sessions'), tickets: await db.getAll('tickets') };
+  db.close();
+  return contents;
+}
+
+async function plant(indexedDB: IDBFactory, store: 'sessions' | 'tickets', ...records: unknown[]): Promise<void> {
+  const db = await rawSessionDb(indexedDB);
+  const tx = db.transaction(store, 'readwrite');
+  for (const record of records) void tx.store.put(record as never);
+  await tx.done;
+  db.close();
+}
+
+describe('saving and reading sessions', () => {
+  it.each(['storeSessionLocally', 'updateLocalSession', 'initLocalSession'] as const)(
+    '%s inserts a session, then replaces the one with the same offline_id',
+    async (write) => {
+      const { local } = aStore();
+      await local[write](aSession('b'));
+      await local[write](aSession('a'));
+      await local[write](aSession('b', { revenue: 400, solde: 400 }));
+
+      const sessions = await local.getSessionsLocally();
+      expect(sessions.map((session) => [session.offline_id, session.revenue])).toEqual([
+        ['a', 0],
+        ['b', 400],
+      ]);
+    },
+  );
+
+  it('gives an empty list when nothing is stored', async () => {
+    expect(await aStore().local.getSessionsLocally()).toEqual([]);
+  });
+
+  it('hands out copies: changing one changes nothing stored, and two reads give two objects', async () => {
+    const { local } = aStore();
+    const saved = aSession('a');
+    await local.storeSessionLocally(saved);
+    saved.revenue = 999;
+
+    const [first] = await local.getSessionsLocally();
+    first.trips?.push(first.trips[0]);
+    const [second] = await local.getSessionsLocally();
+
+    expect(second).not.toBe(first);
+    expect(second.revenue).toBe(0);
+    expect(second.trips).toHaveLength(1);
+  });
+
+  it('applies calls in the order they are made, without waiting for each', async () => {
+    const { local } = aStore();
+    const writes = [
+      local.storeSessionLocally(aSession('a', { revenue: 100 })),
+      local.updateLocalSession(aSession('a', { revenue: 300 })),
+    ];
+    const seenAfterWrites = local.getSessionsLocally();
+    const cleared = local.cleanSessionDB();
+    const afterClear = local.storeSessionLocally(aSession('c'));
+    await Promise.all([...writes, cleared, afterClear]);
+
+    expect((await seenAfterWrites).map((session) => session.revenue)).toEqual([300]);
+    expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['c']);
+  });
+
+  it('rejects a write the database refuses, and logs it', async () => {
+    const { local, log } = aStore();
+    const withoutKey = { ...aSession('a'), offline_id: undefined } as unknown as Session;
+    await expect(local.updateLocalSession(withoutKey)).rejects.toThrow();
+    expect(log.errors()[0]).toMatch(/^❌ Erreur updateLocalSession:/);
+  });
+
+  it('empties each store with its own clear', async () => {
+    const { local, indexedDB } = aStore();
+    await local.storeSessionLocally(aSession('a'));
+    await plant(indexedDB, 'tickets', aTicket('t1'));
+
+    await local.cleanTicketDB();
+    expect(await storeContents(indexedDB)).toEqual({ sessions: [aSession('a')], tickets: [] });
+    await local.cleanSessionDB();
+    expect((await storeContents(indexedDB)).sessions).toEqual([]);
+  });
+});
+
+describe("looking up today's session of a device", () => {
+  it.each([
+    ['a number finds a text device_id', 42, '42'],
+    ['a text finds a number device_id', '42', 42],
+  ])('%s', async (_case, asked: number | string, stored: number | string) => {
+    const { local } = aStore();
+    await local.storeSessionLocally(aSession('a', { device_id: stored }));
+    expect((await local.verifSession(asked))?.offline_id).toBe('a');
+  });
+
+  it('finds a session of today that has been ended', async () => {
+    const { local } = aStore();
+    await local.storeSessionLocally(aSession('a', { is_activeted: false, end_time: '2025-03-10T18:00:00.000Z' }));
+    expect((await local.verifOrFetchSession(7))?.offline_id).toBe('a');
+  });
+
+  it('takes the first match in key order and purges nothing when it finds one', async () => {
+    const { local, indexedDB } = aStore();
+    await local.storeSessionLocally(aSession('b'));
+    await local.storeSessionLocally(aSession('a'));
+    await local.storeSessionLocally(aSession('0', { selling_date: YESTERDAY }));
+
+    expect((await local.verifSession(7))?.offline_id).toBe('a');
+    expect((await storeContents(indexedDB)).sessions).toHaveLength(3);
+  });
+
+  it("with only yesterday's session, finds nothing and empties both stores; a session stored next stays", async () => {
+    const { local, indexedDB } = aStore();
+    await local.storeSessionLocally(aDeliveredSession('old', { selling_date: YESTERDAY }));
+    await plant(indexedDB, 'tickets', aTicket('t1'));
+
+    expect(await local.verifSession(7)).toBeUndefined();
+    const storedNext = local.storeSessionLocally(aSession('new'));
+
+    expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['new']);
+    await storedNext;
+    expect((await storeContents(indexedDB)).tickets).toEqual([]);
+  });
+
+  it('purges the sessions of other devices too', async () => {
+    const { local } = aStore();
+    await local.storeSessionLocally(aDeliveredSession('of-7', { device_id: 7 }));
+
+    expect(await local.verifSession(8)).toBeUndefined();
+    expect(await local.getSessionsLocally()).toEqual([]);
+  });
+
+  it('skips stored records that are not sessions, and the purge removes them', async () => {
+    const { local, indexedDB, log } = aStore();
+    await plant(
+      indexedDB,
+      'sessions',
+      { offline_id: 5, device_id: 7, selling_date: '2025-03-10' },
+      { offline_id: 'odd', device_id: null, selling_date: 20250310, trips: 'many', is_online: true },
+      { offline_id: 'odd-2', trips: [null, 3, { tickets: 'x', is_online: true }], is_online: true },
+    );
+
+    expect(await local.getSessionsLocally()).toHaveLength(2);
+    expect(await local.verifSession(7)).toBeUndefined();
+    expect(log.lines.some((line) => line.startsWith('warn ℹ️ Enregistrement ignoré'))).toBe(true);
+    expect((await storeContents(indexedDB)).sessions).toEqual([]);
+
+    await local.storeSessionLocally(aSession('today'));
+    expect((await local.verifSession(7))?.offline_id).toBe('today');
+  });
+});
+
+describe('the database on the terminal', () => {
+  it('is created at version 2 with both stores keyed as the records are', async () => {
+    const { local, indexedDB } = aStore();
+    await local.getSessionsLocally();
+    const db = await rawSessionDb(indexedDB);
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames]).toEqual(['sessions', 'tickets']);
+    const tx = db.transaction(['sessions', 'tickets']);
+    expect([tx.objectStore('sessions').keyPath, tx.objectStore('tickets').keyPath]).toEqual(['offline_id', 'ticket_id']);
+    db.close();
+  });
+
+  it('gains only "tickets" when opened at version 1 with its sessions, which stay', async () => {
+    const indexedDB = new IDBFactory();
+    const v1 = await openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, 1, (db) => {
+      db.createObjectStore('sessions', { keyPath: 'offline_id' });
+    });
+    await v1.put('sessions', aSession('kept'));
+    v1.close();
+
+    const { local } = aStore(indexedDB);
+    expect((await local.verifSession(7))?.offline_id).toBe('kept');
+    expect((await storeContents(indexedDB)).tickets).toEqual([]);
+  });
+
+  it('that cannot be opened fails every operation with the same error, logged once', async () => {
+    const indexedDB = new IDBFactory();
+    (await openDatabase(indexedDB, SESSION_DB_NAME, 3, () => undefined)).close();
+    const { local, log } = aStore(indexedDB);
+
+    const failures = await Promise.allSettled([
+      local.storeSessionLocally(aSession('a')),
+      local.getSessionsLocally(),
+      local.verifSession(7),
+      local.cleanSessionDB(),
+      local.cleanTicketDB(),
+    ]);
+    const reasons = failures.map((failure) => (failure.status === 'rejected' ? failure.reason : 'resolved'));
+    expect(new Set(reasons).size).toBe(1);
+    expect((reasons[0] as Error).name).toBe('VersionError');
+    expect(log.errors().filter((line) => line.startsWith('❌ Erreur ouverture sessionDB:'))).toHaveLength(1);
+  });
+
+  it('when reading fails, the lookup fails with the error and purges nothing', async () => {
+    const { local, log, indexedDB } = aStore();
+    await local.storeSessionLocally(aSession('old', { selling_date: YESTERDAY }));
+    // A newer version opened elsewhere makes the service give up its connection.
+    const newer = await openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, 3, () => undefined);
+
+    await expect(local.verifSession(7)).rejects.toThrow();
+    expect(log.errors().some((line) => line.startsWith('❌ Erreur getSessionsLocally:'))).toBe(true);
+    expect(await newer.getAllKeys('sessions')).toEqual(['old']);
+    newer.close();
+  });
+});
