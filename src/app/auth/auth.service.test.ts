@@ -1,6 +1,8 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, MemoryKeyValueStore } from '../platform/key-value-store';
 import type { Device, Session } from '../records/records';
+import { LocalDbService } from '../store/local-db.service';
 import { AuthService, SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE } from './auth.service';
 import { RecordingFeedback, RecordingLog, RecordingNavigation } from './recording-feedback';
 
@@ -50,7 +52,7 @@ interface Day {
   storeFails?: Error;
 }
 
-function signIn(day: Day = {}) {
+function signIn(day: Day = {}, localStore?: LocalDbService) {
   const events: string[] = [];
   const feedback = new RecordingFeedback(events);
   const navigation = new RecordingNavigation(events);
@@ -66,7 +68,7 @@ function signIn(day: Day = {}) {
       },
     },
     store,
-    local: {
+    local: localStore ?? {
       verifOrFetchSession: (deviceId) => {
         events.push(`local lookup ${deviceId}`);
         return outcome(day.localSession);
@@ -205,6 +207,21 @@ describe('signing in', () => {
 
     expect(events.filter((event) => event.startsWith('loading'))).toHaveLength(1);
     expect(events.filter((event) => event.startsWith('verif'))).toHaveLength(1);
+  });
+});
+
+describe('a restored session on the terminal’s store', () => {
+  it('replaces yesterday’s session and is what the next lookup of today finds', async () => {
+    const clock = { now: () => new Date('2025-01-31T09:00:00.000Z') };
+    const local = new LocalDbService({ indexedDB: new IDBFactory(), clock, log: new RecordingLog() });
+    await local.storeSessionLocally({ offline_id: 'yesterday', device_id: 42, selling_date: '2025-01-30', is_online: true } as unknown as Session);
+    const { auth, events } = signIn({ internet: true, remote: { ...remoteSession, device_id: 42, selling_date: '2025-01-31' } }, local);
+
+    await auth.login('4521');
+
+    expect(events.slice(-2)).toEqual(['navigate /tabs', 'reload']);
+    expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['remote-1']);
+    expect(await local.verifSession(42)).toMatchObject({ offline_id: 'remote-1', ticket_count: 12, trips: [{ trip_id: 't-1', tickets: [] }] });
   });
 });
 
