@@ -1,0 +1,56 @@
+/**
+ * A session service over a fresh IndexedDB and scripted ports, for the service's own tests.
+ * Nothing here is used by the app.
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import type { RemoteDbService } from '../backoffice/remote-db.service';
+import type { Session } from '../records/records';
+import { LocalDbService } from '../store/local-db.service';
+import { LineLog, ManualNetwork, ManualTimers, ScriptedRemote, fixedClock } from './session-fixtures';
+import { SessionService } from './session.service';
+
+export interface KitOptions {
+  /** Sessions in the store before the service is made. */
+  stored?: Session[];
+  remote?: RemoteDbService;
+  /** The terminal's first status answer. */
+  connected?: boolean;
+  local?: (deps: ConstructorParameters<typeof LocalDbService>[0]) => LocalDbService;
+  indexedDB?: IDBFactory;
+}
+
+export async function sessionKit(options: KitOptions = {}) {
+  const indexedDB = options.indexedDB ?? new IDBFactory();
+  const clock = fixedClock();
+  const log = new LineLog();
+  const localDeps = { indexedDB, clock, log };
+  const local = options.local ? options.local(localDeps) : new LocalDbService(localDeps);
+  for (const session of options.stored ?? []) await local.storeSessionLocally(structuredClone(session));
+  const remote = options.remote ?? new ScriptedRemote();
+  const network = new ManualNetwork(options.connected ?? false);
+  const timers = new ManualTimers();
+  const service = new SessionService({ local, remote, network, clock, timers, log });
+  const published: (Session | undefined)[] = [];
+  const subscription = service.currentSession$.subscribe((session) => published.push(session));
+  return {
+    service,
+    local,
+    remote,
+    network,
+    timers,
+    clock,
+    log,
+    indexedDB,
+    /** Every value of the feed, the first one included. */
+    published,
+    /** The latest value of the feed. */
+    current: () => published[published.length - 1],
+    /** The stored copy of the session, or undefined. */
+    async stored(offlineId: string): Promise<Session | undefined> {
+      return (await local.getSessionsLocally()).find((session) => session.offline_id === offlineId);
+    },
+    close: () => subscription.unsubscribe(),
+  };
+}
+
+export type SessionKit = Awaited<ReturnType<typeof sessionKit>>;

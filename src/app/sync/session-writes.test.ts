@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { Session } from '../records/records';
+import { LocalDbService } from '../store/local-db.service';
+import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
+import { sessionKit } from './session-service-kit';
+import { errorDetail } from './session.service';
+
+const YESTERDAY = '2025-01-30';
+
+/** A store whose session writes fail, for the failure rows of the writes. */
+function failingWrites(error: Error) {
+  return (deps: ConstructorParameters<typeof LocalDbService>[0]) =>
+    new (class extends LocalDbService {
+      override updateLocalSession(): Promise<void> {
+        return Promise.reject(error);
+      }
+      override storeSessionLocally(): Promise<void> {
+        return Promise.reject(error);
+      }
+    })(deps);
+}
+
+describe('start-up', () => {
+  it('publishes the first stored session flagged active, in key order, whatever its date', async () => {
+    const ended = aSession({ offline_id: '00000000-0000-4000-8000-a00000000001', is_activeted: false });
+    const neverEnded = aSession({ offline_id: '00000000-0000-4000-8000-a00000000002', selling_date: YESTERDAY, device_id: 9 });
+    const today = aSession({ offline_id: '00000000-0000-4000-8000-a00000000003' });
+    const kit = await sessionKit({ stored: [today, ended, neverEnded] });
+    expect(kit.published).toEqual([undefined]);
+    await expect.poll(() => kit.current()?.offline_id).toBe(neverEnded.offline_id);
+  });
+
+  it('leaves the feed empty when no stored session is active', async () => {
+    const kit = await sessionKit({ stored: [aSession({ is_activeted: false })] });
+    await kit.local.getSessionsLocally();
+    await kit.local.getSessionsLocally();
+    expect(kit.published).toEqual([undefined]);
+  });
+});
+
+describe('addTicket, the local half', () => {
+  it('appends the ticket and keeps the trip, session and active line totals', async () => {
+    const session = aSession({ revenue: 800, expense: 300, solde: 500, ticket_count: 4 });
+    const trip = activeTripOf(session);
+    trip.revenue = 600;
+    trip.tickets_count = 3;
+    const remote = new ScriptedRemote();
+    const kit = await sessionKit({ stored: [session], remote });
+    const ticket = aTicket({ trip_id: trip.trip_id, price: 200 });
+
+    const result = await kit.service.addTicket(ticket, session);
+
+    expect(result).toBe(ticket);
+    expect(trip.tickets.at(-1)).toBe(ticket);
+    expect([trip.revenue, trip.tickets_count]).toEqual([800, 4]);
+    expect([session.revenue, session.solde, session.ticket_count]).toEqual([1000, 700, 5]);
+    expect(session.lines?.[0]).toMatchObject({ revenue: 1000, ticket_count: 5, trajet_count: 1, controls_count: 0 });
+    expect(kit.current()).toBe(session);
+    expect(await kit.stored(session.offline_id)).toEqual(session);
+    expect(ticket.is_online).toBe(false);
+    expect(remote.calls).toEqual([]);
+  });
+
+  it('counts absent totals as 0 and touches no line entry on a session without lines', async () => {
+    const session = aSession({ lines: undefined });
+    delete (session as Partial<Session>).ticket_count;
+    const trip = activeTripOf(session);
+    delete (trip as { tickets?: unknown }).tickets;
+    const kit = await sessionKit();
+    await kit.service.addTicket(aTicket({ trip_id: trip.trip_id, price: 150 }), session);
+    expect(session.ticket_count).toBe(1);
+    expect(session.revenue).toBe(150);
+    expect(trip.tickets).toHaveLength(1);
+    expect('lines' in session && session.lines !== undefined).toBe(false);
+  });
+
+  it('copies the totals into the first active entry only, and into none when none is active', async () => {
+    const left = { ...aSession().lines![0], name: 'Ligne 2', is_activated: false, revenue: 7 };
+    const withActive = aSession({ lines: [left, { ...left, name: 'Ligne 5', is_activated: true }] });
+    const noneActive = aSession({ lines: [{ ...left }] });
+    const kit = await sessionKit();
+    for (const session of [withActive, noneActive]) {
+      await kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id, price: 200 }), session);
+    }
+    expect(withActive.lines!.map((line) => line.revenue)).toEqual([7, 200]);
+    expect(noneActive.lines!.map((line) => line.revenue)).toEqual([7]);
+  });
+
+  it('refuses a ticket whose trip is not in the session, changing nothing', async () => {
+    const session = aSession();
+    const kit = await sessionKit({ stored: [session] });
+    await expect.poll(() => kit.current()).toBeDefined();
+    const before = structuredClone(session);
+    const ticket = aTicket({ trip_id: 'elsewhere' });
+
+    await expect(kit.service.addTicket(ticket, session)).rejects.toThrow('Trip not found in session');
+
+    expect(session).toEqual(before);
+    expect(await kit.stored(session.offline_id)).toEqual(before);
+    expect(kit.service.errorLog).toEqual([`❌ addTicket [${ticket.ticket_id}]: "Trip not found in session"`]);
+    expect(kit.log.texts('warn')).toContain(kit.service.errorLog[0]);
+    expect(kit.published).toHaveLength(2);
+  });
+});
+
+describe('addTrip, the local half', () => {
+  it('ends the active trip, appends a stored copy of the new one and raises the trip count', async () => {
+    const session = aSession({ revenue: 400, ticket_count: 2 });
+    const previous = activeTripOf(session);
+    const ended = aTrip({ number: 0, is_activated: false, arrival_time: '2025-01-31T07:00:00.000Z' });
+    session.trips!.unshift(ended);
+    const kit = await sessionKit();
+    kit.clock.at = new Date(NOW.getTime() + 60_000);
+    const given = aTrip({ number: 2, is_online: true, offline_session_id: 'wrong' });
+
+    const stored = await kit.service.addTrip(given, session);
+
+    expect(previous).toMatchObject({ is_activated: false, arrival_time: kit.clock.at.toISOString() });
+    expect(ended.arrival_time).toBe('2025-01-31T07:00:00.000Z');
+    expect(stored).not.toBe(given);
+    expect(session.trips!.at(-1)).toBe(stored);
+    expect(stored).toMatchObject({ trip_id: given.trip_id, is_activated: true, is_online: false, offline_session_id: session.offline_id });
+    expect(session.trajet_count).toBe(2);
+    expect(session.lines![0]).toMatchObject({ revenue: 400, ticket_count: 2, trajet_count: 2 });
+    expect(kit.current()).toBe(session);
+    expect(await kit.stored(session.offline_id)).toEqual(session);
+  });
+
+  it('gives a session without trips a list holding only the new trip', async () => {
+    const session = aSession({ trips: undefined, trajet_count: 0 });
+    const kit = await sessionKit();
+    const stored = await kit.service.addTrip(aTrip(), session);
+    expect(session.trips).toEqual([stored]);
+    expect((await kit.stored(session.offline_id))?.trips).toEqual([stored]);
+  });
+});
+
+describe('addSession', () => {
+  it('refuses a second session of the same device on the same day and keeps the first', async () => {
+    const first = aSession({ device_id: '42' });
+    const kit = await sessionKit({ stored: [first] });
+    await expect(kit.service.addSession(aSession({ device_id: 42 }))).rejects.toThrow('Une session existe déjà');
+    expect(await kit.local.getSessionsLocally()).toEqual([first]);
+  });
+
+  it('replaces the sessions of earlier days, stores the new one offline and publishes it', async () => {
+    const yesterday = aSession({ selling_date: YESTERDAY, is_online: true });
+    for (const trip of yesterday.trips!) trip.is_online = true;
+    const kit = await sessionKit({ stored: [yesterday] });
+    const session = aSession({ is_online: true });
+
+    await kit.service.addSession(session);
+
+    expect(session.is_online).toBe(false);
+    expect(await kit.local.getSessionsLocally()).toEqual([session]);
+    expect(kit.current()).toBe(session);
+    expect(session.selling_date).toBe(TODAY);
+  });
+});
+
+describe('a failing store', () => {
+  const broken = new Error('QuotaExceededError');
+
+  it.each([
+    ['addTicket', (s: Session) => aTicket({ trip_id: activeTripOf(s).trip_id })],
+    ['addTrip', () => aTrip()],
+  ] as const)('%s logs the failure with the record it was given and passes it on, unpublished', async (write, record) => {
+    const kit = await sessionKit({ local: failingWrites(broken) });
+    const session = aSession();
+    const given = record(session);
+    const call = write === 'addTicket' ? kit.service.addTicket(given as never, session) : kit.service.addTrip(given as never, session);
+    await expect(call).rejects.toBe(broken);
+    const id = 'ticket_id' in given ? given.ticket_id : given.trip_id;
+    expect(kit.service.errorLog).toEqual([`❌ ${write} [${id}]: "QuotaExceededError"`]);
+    expect(kit.published).toEqual([undefined]);
+  });
+
+  it.each(['addSession', 'updateSession'] as const)('%s passes the failure on without an error-log line', async (write) => {
+    const kit = await sessionKit({ local: failingWrites(broken) });
+    await expect(kit.service[write](aSession())).rejects.toBe(broken);
+    expect(kit.service.errorLog).toEqual([]);
+    expect(kit.published).toEqual([undefined]);
+  });
+});
+
+describe('error-log detail', () => {
+  it.each([
+    [new Error('Trip not found in session'), '"Trip not found in session"'],
+    [{ message: '', code: 7 }, '{"message":"","code":7}'],
+    [{ status: 500 }, '{"status":500}'],
+    ['timeout', '"timeout"'],
+    [undefined, 'undefined'],
+  ])('%j gives %s', (error, detail) => {
+    expect(errorDetail(error)).toBe(detail);
+  });
+});
