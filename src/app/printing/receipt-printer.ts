@@ -1,4 +1,5 @@
 import type { Device, Session, Ticket, Trip } from '../records/records';
+import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { PrinterPort } from '../platform/printer';
@@ -9,11 +10,223 @@ export interface ReceiptPrinterDeps {
   log: Log;
 }
 
-/** Builds and prints the ticket and the end-of-service statement. (Contract; built in its own change.) */
+const SEPARATOR = '-------------------------------';
+
+/**
+ * Builds and prints the ticket and the end-of-service statement.
+ *
+ * The print operations never reject: a ticket that fails to print is given up in silence
+ * (the sale goes on), a statement that fails is logged (the closing of the day goes on).
+ * Sequences run one at a time, so the receipts of two quick sales never mix on the paper.
+ */
 export class ReceiptPrinter {
+  private queue: Promise<void> = Promise.resolve();
+
   constructor(protected readonly deps: ReceiptPrinterDeps) {}
-  ticketText(_device: Device, _lineName: string, _trip: Trip, _ticket: Ticket, _date: string): string { throw new Error('not built'); }
-  printTicket(_device: Device, _lineName: string, _trip: Trip, _ticket: Ticket, _date: string): Promise<void> { throw new Error('not built'); }
-  statementText(_device: Device, _session: Session, _at: Date): string { throw new Error('not built'); }
-  printStatement(_device: Device, _session: Session): Promise<void> { throw new Error('not built'); }
+
+  ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
+    return ticketText(device, lineName, trip, ticket, date);
+  }
+
+  printTicket(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): Promise<void> {
+    return this.oneAtATime(async () => {
+      const { printer, log } = this.deps;
+      try {
+        log.log("🚀 Début de l'impression...");
+        log.log("🚀 Initialisation de l'imprimante...");
+        await printer.printerInit();
+        log.log('✅ Imprimante initialisée avec succès');
+        const text = this.ticketText(device, lineName, trip, ticket, date);
+        log.log('🚀 Texte à imprimer:', text);
+        log.log('🚀 Impression du texte...');
+        await printer.printText({ text });
+        log.log('✅ Texte imprimé avec succès');
+        log.log('🚀 Ajout de saut de ligne...');
+        await printer.lineWrap({ lines: 1 });
+        log.log('✅ Saut de ligne ajouté');
+        log.log('🚀 Découpe du papier...');
+        await printer.cutPaper();
+        log.log('✅ Papier coupé avec succès');
+        log.log('✅ Impression terminée avec succès');
+      } catch {
+        // A ticket that cannot be printed must not trouble the sale: it is recorded all the same.
+      }
+    });
+  }
+
+  statementText(device: Device, session: Session, at: Date): string {
+    return statementText(device, session, at);
+  }
+
+  printStatement(device: Device, session: Session): Promise<void> {
+    return this.oneAtATime(async () => {
+      const { printer, clock, log } = this.deps;
+      try {
+        await printer.printerInit();
+        const text = this.statementText(device, session, clock.now());
+        await printer.printText({ text });
+        await printer.lineWrap({ lines: 1 });
+        await printer.cutPaper();
+      } catch (error) {
+        log.error("Erreur lors de l'impression: " + errorText(error));
+      }
+    });
+  }
+
+  /** Each job catches its own failures, so one bad print never stalls the ones queued after it. */
+  private oneAtATime(job: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(job).catch(() => undefined);
+    return this.queue;
+  }
+}
+
+/**
+ * The ticket printed at a sale: eight lines, the first and the last empty. Fields missing from
+ * a stored record print as empty text (a price as 0) rather than stopping the print.
+ */
+export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
+  return [
+    '',
+    header(device),
+    `Bus: ${text(device?.Vehicule?.matricule)} - ${text(lineName)} N°: ${text(ticket?.code)}`,
+    `${text(trip?.rising)} -> ${text(trip?.destination)}`,
+    `${text(date)} à ${text(ticket?.start_time)}`,
+    `Tarif: ${figure(ticket?.price)} - ${text(ticket?.zone)}`,
+    '--------- by Quelto -----------',
+    '',
+  ]
+    .map((line) => line + '\n')
+    .join('');
+}
+
+/**
+ * The end-of-service statement of the day as of `at`. Lists and counters missing from a stored
+ * session count as empty and 0, so an old or partly restored session still prints whole.
+ */
+export function statementText(device: Device, session: Session, at: Date): string {
+  const out: string[] = [];
+  const line = (value: string) => out.push(value + '\n');
+
+  line('');
+  line(header(device));
+  line(SEPARATOR);
+  line(`OPERATEUR: ${text(device?.Operator?.name)}`);
+  line(`BUS: ${text(device?.Vehicule?.matricule)}`);
+  line(`RECEVEUR(SE): ${text(session?.seller)}`);
+  line(`CHAUFFEUR: ${text(session?.driver)}`);
+  line(SEPARATOR);
+  line(`LIGNE: ${text(session?.itinerary?.name)}`);
+  line(`DATE: ${text(session?.selling_date)}`);
+  line(`DE: ${longClock(session?.start_time)} A  ${frenchClock(at)}`);
+  line(SEPARATOR + '----- TICKETS -----------------');
+
+  const trips = entries(session?.trips);
+  if (trips.length === 0) {
+    line('Aucun ticket');
+  } else {
+    const prices = trips.flatMap((trip) => entries(trip.tickets)).map((ticket) => figure(ticket.price));
+    const countByPrice = new Map<number, number>();
+    for (const price of prices) countByPrice.set(price, (countByPrice.get(price) ?? 0) + 1);
+    for (const [price, count] of [...countByPrice].sort(([a], [b]) => a - b)) {
+      line(`TICKETS ${price} CFA | ${count} | ${price * count} CFA`);
+    }
+    line('');
+    line(`TOTAL TICKETS: ${prices.length}`);
+    line(`TOTAL VENTES: ${prices.reduce((sum, price) => sum + price, 0)} CFA`);
+  }
+
+  line('');
+  line('---- ROTATIONS -----------------' + `TOTAL: ${figure(session?.trajet_count)}`);
+  line('----- DEPENSES ------------------');
+  const fees = entries(session?.fees);
+  if (fees.length === 0) line('Aucune dépense');
+  for (const fee of fees) line(`${text(fee.name)} | ${figure(fee.price)} CFA`);
+
+  line('-------- LOCATION --------------');
+  const rentals = entries(session?.rentals);
+  if (rentals.length === 0) {
+    line('');
+    line('Aucune location');
+  } else {
+    for (const rental of rentals.filter((r) => r.is_activated === true)) {
+      line(`${text(rental.companieName)} | ${text(rental.companiePhone)} | ${figure(rental.price)} CFA`);
+    }
+    line(`TOTAL LOCATIONS: ${rentals.length}`);
+  }
+
+  line('---- controls --------------');
+  const controls = entries(session?.controls);
+  if (controls.length === 0) {
+    line('Aucun contrôle');
+  } else {
+    line(`TOTAL: ${controls.length}`);
+    for (const control of controls) line(`Contrôleur(se): ${text(control.controllerName)}`);
+  }
+
+  const lines = entries(session?.lines);
+  if (lines.length > 1) {
+    line('');
+    line('----- CHANGEMENTS DE LIGNES -----------------');
+    lines.forEach((entry, index) => {
+      line(`LIGNE ${index + 1}: ${text(entry.name)}`);
+      line(`REVENU: ${figure(entry.revenue)} CFA`);
+      line(`TRAJETS: ${figure(entry.trajet_count)}`);
+      line(`TICKETS: ${figure(entry.ticket_count)}`);
+      line(`DEBUT: ${longClock(entry.start_time)}`);
+      line(SEPARATOR);
+    });
+  }
+
+  const revenue = figure(session?.revenue);
+  const expense = figure(session?.expense);
+  line('----- TOTAL -----------------');
+  line(`TOTAL RECETTES: ${revenue} CFA`);
+  line(`TOTAL DEPENSES: ${expense} CFA`);
+  line(`NET A VERSER: ${revenue - expense} CFA`);
+  line(SEPARATOR);
+  line('          A conserver          ');
+  line(SEPARATOR);
+  return out.join('');
+}
+
+function header(device: Device): string {
+  return `------ KOLM ${text(device?.reseaus?.name)} ------`;
+}
+
+/** A stored text as it is; a number in plain digits; anything else (absent, null) as empty text. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * An amount or counter; absent or unreadable counts as 0. A numeric text still counts, so a
+ * price that reached storage as text is neither printed as 0 nor left out of the totals.
+ */
+function figure(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+/** The records of a stored list, skipping what is not a record; an absent list is empty. */
+function entries<T extends object>(list: readonly T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((item): item is T => typeof item === 'object' && item !== null) : [];
+}
+
+/** "Error: message" for an Error, the message of a bridge error object, the value otherwise. */
+function errorText(error: unknown): string {
+  try {
+    if (error instanceof Error) return String(error);
+    if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+      return (error as { message: string }).message;
+    }
+    return String(error);
+  } catch {
+    return 'erreur inconnue';
+  }
 }

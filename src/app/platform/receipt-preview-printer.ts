@@ -1,0 +1,123 @@
+import type { PrinterPort } from './printer';
+
+export interface ReceiptPreviewPrinterDeps {
+  document: Document;
+}
+
+const PANEL_ID = 'receipt-preview';
+/** Set on the root element while the panel shows; the app moves down below the panel. */
+const OPEN_CLASS = 'receipt-preview-open';
+
+const PANEL_STYLE = `
+:root { --receipt-preview-height: 34vh; }
+#${PANEL_ID} {
+  position: fixed; top: 0; left: 0; right: 0; z-index: 10000;
+  height: var(--receipt-preview-height); overflow-y: auto; box-sizing: border-box;
+  padding: calc(env(safe-area-inset-top, 0px) + 4px) 8px 8px;
+  background: #3a3a3a; border-bottom: 2px solid #111;
+}
+#${PANEL_ID}[hidden] { display: none; }
+html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
+#${PANEL_ID} > button {
+  position: sticky; top: 0; float: right; z-index: 1;
+  margin: 0 0 4px 8px; padding: 6px 12px; border: 0; border-radius: 4px;
+  font: 600 14px sans-serif; color: #111; background: #ffd54f; cursor: pointer;
+}
+#${PANEL_ID} > pre {
+  clear: both; width: max-content; max-width: 100%; box-sizing: border-box;
+  margin: 0 auto 8px; padding: 4px 8px; overflow-x: auto;
+  font: 13px/1.25 "DejaVu Sans Mono", ui-monospace, Menlo, Consolas, monospace;
+  white-space: pre; color: #111; background: #fffdf5;
+  border-bottom: 2px dashed #999;
+}
+`;
+
+/**
+ * The printer of the preview build: each receipt (the text sent between `printerInit` and
+ * `cutPaper`) is shown in a panel at the top of the page, as the paper would show it, one
+ * `<pre data-receipt>` per receipt, oldest first. The pre's text is exactly what was printed;
+ * a paper feed shows as space under it, not as text. While the panel shows, the app sits
+ * below it, so nothing of the app is hidden or blocked.
+ *
+ * "Fermer" hides the panel; the receipts stay in the document, readable, until the page is
+ * reloaded, and the next receipt shows the panel again. Never rejects.
+ */
+export class ReceiptPreviewPrinter implements PrinterPort {
+  private panel: HTMLElement | null = null;
+  private current: HTMLPreElement | null = null;
+  private fedLines = 0;
+
+  constructor(private readonly deps: ReceiptPreviewPrinterDeps) {}
+
+  async printerInit(): Promise<void> {
+    this.endReceipt();
+  }
+
+  async printText({ text }: { text: string }): Promise<void> {
+    this.current ??= this.startReceipt();
+    this.current.textContent += text;
+    this.show();
+  }
+
+  async lineWrap({ lines }: { lines: number }): Promise<void> {
+    if (!this.current) return;
+    this.fedLines += Number.isFinite(lines) ? Math.max(0, Math.floor(lines)) : 0;
+    this.current.style.paddingBottom = `calc(4px + ${this.fedLines * 1.25}em)`;
+    this.show();
+  }
+
+  async cutPaper(): Promise<void> {
+    this.endReceipt();
+  }
+
+  private startReceipt(): HTMLPreElement {
+    const receipt = this.deps.document.createElement('pre');
+    receipt.setAttribute('data-receipt', '');
+    this.ensurePanel().appendChild(receipt);
+    this.fedLines = 0;
+    return receipt;
+  }
+
+  private endReceipt(): void {
+    this.current = null;
+    this.fedLines = 0;
+  }
+
+  /** Shows the panel scrolled to the newest receipt. */
+  private show(): void {
+    const panel = this.ensurePanel();
+    panel.hidden = false;
+    this.deps.document.documentElement.classList.add(OPEN_CLASS);
+    panel.scrollTop = panel.scrollHeight;
+  }
+
+  private hide(): void {
+    if (this.panel) this.panel.hidden = true;
+    this.deps.document.documentElement.classList.remove(OPEN_CLASS);
+  }
+
+  private ensurePanel(): HTMLElement {
+    if (this.panel?.isConnected) return this.panel;
+    const doc = this.deps.document;
+
+    const style = doc.createElement('style');
+    style.textContent = PANEL_STYLE;
+    doc.head.appendChild(style);
+
+    const panel = doc.createElement('section');
+    panel.id = PANEL_ID;
+    panel.setAttribute('aria-label', 'Reçus imprimés');
+    panel.hidden = true;
+
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Fermer';
+    close.setAttribute('data-receipt-close', '');
+    close.addEventListener('click', () => this.hide());
+    panel.appendChild(close);
+
+    doc.body.appendChild(panel);
+    this.panel = panel;
+    return panel;
+  }
+}
