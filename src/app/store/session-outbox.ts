@@ -22,6 +22,7 @@
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { Session } from '../records/records';
+import { timestamp } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import { type IdSource, randomIds } from '../platform/ids';
 import type { Log } from '../platform/log';
@@ -100,7 +101,7 @@ export class SessionOutbox {
   }
 
   private entry(session: Session): KeptSession {
-    return { offline_id: session.offline_id, session, token: this.ids.uuid(), kept_at: this.deps.clock.now().toISOString() };
+    return { offline_id: session.offline_id, session, token: this.ids.uuid(), kept_at: timestamp(this.deps.clock.now()) };
   }
 
   private db(): Promise<IDBPDatabase<OutboxDb>> {
