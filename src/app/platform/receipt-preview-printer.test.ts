@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../../scripts/chromium.mjs';
+
+// The preview printer drives the real DOM, so it runs in Chromium: its module, stripped of
+// types, is loaded into a page holding an app root like the one Ionic renders.
+const moduleSource = ts.transpileModule(readFileSync(new URL('./receipt-preview-printer.ts', import.meta.url), 'utf8'), {
+  compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
+}).outputText;
+
+const PAGE = `<!doctype html><html><head></head><body>
+<ion-app style="position: absolute; inset: 0; display: block"><button id="under-panel">App</button></ion-app>
+</body></html>`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is needed for this test (set CHROME_PATH)');
+  browser = await chromium.launch({ executablePath });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.setContent(PAGE);
+  await page.addScriptTag({
+    type: 'module',
+    content: `${moduleSource}\nwindow.preview = new ReceiptPreviewPrinter({ document });\nwindow.previewReady = true;`,
+  });
+  await page.waitForFunction(() => (window as unknown as { previewReady?: boolean }).previewReady === true);
+  return page;
+}
+
+/** One receipt as the print sequences send it: init, the text (here in pieces), a feed, a cut. */
+function printReceipt(target: Page, ...pieces: string[]) {
+  return target.evaluate(async (texts) => {
+    const printer = (window as unknown as { preview: import('./printer').PrinterPort }).preview;
+    await printer.printerInit();
+    for (const text of texts) await printer.printText({ text });
+    await printer.lineWrap({ lines: 1 });
+    await printer.cutPaper();
+  }, pieces);
+}
+
+const receiptTexts = (target: Page) =>
+  target.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent));
+
+describe('receipt preview', () => {
+  it('shows each receipt as its own block of exactly the printed text, oldest first, above the app', async () => {
+    const target = await freshPage();
+    await expect(target.locator('#receipt-preview').isVisible()).resolves.toBe(false);
+
+    await printReceipt(target, '\nfirst ticket\n', 'à N° ô é\n\n');
+    await printReceipt(target, '\nsecond\n');
+
+    await expect(receiptTexts(target)).resolves.toEqual(['\nfirst ticket\nà N° ô é\n\n', '\nsecond\n']);
+    const layout = await target.evaluate(() => ({
+      panelBottom: document.getElementById('receipt-preview')!.getBoundingClientRect().bottom,
+      appTop: document.querySelector('ion-app')!.getBoundingClientRect().top,
+      font: getComputedStyle(document.querySelector('pre[data-receipt]')!).fontFamily,
+    }));
+    expect(layout.appTop).toBeGreaterThanOrEqual(layout.panelBottom - 1);
+    expect(layout.font).toMatch(/mono/i);
+    await target.click('#under-panel');
+  });
+
+  it('closing hides the panel and gives the app its space back; the receipts stay readable and the next one shows it again', async () => {
+    const target = await freshPage();
+    await printReceipt(target, 'one\n');
+
+    await target.getByRole('button', { name: 'Fermer' }).click();
+
+    await expect(target.locator('#receipt-preview').isVisible()).resolves.toBe(false);
+    await expect(target.evaluate(() => document.querySelector('ion-app')!.getBoundingClientRect().top)).resolves.toBe(0);
+    await expect(receiptTexts(target)).resolves.toEqual(['one\n']);
+
+    await printReceipt(target, 'two\n');
+    await expect(target.locator('#receipt-preview').isVisible()).resolves.toBe(true);
+    await expect(receiptTexts(target)).resolves.toEqual(['one\n', 'two\n']);
+  });
+});
