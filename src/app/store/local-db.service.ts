@@ -178,12 +178,12 @@ export class LocalDbService {
     try {
       const db = await this.ready;
       const tx = db.transaction([SESSIONS_STORE, TICKETS_STORE], 'readwrite', STRICT);
-      const sessions = tx.objectStore(SESSIONS_STORE);
+      const store = tx.objectStore(SESSIONS_STORE);
       const deletions = (async () => {
         for (const record of purgeable) {
-          const current: unknown = await sessions.get(record.key as string);
+          const current: unknown = await store.get(record.key as string);
           if (current === undefined) continue;
-          if (sameStoredValue(current, record.value)) await sessions.delete(record.key as string);
+          if (sameStoredValue(current, record.value)) await store.delete(record.key as string);
           else log.log('ℹ️ Session modifiée pendant la purge, laissée sur le terminal:', record.key);
         }
       })();
