@@ -138,11 +138,14 @@ export interface Faults {
   kinds?: ('refuse' | 'status500' | 'empty' | 'html' | 'drop' | 'drop-after-commit')[];
   seed?: number;
   unreachable?: boolean;
+  /** Limits the faults to the requests of this device; faults without effect then clear its own. */
+  deviceId?: number | string;
 }
 
 /**
- * Readers over the back office's test controls. `faults` changes the back office for every test
- * running at the same time: use it only in a file that runs its tests one at a time.
+ * Readers over the back office's test controls. `faults` without a `deviceId` changes the back
+ * office for every test running at the same time: use that only in a file that runs its tests
+ * one at a time.
  */
 export function backOffice(request: APIRequestContext) {
   const read = async <T>(path: string): Promise<T> => {
