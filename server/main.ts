@@ -1,8 +1,50 @@
-// Placeholder: answers the health probe until the reference back office is built.
-import { createServer } from 'node:http';
+/**
+ * Starts the reference back office: `tsx server/main.ts [--host H] [--port P] [--db FILE]
+ * [--test] [--quiet]`. `--test` turns the test controls on and keeps the data in memory
+ * unless `--db` names a file.
+ */
+import { parseArgs } from 'node:util';
+import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
 
-const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 3100);
-createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-  res.end('{"ok":true}');
-}).listen(port, '127.0.0.1', () => console.log(`back office on http://127.0.0.1:${port}/`));
+function options() {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      db: { type: 'string' },
+      test: { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65_535) throw new Error(`--port must be a port number, not ${values.port}`);
+  return { host: values.host, port, db: values.db ?? (values.test ? ':memory:' : DEFAULT_DB), test: values.test, quiet: values.quiet };
+}
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof options>;
+  try {
+    settings = options();
+  } catch (error) {
+    console.error(`❌ ${(error as Error).message}`);
+    console.error('usage: tsx server/main.ts [--host 127.0.0.1] [--port 3100] [--db .data/back-office.sqlite | :memory:] [--test] [--quiet]');
+    process.exit(2);
+  }
+  const backOffice = await startBackOffice(settings);
+  console.log(`back office on ${backOffice.url}`);
+  if (settings.test) console.log('test controls on, data in memory unless --db names a file');
+  const stop = () => {
+    backOffice.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('❌ back office did not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,230 @@
+/**
+ * The app's API: matching a request to its route, telling which device it concerns, and
+ * answering it from the store. Session, trip and ticket endpoints answer with the envelope
+ * (`success`, `data`, `error`, `message`); the device lookup with the Device itself; the two
+ * checks with `exists`.
+ */
+import { type BackOfficeStore, deviceKey } from './back-office-store';
+import type { LookupGuard } from './lookup-guard';
+import { type Check, MAX_ID_LENGTH, RECORD_ID, bundleSchema, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
+
+type Doc = Record<string, unknown>;
+
+export interface Answer {
+  status: number;
+  /** Sent as JSON; no body at all when undefined. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** A create that found its record already held. */
+  duplicate?: boolean;
+}
+
+export type RouteName =
+  | 'GET /device/:code'
+  | 'GET /session/find/:deviceId/date/:date'
+  | 'POST /session/add'
+  | 'PUT /session/update/:offlineId'
+  | 'POST /session/:offlineId/trips'
+  | 'PUT /session/:offlineId/trips/:tripId'
+  | 'POST /session/:offlineId/tickets'
+  | 'GET /session/trips/:tripId/check'
+  | 'GET /session/tickets/:ticketId/check';
+
+const ROUTES: RouteName[] = [
+  'GET /device/:code',
+  'GET /session/find/:deviceId/date/:date',
+  'POST /session/add',
+  'PUT /session/update/:offlineId',
+  'POST /session/:offlineId/trips',
+  'PUT /session/:offlineId/trips/:tripId',
+  'POST /session/:offlineId/tickets',
+  'GET /session/trips/:tripId/check',
+  'GET /session/tickets/:ticketId/check',
+];
+
+export type Match =
+  | { kind: 'route'; route: RouteName; params: Record<string, string> }
+  | { kind: 'wrong-method'; allow: string[] }
+  | { kind: 'none' };
+
+/** Matches decoded path segments; a route whose literal segments match wins over one that takes them as values. */
+export function matchRoute(method: string, segments: string[]): Match {
+  const candidates: { route: RouteName; params: Record<string, string>; literals: number }[] = [];
+  for (const route of ROUTES) {
+    const [routeMethod, pattern] = route.split(' ');
+    const parts = pattern.slice(1).split('/');
+    if (parts.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    let literals = 0;
+    const fits = parts.every((part, index) => {
+      if (part.startsWith(':')) {
+        params[part.slice(1)] = segments[index];
+        return true;
+      }
+      literals += 1;
+      return part === segments[index];
+    });
+    if (fits && (routeMethod === method || (method === 'HEAD' && routeMethod === 'GET'))) candidates.push({ route, params, literals });
+    else if (fits) candidates.push({ route, params, literals: -1 });
+  }
+  const served = candidates.filter((candidate) => candidate.literals >= 0).sort((a, b) => b.literals - a.literals);
+  if (served.length > 0) return { kind: 'route', route: served[0].route, params: served[0].params };
+  if (candidates.length > 0) return { kind: 'wrong-method', allow: [...new Set(candidates.map((c) => c.route.split(' ')[0]))] };
+  return { kind: 'none' };
+}
+
+function refusal(status: number, error: unknown, message: string): Answer {
+  return { status, body: { success: false, error, message } };
+}
+
+function success(data: unknown, status = 200): Answer {
+  return { status, body: { success: true, data } };
+}
+
+const DEVICE_CODE = /^[A-Za-z0-9_-]{1,32}$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isRecordId(value: string): boolean {
+  return value.length <= MAX_ID_LENGTH && RECORD_ID.test(value);
+}
+
+function isCalendarDate(value: string): boolean {
+  const parts = DATE.exec(value);
+  if (!parts) return false;
+  const date = new Date(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])));
+  return date.toISOString().slice(0, 10) === value;
+}
+
+/** The first path value that is not in its form, as a refusal; undefined when all are. */
+export function checkParams(route: RouteName, params: Record<string, string>): Answer | undefined {
+  for (const [name, value] of Object.entries(params)) {
+    const fits =
+      name === 'code' ? DEVICE_CODE.test(value) : name === 'deviceId' ? /^\d{1,15}$/.test(value) : name === 'date' ? isCalendarDate(value) : isRecordId(value);
+    if (fits) continue;
+    const answer = refusal(400, `${name} is not valid`, `Invalid ${name} in the path`);
+    if (route.endsWith('/check')) (answer.body as Doc)['exists'] = false;
+    return answer;
+  }
+  return undefined;
+}
+
+/** Parses a JSON body; undefined for a body that is not JSON. */
+export function parseJson(text: string): { value: unknown } | undefined {
+  if (text.trim() === '') return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The device a request concerns, read from its path, its body or the records it names. */
+export function deviceOfRequest(store: BackOfficeStore, route: RouteName, params: Record<string, string>, body: unknown): string | undefined {
+  const doc = isPlainObject(body) ? body : {};
+  switch (route) {
+    case 'GET /device/:code': {
+      const device = DEVICE_CODE.test(params['code']) ? store.findDevice(params['code']) : undefined;
+      return device ? deviceKey(device['id']) : undefined;
+    }
+    case 'GET /session/find/:deviceId/date/:date':
+      return deviceKey(params['deviceId']);
+    case 'POST /session/add':
+      return isPlainObject(doc['session']) ? deviceKey(doc['session']['device_id']) : undefined;
+    case 'PUT /session/update/:offlineId':
+      return deviceKey(doc['device_id']) ?? store.deviceOfSession(params['offlineId']);
+    case 'POST /session/:offlineId/trips':
+    case 'PUT /session/:offlineId/trips/:tripId':
+    case 'POST /session/:offlineId/tickets':
+      return deviceKey(store.deviceOfSession(params['offlineId']));
+    case 'GET /session/trips/:tripId/check':
+      return deviceKey(store.deviceOfTrip(params['tripId']));
+    case 'GET /session/tickets/:ticketId/check':
+      return deviceKey(store.deviceOfTicket(params['ticketId']));
+  }
+}
+
+export interface ApiContext {
+  store: BackOfficeStore;
+  guard: LookupGuard;
+  /** The address the request came from, for the lookup guard. */
+  client: string;
+}
+
+function validBody(text: string, schema: Check, what: string): { body: Doc } | { refusal: Answer } {
+  const parsed = parseJson(text);
+  if (!parsed) return { refusal: refusal(400, 'body is not JSON', `Invalid ${what}: the body must be a JSON object`) };
+  const problem = schema(parsed.value, '');
+  if (problem) return { refusal: refusal(400, problem, `Invalid ${what}: ${problem}`) };
+  return { body: parsed.value as Doc };
+}
+
+const SESSION_NOT_FOUND = 'Session not found';
+
+export function answerApi(context: ApiContext, route: RouteName, params: Record<string, string>, text: string): Answer {
+  const { store } = context;
+  switch (route) {
+    case 'GET /device/:code': {
+      const wait = context.guard.waitFor(context.client);
+      if (wait > 0) {
+        return { ...refusal(429, 'too many lookups of unknown codes', 'Too many device lookups, try again later'), headers: { 'retry-after': String(wait) } };
+      }
+      const device = store.findDevice(params['code']);
+      if (device) return { status: 200, body: device };
+      context.guard.miss(context.client);
+      return refusal(404, 'no device has this code', 'Device not found');
+    }
+
+    case 'GET /session/find/:deviceId/date/:date':
+      return success(store.findSession(deviceKey(params['deviceId']) as string, params['date']) ?? null);
+
+    case 'POST /session/add': {
+      const valid = validBody(text, bundleSchema, 'session');
+      if ('refusal' in valid) return valid.refusal;
+      const outcome = store.addSession({ session: valid.body['session'] as Doc, trips: valid.body['trips'] as Doc[] });
+      if (outcome.kind === 'other-session') return refusal(409, `trip ${outcome.id} belongs to another session`, 'Failed to add session: a trip belongs to another session');
+      return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate };
+    }
+
+    case 'PUT /session/update/:offlineId': {
+      const valid = validBody(text, sessionSchema, 'session');
+      if ('refusal' in valid) return valid.refusal;
+      if (valid.body['offline_id'] !== params['offlineId']) {
+        return refusal(400, 'offline_id differs from the path', 'Invalid session: offline_id differs from the path');
+      }
+      const outcome = store.updateSession(valid.body);
+      if (outcome.kind === 'other-session') return refusal(409, `trip ${outcome.id} belongs to another session`, 'Failed to update session: a trip belongs to another session');
+      return success(outcome.record);
+    }
+
+    case 'POST /session/:offlineId/trips':
+    case 'PUT /session/:offlineId/trips/:tripId': {
+      const valid = validBody(text, tripBodySchema, 'trip');
+      if ('refusal' in valid) return valid.refusal;
+      const trip = valid.body['tripData'] as Doc;
+      if (params['tripId'] !== undefined && trip['trip_id'] !== params['tripId']) {
+        return refusal(400, 'tripData.trip_id differs from the path', 'Invalid trip: trip_id differs from the path');
+      }
+      const outcome = store.writeTripWithMetrics(params['offlineId'], trip, valid.body['sessionUpdate'] as Doc);
+      if (outcome.kind === 'no-session') return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
+      if (outcome.kind === 'other-session') return refusal(409, 'the trip belongs to another session', 'Trip belongs to another session');
+      const creating = route.startsWith('POST');
+      return { ...success(outcome.record, creating && !outcome.duplicate ? 201 : 200), duplicate: creating && outcome.duplicate };
+    }
+
+    case 'POST /session/:offlineId/tickets': {
+      const valid = validBody(text, ticketBodySchema, 'ticket');
+      if ('refusal' in valid) return valid.refusal;
+      const outcome = store.addTicket(params['offlineId'], valid.body['ticketData'] as Doc, valid.body['sessionUpdate'] as Doc);
+      if (outcome.kind === 'no-session') return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
+      if (outcome.kind === 'no-trip') return refusal(404, 'no trip has this trip_id', 'Trip does not exist. Please add trip first.');
+      if (outcome.kind === 'other-session') return refusal(409, 'the trip belongs to another session', 'Trip belongs to another session');
+      return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate };
+    }
+
+    case 'GET /session/trips/:tripId/check':
+      return { status: 200, body: { exists: store.tripExists(params['tripId']) } };
+
+    case 'GET /session/tickets/:ticketId/check':
+      return { status: 200, body: { exists: store.ticketExists(params['ticketId']) } };
+  }
+}

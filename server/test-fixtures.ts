@@ -1,0 +1,161 @@
+/**
+ * Records as the terminal sends them, and small HTTP helpers, for the back office's own tests.
+ */
+import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+
+type Doc = Record<string, unknown>;
+
+export function aTicket(trip: Doc, overrides: Doc = {}): Doc {
+  const tickets = (trip['tickets'] as Doc[] | undefined) ?? [];
+  return {
+    code: `R${trip['number']}T${tickets.length + 1}`,
+    price: 150,
+    name: 'Tarif 150',
+    valid_until: '09:50:09',
+    start_time: '09:05:09',
+    end_time: '09:50:09',
+    status: 'Valide',
+    zone: 'Section 1',
+    rate_id: 2,
+    trip_id: trip['trip_id'],
+    ticket_id: randomUUID(),
+    is_activated: true,
+    is_online: false,
+    ...overrides,
+  };
+}
+
+export function aTrip(session: Doc, overrides: Doc = {}): Doc {
+  return {
+    trip_id: randomUUID(),
+    offline_session_id: session['offline_id'],
+    number: ((session['trips'] as Doc[] | undefined)?.length ?? 0) + 1,
+    distance: 0,
+    itinerary_id: 3,
+    duration: '40',
+    departure_time: '2026-03-02T08:05:09.123Z',
+    arrival_time: null,
+    rising: 'Marché Central',
+    destination: 'Gare Routière',
+    revenue: 0,
+    tickets_count: 0,
+    is_activated: true,
+    tickets: [],
+    is_online: false,
+    ...overrides,
+  };
+}
+
+/** A session as opened on the terminal, with its first trip; `tickets` of them sold on that trip. */
+export function aSession(options: { deviceId?: number; sellingDate?: string; tickets?: number } = {}): Doc {
+  const session: Doc = {
+    offline_id: randomUUID(),
+    type: 'Vente',
+    itinerary_id: 3,
+    seller: 'Awa',
+    revenue: 0,
+    expense: 0,
+    solde: 0,
+    ticket_count: 0,
+    trajet_count: 1,
+    controls_count: 0,
+    driver: 'Koffi',
+    device_id: options.deviceId ?? 1,
+    start_time: '2026-03-02T08:05:09.123Z',
+    end_time: null,
+    selling_date: options.sellingDate ?? '2026-03-02',
+    vehicule_id: 1,
+    operator_id: 1,
+    reseau_id: 1,
+    is_activeted: true,
+    is_online: false,
+    itinerary: { id: 3, name: 'Ligne 3', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
+    trips: [],
+    vehicule: { id: 1, matricule: 'CT-4521-BU' },
+    controls: [],
+    fees: [],
+    rentals: [],
+    lines: [],
+  };
+  const trip = aTrip(session);
+  (session['trips'] as Doc[]).push(trip);
+  for (let index = 0; index < (options.tickets ?? 0); index += 1) sell(session, trip);
+  return session;
+}
+
+/** Adds a ticket to the trip and the totals, as a sale on the terminal does. */
+export function sell(session: Doc, trip: Doc, price = 150): Doc {
+  const ticket = aTicket(trip, { price });
+  (trip['tickets'] as Doc[]).push(ticket);
+  trip['tickets_count'] = (trip['tickets'] as Doc[]).length;
+  trip['revenue'] = (trip['revenue'] as number) + price;
+  session['ticket_count'] = (session['ticket_count'] as number) + 1;
+  session['revenue'] = (session['revenue'] as number) + price;
+  session['solde'] = (session['revenue'] as number) - (session['expense'] as number);
+  return ticket;
+}
+
+export function metricsOf(session: Doc): Doc {
+  const keys = ['revenue', 'expense', 'solde', 'controls_count', 'ticket_count', 'trajet_count', 'fees', 'rentals', 'lines', 'itinerary', 'itinerary_id'];
+  return {
+    ...Object.fromEntries(keys.map((key) => [key, session[key]])),
+    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: '2026-03-02T08:05:09.123Z', zone: '' },
+  };
+}
+
+export function bundleOf(session: Doc): Doc {
+  return {
+    session,
+    trips: (session['trips'] as Doc[]).map((trip) => ({ ...trip, is_online: false })),
+    controls: session['controls'],
+    fees: session['fees'],
+    rentals: session['rentals'],
+    lines: session['lines'],
+    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: '2026-03-02T08:05:09.123Z', zone: '' },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON; undefined when it is not JSON. */
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** One request with fetch; the body is sent as JSON unless it is already text. */
+export async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/**
+ * One request over a raw connection, telling apart an answer, a reset and a close without
+ * answer, which fetch reports alike.
+ */
+export function rawCall(base: string, method: string, path: string, body?: unknown): Promise<{ kind: 'answer'; status: number; text: string } | { kind: 'reset' } | { kind: 'closed' }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = httpRequest(new URL(path, base), { method, agent: false, headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {} }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ kind: 'answer', status: res.statusCode ?? 0, text }));
+    });
+    // A close without answer is "socket hang up"; a reset is "read ECONNRESET" or a broken pipe.
+    req.on('error', (error: Error) => resolve(error.message === 'socket hang up' ? { kind: 'closed' } : { kind: 'reset' }));
+    req.end(payload);
+  });
+}
