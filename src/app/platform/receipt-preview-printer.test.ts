@@ -10,8 +10,12 @@ const moduleSource = ts.transpileModule(readFileSync(new URL('./receipt-preview-
   compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
 }).outputText;
 
-const PAGE = `<!doctype html><html><head></head><body>
-<ion-app style="position: absolute; inset: 0; display: block"><button id="under-panel">App</button></ion-app>
+// The app root's rules as Ionic's stylesheet gives them.
+const PAGE = `<!doctype html><html><head><style>
+body { margin: 0; position: fixed; width: 100%; height: 100%; transform: translateZ(0); overflow: hidden; }
+.ion-page { left: 0; right: 0; top: 0; bottom: 0; display: flex; position: absolute; contain: layout size style; z-index: 0; }
+</style></head><body>
+<ion-app class="ion-page"><button id="under-panel">App</button></ion-app>
 </body></html>`;
 
 let browser: Browser;
