@@ -281,3 +281,14 @@ export class ScriptedRemote extends RemoteDbService {
     return this.run('checkTicketExists', [ticketId], ticketId);
   }
 }
+
+/** A promise with its settling functions, to hold an answer until the test lets it go. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

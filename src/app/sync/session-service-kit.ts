@@ -3,6 +3,7 @@
  * Nothing here is used by the app.
  */
 import { IDBFactory } from 'fake-indexeddb';
+import { expect, vi } from 'vitest';
 import type { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
@@ -29,7 +30,7 @@ export async function sessionKit(options: KitOptions = {}) {
   const remote = options.remote ?? new ScriptedRemote();
   const network = new ManualNetwork(options.connected ?? false);
   const timers = new ManualTimers();
-  const service = new SessionService({ local, remote, network, clock, timers, log });
+  const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox });
   const published: (Session | undefined)[] = [];
   const subscription = service.currentSession$.subscribe((session) => published.push(session));
   return {
@@ -49,7 +50,14 @@ export async function sessionKit(options: KitOptions = {}) {
     async stored(offlineId: string): Promise<Session | undefined> {
       return (await local.getSessionsLocally()).find((session) => session.offline_id === offlineId);
     },
-    close: () => subscription.unsubscribe(),
+    /** Resolves once the flag holds `value`. */
+    async flag(value: boolean): Promise<void> {
+      await vi.waitFor(() => expect(service.networkStatus$.value).toBe(value));
+    },
+    close: () => {
+      subscription.unsubscribe();
+      service.stop();
+    },
   };
 }
 

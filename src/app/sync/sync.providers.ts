@@ -16,15 +16,18 @@ export function provideSync(): Provider[] {
     { provide: NetworkService, useFactory: () => new NetworkService({ probeUrl: inject(ENVIRONMENT).probeUrl }) },
     {
       provide: SessionService,
-      useFactory: () =>
-        new SessionService({
-          local: inject(LocalDbService),
+      useFactory: () => {
+        const local = inject(LocalDbService);
+        return new SessionService({
+          local,
           remote: inject(RemoteDbService),
           network: inject(NETWORK_STATUS),
           clock: inject(CLOCK),
           timers: inject(TIMERS),
           log: inject(LOG),
-        }),
+          outbox: local.outbox,
+        });
+      },
     },
   ];
 }

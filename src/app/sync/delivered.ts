@@ -1,0 +1,24 @@
+import type { Session } from '../records/records';
+import { ticketsOf, tripsOf } from '../store/delivery-state';
+
+/** What one delivery got through, by identifier, to be set on whatever version of the session is latest. */
+export interface Delivered {
+  session: boolean;
+  trips: Set<string>;
+  tickets: Set<string>;
+}
+
+export function nothingDelivered(): Delivered {
+  return { session: false, trips: new Set(), tickets: new Set() };
+}
+
+/** Marks online, on this object, the session and each of its trips and tickets that were delivered. */
+export function applyDelivered(session: Session, delivered: Delivered): void {
+  if (delivered.session) session.is_online = true;
+  for (const trip of tripsOf(session)) {
+    if (delivered.trips.has(trip.trip_id)) trip.is_online = true;
+    for (const ticket of ticketsOf(trip)) {
+      if (delivered.tickets.has(ticket.ticket_id)) ticket.is_online = true;
+    }
+  }
+}

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Session, SessionBundle, Trip } from '../records/records';
+import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
+import { type SessionKit, sessionKit } from './session-service-kit';
+
+let kits: SessionKit[] = [];
+afterEach(() => {
+  for (const kit of kits) kit.close();
+  kits = [];
+});
+
+async function online(remote: ScriptedRemote, stored: Session[] = []) {
+  const kit = await sessionKit({ remote, stored, connected: true });
+  kits.push(kit);
+  await kit.flag(true);
+  return kit;
+}
+
+const refuse = (message: string) => () => Promise.reject(new Error(message));
+const yes = () => Promise.resolve(true);
+const no = () => Promise.resolve(false);
+const todaysSession = () => Promise.resolve({ offline_id: 'on-the-back-office' });
+const echo = <T>(value: T) => Promise.resolve(value);
+
+describe('with the flag false', () => {
+  it.each(['addSession', 'updateSession', 'addTicket', 'addTrip'] as const)('%s sends nothing', async (write) => {
+    const remote = new ScriptedRemote();
+    const kit = await sessionKit({ remote });
+    kits.push(kit);
+    const session = aSession();
+    if (write === 'addTicket') await kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), session);
+    else if (write === 'addTrip') await kit.service.addTrip(aTrip(), session);
+    else await kit.service[write](session);
+    expect(remote.calls).toEqual([]);
+    const stored = await kit.stored(session.offline_id);
+    expect(stored?.trips?.flatMap((trip) => [trip.is_online, ...trip.tickets.map((t) => t.is_online)]).every((flag) => !flag)).toBe(true);
+  });
+});
+
+describe('retried pushes', () => {
+  it('an update that fails twice waits 1000 then 2000 ms and ends stored online', async () => {
+    let attempts = 0;
+    const remote = new ScriptedRemote({
+      onlineUpdateSession: (s) => (++attempts < 3 ? Promise.reject(new Error(`attempt ${attempts}`)) : echo(s)),
+    });
+    const kit = await online(remote);
+    const session = aSession({ is_online: false });
+    await kit.service.updateSession(session);
+    expect(kit.timers.delays).toEqual([1000, 2000]);
+    expect(attempts).toBe(3);
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+  });
+
+  it('an update that fails three times fails with the last error, the session stored as it was', async () => {
+    let attempts = 0;
+    const remote = new ScriptedRemote({ onlineUpdateSession: () => Promise.reject(new Error(`attempt ${++attempts}`)) });
+    const kit = await online(remote);
+    const session = aSession({ is_online: false, expense: 300 });
+    await expect(kit.service.updateSession(session)).rejects.toThrow('attempt 3');
+    expect(kit.timers.delays).toEqual([1000, 2000]);
+    expect(await kit.stored(session.offline_id)).toMatchObject({ is_online: false, expense: 300 });
+    expect(kit.current()).toBe(session);
+  });
+
+  it('a new session goes out as its bundle and is stored online, its trips still not online', async () => {
+    const bundles: SessionBundle[] = [];
+    const remote = new ScriptedRemote({ onlineAddSession: (bundle) => (bundles.push(structuredClone(bundle)), echo(bundle.session)) });
+    const kit = await online(remote);
+    const session = aSession();
+    await kit.service.addSession(session);
+    expect(bundles).toHaveLength(1);
+    expect(bundles[0].session.offline_id).toBe(session.offline_id);
+    expect(bundles[0].trips).toEqual(session.trips!.map((trip) => ({ ...trip, is_online: false })));
+    expect(bundles[0].last_ticket).toMatchObject({ code: '', price: 0, time: kit.clock.now().toISOString() });
+    const stored = await kit.stored(session.offline_id);
+    expect(stored?.is_online).toBe(true);
+    expect(stored?.trips?.[0].is_online).toBe(false);
+  });
+
+  it('a new session whose creation fails three times fails, stored and published offline', async () => {
+    const remote = new ScriptedRemote({ onlineAddSession: refuse('Failed to add session') });
+    const kit = await online(remote);
+    const session = aSession();
+    await expect(kit.service.addSession(session)).rejects.toThrow('Failed to add session');
+    expect(remote.calls.filter((call) => call.startsWith('onlineAddSession'))).toHaveLength(3);
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(false);
+    expect(kit.current()).toBe(session);
+  });
+});
+
+describe('an online sale', () => {
+  function sale() {
+    const session = aSession();
+    const trip = activeTripOf(session);
+    return { session, trip, ticket: aTicket({ trip_id: trip.trip_id }) };
+  }
+
+  it('on a back office without today\'s session sends no ticket and runs a pass that creates the session', async () => {
+    const { session, ticket } = sale();
+    const remote = new ScriptedRemote({ remoteSessions: () => Promise.resolve(undefined), onlineAddSession: (b) => echo(b.session) });
+    const kit = await online(remote, [session]);
+    await expect(kit.service.addTicket(ticket, session)).resolves.toBe(ticket);
+    expect(remote.calls).toEqual(['remoteSessions 42', 'remoteSessions 42', `onlineAddSession ${session.offline_id}`]);
+    expect(remote.unexpected).toEqual([]);
+    expect(ticket.is_online).toBe(false);
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+  });
+
+  it('creates the trip the back office lacks, then the ticket, and marks both online in memory', async () => {
+    const { session, trip, ticket } = sale();
+    const sentTrips: Trip[] = [];
+    const answer = { ...ticket, id: 901 };
+    const remote = new ScriptedRemote({
+      remoteSessions: todaysSession,
+      checkTripExists: no,
+      onlineAddTrip: (t) => (sentTrips.push(structuredClone(t)), echo(t)),
+      checkTicketExists: no,
+      onlineAddTicket: (t, offlineId, metrics) => {
+        expect(offlineId).toBe(session.offline_id);
+        expect(metrics.ticket_count).toBe(1);
+        return echo(answer);
+      },
+    });
+    const kit = await online(remote);
+    await expect(kit.service.addTicket(ticket, session)).resolves.toBe(answer);
+    expect(remote.calls.map((call) => call.split(' ')[0])).toEqual(['remoteSessions', 'checkTripExists', 'onlineAddTrip', 'checkTicketExists', 'onlineAddTicket']);
+    expect(sentTrips[0]).toMatchObject({ trip_id: trip.trip_id, is_online: false, offline_session_id: session.offline_id });
+    expect([trip.is_online, ticket.is_online]).toEqual([true, true]);
+  });
+
+  it('updates a trip the back office holds, and keeps a ticket it already holds not online but saved', async () => {
+    const { session, trip, ticket } = sale();
+    const remote = new ScriptedRemote({ remoteSessions: todaysSession, checkTripExists: yes, onlineUpdateTrip: (t) => echo(t), checkTicketExists: yes });
+    const kit = await online(remote);
+    await expect(kit.service.addTicket(ticket, session)).resolves.toBe(ticket);
+    expect(remote.unexpected).toEqual([]);
+    expect([trip.is_online, ticket.is_online]).toEqual([false, false]);
+    expect((await kit.stored(session.offline_id))?.trips?.[0].tickets).toHaveLength(1);
+    expect(kit.current()).toBe(session);
+  });
+
+  it('refused by the back office, still succeeds, the ticket left for the pass', async () => {
+    const { session, ticket } = sale();
+    const remote = new ScriptedRemote({
+      remoteSessions: todaysSession,
+      checkTripExists: yes,
+      onlineUpdateTrip: (t) => echo(t),
+      checkTicketExists: no,
+      onlineAddTicket: refuse('Failed to add ticket'),
+    });
+    const kit = await online(remote);
+    await expect(kit.service.addTicket(ticket, session)).resolves.toBe(ticket);
+    expect(kit.log.texts('error')).toContain('Online ticket addition failed: Failed to add ticket');
+    expect(ticket.is_online).toBe(false);
+    expect((await kit.stored(session.offline_id))?.ticket_count).toBe(1);
+  });
+});
+
+describe('an online new trip', () => {
+  it('on a back office without the session sends the bundle once; a trip it built from it stays not online', async () => {
+    const session = aSession();
+    const remote = new ScriptedRemote({ remoteSessions: () => Promise.resolve(undefined), onlineAddSession: (b) => echo(b.session), checkTripExists: yes });
+    const kit = await online(remote);
+    const trip = aTrip();
+    const stored = await kit.service.addTrip(trip, session);
+    expect(remote.calls).toEqual(['remoteSessions 42', `onlineAddSession ${session.offline_id}`, `checkTripExists ${trip.trip_id}`]);
+    expect(stored.is_online).toBe(false);
+    expect(session.is_online).toBe(false);
+  });
+
+  it('creates a trip the back office lacks and stores it online', async () => {
+    const session = aSession();
+    const remote = new ScriptedRemote({ remoteSessions: todaysSession, checkTripExists: no, onlineAddTrip: (t) => echo({ ...t, id: 7 }) });
+    const kit = await online(remote);
+    const answer = await kit.service.addTrip(aTrip(), session);
+    expect(answer).toMatchObject({ id: 7 });
+    expect(session.trips!.at(-1)?.is_online).toBe(true);
+    expect((await kit.stored(session.offline_id))?.trips?.at(-1)?.is_online).toBe(true);
+    expect(kit.current()).toBe(session);
+  });
+
+  it('that fails online still gives the stored trip', async () => {
+    const session = aSession();
+    const remote = new ScriptedRemote({ remoteSessions: todaysSession, checkTripExists: no, onlineAddTrip: refuse('Failed to add trip') });
+    const kit = await online(remote);
+    const trip = aTrip();
+    const stored = await kit.service.addTrip(trip, session);
+    expect(stored).toMatchObject({ trip_id: trip.trip_id, is_online: false });
+    expect(kit.log.texts('error')).toContain('Online trip addition failed: Failed to add trip');
+  });
+});
