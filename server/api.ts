@@ -150,8 +150,7 @@ export interface ApiContext {
   client: string;
 }
 
-function validBody(text: string, schema: Check, what: string): { body: Doc } | { refusal: Answer } {
-  const parsed = parseJson(text);
+function validBody(parsed: { value: unknown } | undefined, schema: Check, what: string): { body: Doc } | { refusal: Answer } {
   if (!parsed) return { refusal: refusal(400, 'body is not JSON', `Invalid ${what}: the body must be a JSON object`) };
   const problem = schema(parsed.value, '');
   if (problem) return { refusal: refusal(400, problem, `Invalid ${what}: ${problem}`) };
@@ -160,7 +159,8 @@ function validBody(text: string, schema: Check, what: string): { body: Doc } | {
 
 const SESSION_NOT_FOUND = 'Session not found';
 
-export function answerApi(context: ApiContext, route: RouteName, params: Record<string, string>, text: string): Answer {
+/** Answers a request whose path values are in their form; `parsed` is its body read as JSON, undefined when it is not JSON. */
+export function answerApi(context: ApiContext, route: RouteName, params: Record<string, string>, parsed: { value: unknown } | undefined): Answer {
   const { store } = context;
   switch (route) {
     case 'GET /device/:code': {
@@ -178,7 +178,7 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
       return success(store.findSession(deviceKey(params['deviceId']) as string, params['date']) ?? null);
 
     case 'POST /session/add': {
-      const valid = validBody(text, bundleSchema, 'session');
+      const valid = validBody(parsed, bundleSchema, 'session');
       if ('refusal' in valid) return valid.refusal;
       const outcome = store.addSession({ session: valid.body['session'] as Doc, trips: valid.body['trips'] as Doc[] });
       if (outcome.kind === 'other-session') return refusal(409, `trip ${outcome.id} belongs to another session`, 'Failed to add session: a trip belongs to another session');
@@ -186,7 +186,7 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
     }
 
     case 'PUT /session/update/:offlineId': {
-      const valid = validBody(text, sessionSchema, 'session');
+      const valid = validBody(parsed, sessionSchema, 'session');
       if ('refusal' in valid) return valid.refusal;
       if (valid.body['offline_id'] !== params['offlineId']) {
         return refusal(400, 'offline_id differs from the path', 'Invalid session: offline_id differs from the path');
@@ -198,7 +198,7 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
 
     case 'POST /session/:offlineId/trips':
     case 'PUT /session/:offlineId/trips/:tripId': {
-      const valid = validBody(text, tripBodySchema, 'trip');
+      const valid = validBody(parsed, tripBodySchema, 'trip');
       if ('refusal' in valid) return valid.refusal;
       const trip = valid.body['tripData'] as Doc;
       if (params['tripId'] !== undefined && trip['trip_id'] !== params['tripId']) {
@@ -212,7 +212,7 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
     }
 
     case 'POST /session/:offlineId/tickets': {
-      const valid = validBody(text, ticketBodySchema, 'ticket');
+      const valid = validBody(parsed, ticketBodySchema, 'ticket');
       if ('refusal' in valid) return valid.refusal;
       const outcome = store.addTicket(params['offlineId'], valid.body['ticketData'] as Doc, valid.body['sessionUpdate'] as Doc);
       if (outcome.kind === 'no-session') return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);

@@ -180,7 +180,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     }
     const { route, params } = match;
     const text = method === 'POST' || method === 'PUT' ? await readBody(req) : '';
-    const deviceId = deviceOfRequest(store, route, params, parseJson(text)?.value);
+    const parsed = parseJson(text);
+    const deviceId = deviceOfRequest(store, route, params, parsed?.value);
     stats.request(route, deviceId);
 
     let kind: FaultKind | undefined;
@@ -212,7 +213,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         break;
     }
 
-    const answer = checkParams(route, params) ?? answerApi({ store, guard, client: req.socket.remoteAddress ?? '' }, route, params, text);
+    const answer = checkParams(route, params) ?? answerApi({ store, guard, client: req.socket.remoteAddress ?? '' }, route, params, parsed);
     if (answer.duplicate) stats.duplicate(deviceId);
     if (kind === 'drop-after-commit') {
       req.socket.destroy();

@@ -93,8 +93,13 @@ export const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 const id = text({ nonEmpty: true, max: MAX_ID_LENGTH, pattern: RECORD_ID, patternName: 'an identifier of letters, digits and . _ : -' });
 const money = num();
 const count = num({ integer: true, min: 0 });
-/** A total read back from a terminal: a number, or null where an older record lacks it. */
-const total = optional(nullable(num()));
+/**
+ * A session's total or counter: a number, decimal text as some back offices hand a restored
+ * session's counters, or null where a record lacks it. Refusing these would leave the day stuck
+ * on the terminal.
+ */
+const sessionNumber = nullable(either(num(), text({ max: 32, pattern: /^-?\d+(\.\d+)?$/, patternName: 'a number' })));
+const total = optional(sessionNumber);
 const date = text({ pattern: /^\d{4}-\d{2}-\d{2}$/, patternName: 'a date YYYY-MM-DD' });
 
 export const ticketSchema = record({
@@ -169,17 +174,17 @@ export const sessionSchema = record({
 });
 
 export const metricsSchema = record({
-  revenue: nullable(money),
-  expense: nullable(money),
-  solde: nullable(money),
-  controls_count: nullable(num()),
-  ticket_count: nullable(num()),
-  trajet_count: nullable(num()),
+  revenue: sessionNumber,
+  expense: sessionNumber,
+  solde: sessionNumber,
+  controls_count: sessionNumber,
+  ticket_count: sessionNumber,
+  trajet_count: sessionNumber,
   fees: list(record()),
   rentals: list(record()),
   lines: list(record()),
   itinerary: record(),
-  itinerary_id: nullable(num()),
+  itinerary_id: sessionNumber,
   last_ticket: record(),
 });
 
