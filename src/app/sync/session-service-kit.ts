@@ -18,6 +18,8 @@ export interface KitOptions {
   connected?: boolean;
   local?: (deps: ConstructorParameters<typeof LocalDbService>[0]) => LocalDbService;
   indexedDB?: IDBFactory;
+  /** The terminal's network, when the test must set it up before the service asks it. */
+  network?: ManualNetwork;
 }
 
 export async function sessionKit(options: KitOptions = {}) {
@@ -28,7 +30,7 @@ export async function sessionKit(options: KitOptions = {}) {
   const local = options.local ? options.local(localDeps) : new LocalDbService(localDeps);
   for (const session of options.stored ?? []) await local.storeSessionLocally(structuredClone(session));
   const remote = options.remote ?? new ScriptedRemote();
-  const network = new ManualNetwork(options.connected ?? false);
+  const network = options.network ?? new ManualNetwork(options.connected ?? false);
   const timers = new ManualTimers();
   const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox });
   const published: (Session | undefined)[] = [];
