@@ -44,7 +44,8 @@ function countLoads(page: Page): { loads: () => number; stop: () => void } {
 
 /** The login screen's code field (the native input inside the ion-input). */
 export function codeField(page: Page) {
-  return page.getByPlaceholder('Matricule bus');
+  // The ion-input host carries the placeholder too: take the native input alone.
+  return page.locator('input[placeholder="Matricule bus"]');
 }
 
 /**
@@ -95,8 +96,8 @@ export async function choose(page: Page, control: string, option?: string): Prom
  */
 export async function fillOpening(page: Page, opening: Opening): Promise<void> {
   await expect(page).toHaveURL(/\/session$/);
-  await page.getByPlaceholder('Nom du receveur').fill(opening.seller);
-  await page.getByPlaceholder('Nom du chauffeur').fill(opening.driver);
+  await page.locator('input[placeholder="Nom du receveur"]').fill(opening.seller);
+  await page.locator('input[placeholder="Nom du chauffeur"]').fill(opening.driver);
   await choose(page, 'itinerary_id', opening.line);
   await choose(page, 'rising', opening.terminus);
 }
