@@ -1,0 +1,146 @@
+import { type Page, type Request, expect, test } from '@playwright/test';
+import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
+import type { Device, Session } from '../src/app/records/records';
+import { BACK_OFFICE, PREVIEW, PROD, backOffice, localSessions, printedReceipts, signedInDevice, startDay } from './support/day';
+
+// The statement writes local clock times; this process formats them as the browser does.
+process.env.TZ = 'Africa/Lagos';
+
+const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
+const receipts = new ReceiptPrinter({} as ReceiptPrinterDeps);
+
+async function storedDay(page: Page): Promise<Session> {
+  const sessions = await localSessions<Session>(page);
+  expect(sessions).toHaveLength(1);
+  return sessions[0];
+}
+
+async function sell(page: Page, price: number, code: string): Promise<void> {
+  await page.locator(`ion-col.fare img[alt="${price}"]`).click();
+  await expect(page.locator('[data-ticket-code]')).toHaveText(`#${code}`);
+}
+
+/** A day with two sales (100 and 150), shown on the end-of-service screen; gives the device signed in. */
+async function dayToEnd(page: Page, request: Parameters<typeof startDay>[1], base: string): Promise<Device> {
+  await startDay(page, request, base, LINE_3);
+  await expect(page.locator('[data-sync-offline]')).toHaveCount(0);
+  await sell(page, 100, 'R1T1');
+  await sell(page, 150, 'R1T2');
+  await page.locator('ion-tab-button[tab="activation"]').click();
+  await expect(page).toHaveURL(/\/tabs\/activation$/);
+  await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 250 CFA');
+  return (await signedInDevice(page)) as unknown as Device;
+}
+
+function terminate(page: Page) {
+  return page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+}
+
+/** The statement as `statementText` writes it for the stored session, at the time the receipt shows. */
+function expectedStatement(device: Device, session: Session, printed: string): string {
+  const time = /^DE: .* A {2}(\d\d):(\d\d):(\d\d)$/m.exec(printed);
+  expect(time, 'the statement carries the time of printing').not.toBeNull();
+  const at = new Date();
+  at.setHours(Number(time![1]), Number(time![2]), Number(time![3]), 0);
+  return receipts.statementText(device, session, at);
+}
+
+function sessionUpdates(page: Page, offlineId: string): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url() === `${BACK_OFFICE}/session/update/${offlineId}`) sent.push(request);
+  });
+  return sent;
+}
+
+function expectEnded(session: Session): void {
+  expect(session.end_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect([session.is_activeted, session.is_online]).toEqual([false, true]);
+}
+
+test.describe('the end of service', () => {
+  test('online: prints the statement of the stored day, closes the session on the back office and signs out', async ({ page, request }) => {
+    const device = await dayToEnd(page, request, PREVIEW);
+    const opened = await storedDay(page);
+    await expect(page.locator('app-activation [data-figure="bus"]')).toHaveText(`${(device.Vehicule as { matricule: string }).matricule} - ${opened.selling_date}`);
+    expect(
+      await page.locator('app-activation .summary p').evaluateAll((lines) => lines.map((line) => line.textContent)),
+    ).toEqual(['Ventes Total: 250 CFA ', 'Location: 0 CFA ', 'Dépenses: 0 CFA ', 'Net à verser: 250 CFA ']);
+
+    await terminate(page);
+
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await signedInDevice(page)).toBeNull();
+    const ended = await storedDay(page);
+    expectEnded(ended);
+    const statement = (await printedReceipts(page)).at(-1) ?? '';
+    expect(statement).toBe(expectedStatement(device, ended, statement));
+    await expect.poll(async () => (await backOffice(request).session(ended.offline_id)).session?.['end_time']).toBe(ended.end_time);
+  });
+
+  test('offline: the session is closed on the terminal, nothing is pushed, and the back office gets the end once online', async ({ page, context, request }) => {
+    await dayToEnd(page, request, PREVIEW);
+    const { offline_id } = await storedDay(page);
+    const sent = sessionUpdates(page, offline_id);
+    await context.setOffline(true);
+
+    await terminate(page);
+
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await signedInDevice(page)).toBeNull();
+    const ended = await storedDay(page);
+    expectEnded(ended);
+    expect(sent).toEqual([]);
+    expect((await backOffice(request).session(offline_id)).session?.['end_time'] ?? null).toBeNull();
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await backOffice(request).session(offline_id)).session?.['end_time'], { timeout: 20_000 }).toBe(ended.end_time);
+  });
+
+  test('with the back office unreachable, the conductor stays signed in on the screen and can end again', async ({ page, request }) => {
+    const device = await dayToEnd(page, request, PREVIEW);
+    const { offline_id } = await storedDay(page);
+    const sent = sessionUpdates(page, offline_id);
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const office = backOffice(request);
+    // Unreachable for this device alone: other tests keep their back office.
+    await office.faults({ unreachable: true, deviceId: device.id });
+    try {
+      await terminate(page);
+
+      await expect.poll(() => sent.length, { timeout: 15_000 }).toBe(3);
+      await expect.poll(async () => (await storedDay(page)).end_time).not.toBeNull();
+      await expect.poll(async () => (await printedReceipts(page)).length).toBe(3);
+      // The update has failed for good: the screen is still the same, signed in.
+      await expect.poll(() => logs.some((line) => line.startsWith('❌ Fin de service: enregistrement de la session échoué:'))).toBe(true);
+      await expect(page).toHaveURL(/\/tabs\/activation$/);
+      expect(await signedInDevice(page)).not.toBeNull();
+      expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
+    } finally {
+      await office.faults({ deviceId: device.id });
+    }
+
+    // Reachable again: a second press prints a second statement, pushes the end and signs out.
+    await terminate(page);
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await printedReceipts(page)).length).toBe(4);
+    const ended = await storedDay(page);
+    expectEnded(ended);
+    await expect.poll(async () => (await backOffice(request).session(offline_id)).session?.['end_time']).toBe(ended.end_time);
+  });
+
+  test('with the web printer failing, the day is closed and the terminal signed out all the same', async ({ page, request }) => {
+    await dayToEnd(page, request, PROD);
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+
+    await terminate(page);
+
+    await expect(page).toHaveURL(/\/login$/);
+    expectEnded(await storedDay(page));
+    const failures = logs.filter((line) => line.startsWith("Erreur lors de l'impression: "));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('Not implemented on web.');
+  });
+});
