@@ -195,7 +195,9 @@ export class HomePage {
     try {
       const direction = rotationDirection(tappedRising, this.lastTrip);
       const at = this.clock.now();
-      const trip = buildRotationTrip({ session, itinerary: this.itinerary, direction, at, tripId: this.ids.uuid() });
+      // Before the first showing has read the line, the held session's own line stands in.
+      const itinerary = this.itinerary ?? session.itinerary;
+      const trip = buildRotationTrip({ session, itinerary, direction, at, tripId: this.ids.uuid() });
       const summary = rotationLastTicket(trip, this.zone, at);
       this.lastTicket = summary;
       session.last_ticket = summary;
@@ -252,7 +254,8 @@ export class HomePage {
     try {
       const device = this.device;
       if (!device) return Promise.resolve();
-      return this.receipts.printTicket(device, this.itinerary?.name ?? '', trip, ticket, this.today).catch(() => undefined);
+      const line = this.itinerary ?? this.currentSession?.itinerary;
+      return this.receipts.printTicket(device, line?.name ?? '', trip, ticket, this.today).catch(() => undefined);
     } catch {
       return Promise.resolve();
     }
