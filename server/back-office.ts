@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Answer, answerApi, checkParams, deviceOfRequest, matchRoute, parseJson } from './api';
 import { BackOfficeStore, deviceKey } from './back-office-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
-import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits } from './lookup-guard';
+import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
 import { faultsSchema } from './schema';
 import { Stats } from './stats';
 
@@ -115,7 +115,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
   const test = options.test ?? false;
   const store = new BackOfficeStore(options.db ?? (test ? ':memory:' : DEFAULT_DB));
-  const guard = new LookupGuard(options.lookupLimits ?? DEFAULT_LOOKUP_LIMITS);
+  const guard = new LookupGuard(options.lookupLimits ?? (test ? TEST_LOOKUP_LIMITS : DEFAULT_LOOKUP_LIMITS));
   const faults = new Faults();
   const stats = new Stats();
   const log = (line: string) => {

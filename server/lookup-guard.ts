@@ -13,6 +13,8 @@ export interface LookupLimits {
 }
 
 export const DEFAULT_LOOKUP_LIMITS: LookupLimits = { burst: 30, refillPerMinute: 30 };
+/** Browser tests all come from loopback and try unknown codes on purpose now and then. */
+export const TEST_LOOKUP_LIMITS: LookupLimits = { burst: 200, refillPerMinute: 200 };
 
 const MAX_CLIENTS = 10_000;
 
