@@ -135,6 +135,13 @@ describe('fault plans', () => {
     expect(reply.json.success).toBe(false);
   });
 
+  it('kinds given without a rate fault every request', async () => {
+    await setFaults({ kinds: ['status500'] });
+    const statuses = [];
+    for (let index = 0; index < 5; index += 1) statuses.push((await call(base, 'GET', 'device/4521')).status);
+    expect(statuses).toEqual([500, 500, 500, 500, 500]);
+  });
+
   it('reset clears every fault', async () => {
     await setFaults({ unreachable: true });
     await setFaults({ deviceId: 1, rate: 1, kinds: ['drop'] });

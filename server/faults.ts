@@ -56,7 +56,8 @@ class FaultPlan {
 function planOf(settings: FaultSettings): FaultPlan | undefined {
   const full = {
     latencyMs: settings.latencyMs ?? 0,
-    rate: settings.rate ?? 0,
+    // Kinds named without a rate are meant to happen: every request meets one of them.
+    rate: settings.rate ?? (settings.kinds?.length ? 1 : 0),
     kinds: [...new Set(settings.kinds ?? [])],
     unreachable: settings.unreachable ?? false,
     seed: settings.seed ?? Math.floor(Math.random() * 4_294_967_296),
