@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SessionBundle, Trip } from '../records/records';
-import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
+import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
 
 let kits: SessionKit[] = [];
@@ -153,6 +153,34 @@ describe('an online sale', () => {
     expect(kit.log.texts('error')).toContain('Online ticket addition failed: Failed to add ticket');
     expect(ticket.is_online).toBe(false);
     expect((await kit.stored(session.offline_id))?.ticket_count).toBe(1);
+  });
+});
+
+describe('a branch that saves after its waits', () => {
+  it('does not bring back a state older than a write made meanwhile on another copy of the session', async () => {
+    const session = aSession();
+    const held = deferred<boolean>();
+    const remote = new ScriptedRemote({
+      remoteSessions: todaysSession,
+      checkTripExists: yes,
+      onlineUpdateTrip: (t) => echo(t),
+      checkTicketExists: () => held.promise,
+      onlineUpdateSession: (s) => echo(s),
+    });
+    const kit = await online(remote, [session]);
+    const sale = kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), session);
+    await vi.waitFor(() => expect(remote.calls.some((call) => call.startsWith('checkTicketExists'))).toBe(true));
+
+    // Another screen hands over its own fresh copy, with an expense.
+    const copy = (await kit.stored(session.offline_id))!;
+    copy.expense = 500;
+    copy.solde = copy.revenue - 500;
+    await kit.service.updateSession(copy);
+    held.resolve(true);
+    await sale;
+
+    expect(await kit.stored(session.offline_id)).toMatchObject({ expense: 500, ticket_count: 1 });
+    expect(kit.current()).toBe(copy);
   });
 });
 

@@ -173,17 +173,20 @@ export class SessionService {
         log.log('❌ Sync skipped: no internet connection');
         return;
       }
-      log.log('🔄 Starting sync...');
-      let current: string | undefined;
       try {
-        current = await this.syncTodaysSession();
-      } catch (error) {
-        log.error('❌ Sync failed:', error);
-        this.logError('syncNow', 'global', error);
+        log.log('🔄 Starting sync...');
+        let current: string | undefined;
+        try {
+          current = await this.syncTodaysSession();
+        } catch (error) {
+          log.error('❌ Sync failed:', error);
+          this.logError('syncNow', 'global', error);
+        }
+        await this.syncEndedSessions(current);
+        await this.syncKeptSessions();
+      } finally {
+        log.log('🏁 Sync process ended');
       }
-      await this.syncEndedSessions(current);
-      await this.syncKeptSessions();
-      log.log('🏁 Sync process ended');
     } finally {
       this._isSyncing = false;
     }
