@@ -230,7 +230,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       send(req, res, refusal(403, 'origin not allowed', 'Origin not allowed'), { vary: 'Origin' });
       return `${method} from ${JSON.stringify(origin).slice(0, 80)} refused`;
     }
-    const cors = origin === undefined ? {} : corsHeaders(origin);
+    // Under test every answer ends its connection. A browser resends, once and silently, a request
+    // whose reused connection closed without an answer; on fresh connections a dropped or refused
+    // request is seen as such, once.
+    const cors = { ...(origin === undefined ? {} : corsHeaders(origin)), ...(test ? { connection: 'close' } : {}) };
     if (method === 'OPTIONS') {
       const headers: Record<string, string> = {
         ...cors,
