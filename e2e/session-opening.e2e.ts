@@ -46,8 +46,8 @@ test.describe('opening the day’s session', () => {
     await expect(page.getByText('Nouvelle Session')).toBeVisible();
     await expect(page.locator('ion-select[formcontrolname="rising"]')).toHaveCount(0);
     await expect(startButton(page)).toBeDisabled();
-    await page.getByPlaceholder('Nom du receveur').fill('Adjoa Mensah');
-    await page.getByPlaceholder('Nom du chauffeur').fill('Koffi Agbeko');
+    await page.locator('input[placeholder="Nom du receveur"]').fill('Adjoa Mensah');
+    await page.locator('input[placeholder="Nom du chauffeur"]').fill('Koffi Agbeko');
     await choose(page, 'itinerary_id', 'Ligne 3');
     await expect(startButton(page)).toBeDisabled();
     await choose(page, 'rising', 'Gare Routière');
@@ -104,7 +104,7 @@ test.describe('opening the day’s session', () => {
     await expect(alert.locator('.alert-message')).toHaveText('Veuillez reprendre.');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/session$/);
-    await expect(page.getByPlaceholder('Nom du receveur')).toHaveValue('Yao Kodjo');
+    await expect(page.locator('input[placeholder="Nom du receveur"]')).toHaveValue('Yao Kodjo');
     expect(await localSessions<StoredSession>(page)).toEqual([first]);
   });
 
@@ -141,8 +141,8 @@ test.describe('opening the day’s session', () => {
     });
     await expect(signIn(page, device.code)).resolves.toBe('/session');
 
-    await page.getByPlaceholder('Nom du receveur').fill('Adjoa Mensah');
-    await page.getByPlaceholder('Nom du chauffeur').fill('Koffi Agbeko');
+    await page.locator('input[placeholder="Nom du receveur"]').fill('Adjoa Mensah');
+    await page.locator('input[placeholder="Nom du chauffeur"]').fill('Koffi Agbeko');
     await page.locator('ion-select[formcontrolname="itinerary_id"]').click();
     await expect(page.locator('ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)')).toHaveCount(0);
     await expect(startButton(page)).toBeDisabled();

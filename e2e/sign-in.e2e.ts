@@ -37,7 +37,7 @@ test.describe('the login screen', () => {
       tops.push((await element.boundingBox())!.y);
     }
     expect([...tops].sort((a, b) => a - b)).toEqual(tops);
-    await expect(page.getByText('Matricule', { exact: true })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Matricule' })).toBeVisible();
     await expect(offlineNotice(page)).toBeHidden();
 
     await settle(page);
