@@ -135,6 +135,11 @@ describe('fault plans', () => {
     expect(reply.json.success).toBe(false);
   });
 
+  it('ends the connection of every answer, so that a browser does not resend a dropped request by itself', async () => {
+    const answers = await Promise.all([call(base, 'GET', 'device/4521'), call(base, 'GET', 'health'), call(base, 'POST', '__test/devices')]);
+    expect(answers.map((reply) => reply.headers.get('connection'))).toEqual(['close', 'close', 'close']);
+  });
+
   it('kinds given without a rate fault every request', async () => {
     await setFaults({ kinds: ['status500'] });
     const statuses = [];
