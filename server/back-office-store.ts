@@ -273,6 +273,16 @@ export class BackOfficeStore {
     return rows.map((row) => parse(row.doc));
   }
 
+  /** Forgets the device's sessions with their trips and tickets. */
+  clearDaysOf(deviceId: string): void {
+    this.db.transaction(() => {
+      const owned = 'SELECT offline_id FROM sessions WHERE device_id = ?';
+      this.db.prepare(`DELETE FROM tickets WHERE offline_id IN (${owned})`).run(deviceId);
+      this.db.prepare(`DELETE FROM trips WHERE offline_id IN (${owned})`).run(deviceId);
+      this.db.prepare('DELETE FROM sessions WHERE device_id = ?').run(deviceId);
+    })();
+  }
+
   /** Forgets every session, trip and ticket; devices stay. */
   clearDays(): void {
     this.db.exec('DELETE FROM tickets; DELETE FROM trips; DELETE FROM sessions;');

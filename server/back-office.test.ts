@@ -307,6 +307,23 @@ describe('test controls', () => {
     expect((await call(base, 'GET', `device/${device.code}`)).status).toBe(200);
   });
 
+  it("a reset of one device forgets only that device's days, faults and counters", async () => {
+    const mine = (await call(base, 'POST', '__test/devices')).json;
+    const theirs = (await call(base, 'POST', '__test/devices')).json;
+    const [mySession, theirSession] = [aSession({ deviceId: mine.id, tickets: 1 }), aSession({ deviceId: theirs.id, tickets: 1 })];
+    await openDay(mySession);
+    await openDay(theirSession);
+    for (const device of [mine, theirs]) await call(base, 'POST', '__test/faults', { deviceId: device.id, kinds: ['status500'] });
+
+    expect((await call(base, 'POST', '__test/reset', { deviceId: mine.id })).status).toBe(200);
+    expect((await call(base, 'GET', `__test/sessions/${mySession['offline_id']}`)).status).toBe(404);
+    expect((await call(base, 'GET', `session/tickets/${((mySession['trips'] as Doc[])[0]['tickets'] as Doc[])[0]['ticket_id']}/check`)).json).toEqual({ exists: false });
+    expect((await call(base, 'GET', `session/find/${mine.id}/date/2026-03-02`)).json).toEqual({ success: true, data: null });
+    expect((await call(base, 'GET', `__test/stats?deviceId=${mine.id}`)).json.requests).toBe(1);
+    expect((await stored(String(theirSession['offline_id']))).tickets).toHaveLength(1);
+    expect((await call(base, 'GET', `session/find/${theirs.id}/date/2026-03-02`)).status).toBe(500);
+  });
+
   it('counts each device on its own', async () => {
     const device = (await call(base, 'POST', '__test/devices')).json;
     await openDay(aSession({ deviceId: device.id }));

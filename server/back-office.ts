@@ -9,7 +9,7 @@ import { type Answer, answerApi, checkParams, deviceOfRequest, matchRoute, parse
 import { BackOfficeStore, deviceKey } from './back-office-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
-import { faultsSchema } from './schema';
+import { faultsSchema, isPlainObject } from './schema';
 import { Stats } from './stats';
 
 export interface BackOfficeOptions {
@@ -157,10 +157,23 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       return key === undefined ? refusal(400, 'deviceId is not valid', 'Invalid deviceId') : { status: 200, body: stats.view(key) };
     }
     if (method === 'POST' && path === 'reset') {
-      faults.clear();
-      stats.clear();
-      guard.clear();
-      store.clearDays();
+      const text = await readBody(req);
+      const parsed = text.trim() === '' ? { value: {} } : parseJson(text);
+      const deviceId = isPlainObject(parsed?.value) ? parsed.value['deviceId'] : undefined;
+      if (!isPlainObject(parsed?.value) || (deviceId !== undefined && deviceKey(deviceId) === undefined)) {
+        return refusal(400, 'body must be {} or { deviceId }', 'Invalid reset');
+      }
+      const scope = deviceKey(deviceId);
+      if (scope === undefined) {
+        faults.clear();
+        stats.clear();
+        guard.clear();
+        store.clearDays();
+      } else {
+        faults.set({}, scope);
+        stats.clear(scope);
+        store.clearDaysOf(scope);
+      }
       return { status: 200, body: { success: true } };
     }
     return refusal(404, 'no such test control', 'Not found');

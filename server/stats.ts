@@ -36,7 +36,12 @@ export class Stats {
     return structuredClone(view);
   }
 
-  clear(): void {
+  /** Forgets every counter, or only a device's own (what it added to the shared ones stays). */
+  clear(deviceId?: string): void {
+    if (deviceId !== undefined) {
+      this.byDevice.delete(deviceId);
+      return;
+    }
     this.all = empty();
     this.byDevice = new Map();
   }
