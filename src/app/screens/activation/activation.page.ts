@@ -13,9 +13,9 @@ import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Session } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
-import { timestamp } from '../../records/time-forms';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
+import { endService } from './end-of-service';
 
 /** The day's summary and the end of service: statement, closed session, sign-out. */
 @Component({
@@ -50,34 +50,22 @@ export class ActivationPage {
     return sumRentals(this.currentSession);
   }
 
-  /**
-   * Prints the statement, then closes the session held once printing is over and saves and
-   * pushes it. A failed save or push keeps the conductor here, signed in, free to try again.
-   */
+  /** Ends the service; a failed save or push keeps the conductor here, signed in, free to try again. */
   protected async end(): Promise<void> {
-    const held = this.currentSession;
-    if (!held) return;
+    if (!this.currentSession) return;
     // The feed can hand over a session before the guard has read the device.
     const device = this.device ?? (await this.signedInDevice());
-    try {
-      if (device) await this.printer.printStatement(device, held);
-      else this.log.error("Erreur lors de l'impression: ", 'appareil inconnu');
-    } catch (error) {
-      // The day is closed whether or not the statement came out.
-      this.log.error("Erreur lors de l'impression: ", error);
-    }
-    const session = this.currentSession;
-    if (!session) return;
-    session.end_time = timestamp(this.clock.now());
-    session.is_activeted = false;
-    session.is_online = true;
-    try {
-      await this.sessions.updateSession(session);
-    } catch (error) {
-      this.log.error('❌ Fin de service: enregistrement de la session échoué:', error);
-      return;
-    }
-    this.auth.logout().catch((error: unknown) => this.log.error('❌ Erreur de déconnexion:', error));
+    await endService(
+      {
+        printStatement: (of, session) => this.printer.printStatement(of, session),
+        updateSession: (session) => this.sessions.updateSession(session),
+        logout: () => this.auth.logout(),
+        clock: this.clock,
+        log: this.log,
+      },
+      device,
+      () => this.currentSession,
+    );
   }
 
   private async signedInDevice(): Promise<Device | undefined> {

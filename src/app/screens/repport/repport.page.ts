@@ -11,7 +11,6 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu, sync } from 'ionicons/icons';
-import type { LoadingOverlay } from '../../platform/feedback';
 import { FEEDBACK, LOG } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Rate, Session, Trip } from '../../records/records';
@@ -21,6 +20,7 @@ import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
 import { type FareLine, fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+import { syncSession } from './report-sync';
 
 /** The running totals of the day, one card per trip, and a button that pushes the session now. */
 @Component({
@@ -80,31 +80,8 @@ export class RepportPage {
   }
 
   /** Saves and pushes the held session; the overlay stays until the push and its retries end. */
-  protected async sync(): Promise<void> {
-    const session = this.currentSession;
-    if (!session) {
-      this.log.error("Session courante manquante, impossible d'ajouter un nouveau trip.");
-      return;
-    }
-    let overlay: LoadingOverlay;
-    try {
-      overlay = await this.feedback.loading('Synchronisation encours ...');
-    } catch (error) {
-      this.log.error('❌ Synchronisation: chargement non affiché:', error);
-      return;
-    }
-    void this.update(session).then(
-      () => overlay.dismiss(),
-      async (error: unknown) => {
-        this.log.error('❌ Erreur de synchronisation:', error);
-        try {
-          await this.feedback.toast({ message: 'Erreur de synchronisation', duration: 1500, position: 'bottom' });
-        } catch (toastError) {
-          this.log.error('❌ Toast non affiché:', toastError);
-        }
-        await overlay.dismiss();
-      },
-    );
+  protected sync(): void {
+    void syncSession({ feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), log: this.log }, this.currentSession);
   }
 
   private async enter(): Promise<void> {
@@ -117,9 +94,5 @@ export class RepportPage {
     } catch (error) {
       this.log.error('Erreur lors de la récupération des informations utilisateur :', error);
     }
-  }
-
-  private async update(session: Session): Promise<void> {
-    await this.sessions.updateSession(session);
   }
 }

@@ -1,0 +1,45 @@
+/** The report screen's sync button, kept free of the framework. */
+import type { Feedback } from '../../platform/feedback';
+import type { Log } from '../../platform/log';
+import type { Session } from '../../records/records';
+
+export interface ReportSyncDeps {
+  feedback: Feedback;
+  updateSession(session: Session): Promise<void>;
+  log: Log;
+}
+
+export const NO_SESSION_TO_SYNC = "Session courante manquante, impossible d'ajouter un nouveau trip.";
+export const SYNC_OVERLAY = 'Synchronisation encours ...';
+export const SYNC_FAILED = 'Erreur de synchronisation';
+
+/**
+ * Saves and pushes the session under a blocking overlay that stays until the push and its
+ * retries are over; a failure shows the toast, and the overlay goes once the toast is up.
+ * Settles when the overlay has gone; never rejects.
+ */
+export async function syncSession(deps: ReportSyncDeps, session: Session | undefined): Promise<void> {
+  const { feedback, log } = deps;
+  if (!session) {
+    log.error(NO_SESSION_TO_SYNC);
+    return;
+  }
+  let overlay;
+  try {
+    overlay = await feedback.loading(SYNC_OVERLAY);
+  } catch (error) {
+    log.error('❌ Synchronisation: chargement non affiché:', error);
+    return;
+  }
+  try {
+    await deps.updateSession(session);
+  } catch (error) {
+    log.error('❌ Erreur de synchronisation:', error);
+    try {
+      await feedback.toast({ message: SYNC_FAILED, duration: 1500, position: 'bottom' });
+    } catch (toastError) {
+      log.error('❌ Toast non affiché:', toastError);
+    }
+  }
+  await overlay.dismiss();
+}
