@@ -48,6 +48,11 @@ const ALLOWED_ORIGINS = new Set([
   'http://localhost',
   'https://localhost',
   'capacitor://localhost',
+  // An operator's own origins (or a test's), comma-separated.
+  ...(process.env['QUELTO_CORS_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => /^https?:\/\/[^/\s]+$/.test(origin)),
 ]);
 
 const HTML_PAGE = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
