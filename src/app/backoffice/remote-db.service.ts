@@ -1,6 +1,8 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
+import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
+import { type FetchFn, type JsonMethod, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
 
 export interface RemoteDbDeps {
   apiUrl: string;
@@ -10,16 +12,193 @@ export interface RemoteDbDeps {
   log: Log;
 }
 
-/** The back office's HTTP API. (Contract; built in its own change.) */
+export const NO_RESPONSE = 'No response received from server';
+export const TRIP_ID_REQUIRED = 'tripId is required';
+export const OFFLINE_ID_REQUIRED = 'offline_id is required';
+export const TICKET_TRIP_ID_REQUIRED = 'trip_id is required';
+export const TRIP_NOT_HELD = 'Trip does not exist. Please add trip first.';
+
+type Doc = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Record identifiers are UUIDs and numbers, unchanged by this; anything else stays inside its path segment. */
+function segment(value: unknown): string {
+  return encodeURIComponent(String(value));
+}
+
+/** A refusal of the back office, or an answer that is not its envelope at all. */
+interface Refusal {
+  detail: unknown;
+  message: string | undefined;
+}
+
+type Outcome = { kind: 'empty' } | { kind: 'done'; data: unknown } | ({ kind: 'refused' } & Refusal);
+
+function outcomeOf(answer: unknown): Outcome {
+  if (answer === null || answer === undefined) return { kind: 'empty' };
+  if (!isRecord(answer)) return { kind: 'refused', detail: answer, message: undefined };
+  if (answer['success'] === true) return { kind: 'done', data: answer['data'] };
+  const message = answer['message'];
+  return {
+    kind: 'refused',
+    // Without a boolean `success` this is not the envelope: the whole answer goes to the log.
+    detail: typeof answer['success'] === 'boolean' ? answer['error'] : answer,
+    message: typeof message === 'string' && message !== '' ? message : undefined,
+  };
+}
+
+/**
+ * The back office's HTTP API. One request per operation (a few for those that first ask whether
+ * a record is already held); no state, no retries, no time limit: the callers decide.
+ */
 export class RemoteDbService {
   constructor(protected readonly deps: RemoteDbDeps) {}
-  /** The back office's own form of today's session of the device, or undefined; never rejects. */
-  remoteSessions(_deviceId: number | string): Promise<Record<string, unknown> | undefined> { throw new Error('not built'); }
-  onlineAddSession(_bundle: SessionBundle): Promise<Session> { throw new Error('not built'); }
-  onlineUpdateSession(_session: Session): Promise<Session> { throw new Error('not built'); }
-  onlineAddTrip(_trip: Trip, _metrics: SessionMetrics): Promise<Trip> { throw new Error('not built'); }
-  onlineUpdateTrip(_trip: Trip, _metrics: SessionMetrics): Promise<Trip> { throw new Error('not built'); }
-  onlineAddTicket(_ticket: Ticket, _offlineId: string, _metrics: SessionMetrics): Promise<Ticket> { throw new Error('not built'); }
-  checkTripExists(_tripId: string): Promise<boolean> { throw new Error('not built'); }
-  checkTicketExists(_ticketId: string): Promise<boolean> { throw new Error('not built'); }
+
+  private get fetchFn(): FetchFn {
+    return this.deps.fetch ?? defaultFetch();
+  }
+
+  /**
+   * The back office's own form of today's session of the device (today is the UTC date), or
+   * undefined: for no session, a refusal, an empty or malformed answer and a failed request
+   * alike. Never rejects.
+   */
+  async remoteSessions(deviceId: number | string): Promise<Record<string, unknown> | undefined> {
+    const { log } = this.deps;
+    const date = today(this.deps.clock.now());
+    try {
+      const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}`)));
+      if (outcome.kind === 'empty') {
+        log.error('❌ remoteSessions(): No response received');
+        return undefined;
+      }
+      if (outcome.kind === 'refused') {
+        log.error('❌ remoteSessions():', outcome.detail);
+        return undefined;
+      }
+      const data = outcome.data;
+      if (data === undefined || data === null) return undefined;
+      if (!isRecord(data)) {
+        log.error('❌ remoteSessions():', new Error('the session found is not a record'), data);
+        return undefined;
+      }
+      return Object.keys(data).length > 0 ? data : undefined;
+    } catch (error) {
+      log.error('❌ remoteSessions():', error);
+      return undefined;
+    }
+  }
+
+  async onlineAddSession(bundle: SessionBundle): Promise<Session> {
+    const session = await this.write('onlineAddSession', 'Failed to add session', 'POST', 'session/add', bundle, bundle.session);
+    this.deps.log.log('✅ Session created successfully');
+    return session;
+  }
+
+  onlineUpdateSession(session: Session): Promise<Session> {
+    return this.write('onlineUpdateSession', 'Failed to update session', 'PUT', `session/update/${segment(session.offline_id)}`, session, session);
+  }
+
+  /** A trip the back office already holds is updated instead. */
+  async onlineAddTrip(trip: Trip, metrics: SessionMetrics): Promise<Trip> {
+    const { log } = this.deps;
+    log.log('onlineAddTrip', trip);
+    try {
+      if (await this.checkTripExists(trip.trip_id)) return await this.onlineUpdateTrip(trip, metrics);
+    } catch (error) {
+      log.error('❌ onlineAddTrip:', error);
+      throw error;
+    }
+    return this.write('onlineAddTrip', 'Failed to add trip', 'POST', `session/${segment(trip.offline_session_id)}/trips`, { tripData: trip, sessionUpdate: metrics }, trip);
+  }
+
+  async onlineUpdateTrip(trip: Trip, metrics: SessionMetrics): Promise<Trip> {
+    const { log } = this.deps;
+    if (!trip.trip_id) {
+      const error = new Error(TRIP_ID_REQUIRED);
+      log.error('❌ onlineUpdateTrip:', error);
+      throw error;
+    }
+    log.log('onlineUpdateTrip', trip);
+    return this.write(
+      'onlineUpdateTrip',
+      'Failed to update trip',
+      'PUT',
+      `session/${segment(trip.offline_session_id)}/trips/${segment(trip.trip_id)}`,
+      { tripData: trip, sessionUpdate: metrics },
+      trip,
+    );
+  }
+
+  /**
+   * Sent to the session `offlineId` names, only when the back office holds the ticket's trip and
+   * not yet the ticket; a ticket already held is given back as it is.
+   */
+  async onlineAddTicket(ticket: Ticket, offlineId: string, metrics: SessionMetrics): Promise<Ticket> {
+    const { log } = this.deps;
+    log.log('onlineAddTicket', ticket);
+    try {
+      if (!offlineId) throw new Error(OFFLINE_ID_REQUIRED);
+      if (!ticket.trip_id) throw new Error(TICKET_TRIP_ID_REQUIRED);
+      const tripExists = await this.checkTripExists(ticket.trip_id);
+      log.log('check tripExists', tripExists);
+      if (!tripExists) throw new Error(TRIP_NOT_HELD);
+      if (await this.checkTicketExists(ticket.ticket_id)) {
+        log.log('Ticket already exists, skipping...');
+        return ticket;
+      }
+    } catch (error) {
+      log.error('❌ onlineAddTicket:', error);
+      throw error;
+    }
+    return this.write('onlineAddTicket', 'Failed to add ticket', 'POST', `session/${segment(offlineId)}/tickets`, { ticketData: ticket, sessionUpdate: metrics }, ticket);
+  }
+
+  /** False when the back office says no, leaves `exists` out, or cannot be asked. Never rejects. */
+  checkTripExists(tripId: string): Promise<boolean> {
+    return this.exists(`session/trips/${segment(tripId)}/check`, 'Error checking trip existence:');
+  }
+
+  /** False when the back office says no, leaves `exists` out, or cannot be asked. Never rejects. */
+  checkTicketExists(ticketId: string): Promise<boolean> {
+    return this.exists(`session/tickets/${segment(ticketId)}/check`, 'Error checking ticket existence:');
+  }
+
+  private url(path: string): string {
+    return `${this.deps.apiUrl}${path}`;
+  }
+
+  private async exists(path: string, failureLine: string): Promise<boolean> {
+    try {
+      const answer = await getPlainJson(this.fetchFn, this.url(path));
+      return isRecord(answer) && answer['exists'] === true;
+    } catch (error) {
+      this.deps.log.error(failureLine, error);
+      return false;
+    }
+  }
+
+  /**
+   * One write: the record the back office now holds, or `sent` when its answer carries none.
+   * Every failure is logged with the operation's name before it is raised; a refusal is logged
+   * first with its own detail.
+   */
+  private async write<T>(operation: string, refusedText: string, method: JsonMethod, path: string, body: unknown, sent: T): Promise<T> {
+    const { log } = this.deps;
+    try {
+      const outcome = outcomeOf(await requestJson(this.fetchFn, method, this.url(path), body));
+      if (outcome.kind === 'empty') throw new Error(NO_RESPONSE);
+      if (outcome.kind === 'refused') {
+        log.error(`❌ ${operation}:`, outcome.detail);
+        throw new Error(outcome.message ?? refusedText);
+      }
+      return isRecord(outcome.data) ? (outcome.data as T) : sent;
+    } catch (error) {
+      log.error(`❌ ${operation}:`, error);
+      throw error;
+    }
+  }
 }

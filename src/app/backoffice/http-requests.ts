@@ -1,0 +1,90 @@
+/**
+ * The two ways of talking to the back office. Answers are `unknown`: callers check their shape.
+ *
+ * - A JSON request sends its body as JSON and reads the answer as JSON. A failed connection, an
+ *   error status or an answer that is not JSON rejects with a `TransportError`; an empty body
+ *   gives null.
+ * - A plain GET reads whatever body comes back as JSON, whatever the status; only a failed
+ *   connection or a body that is not JSON rejects.
+ */
+
+export type FetchFn = typeof fetch;
+
+export type JsonMethod = 'GET' | 'POST' | 'PUT';
+
+/** A request that got no usable answer; the message is the HTTP client's own. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+
+  constructor(
+    message: string,
+    readonly url: string,
+    /** 0 when no answer came at all. */
+    readonly status: number,
+    /** The answer's body, parsed when it is JSON, for the log. */
+    readonly body?: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export function defaultFetch(): FetchFn {
+  return globalThis.fetch.bind(globalThis);
+}
+
+function noAnswer(url: string, cause: unknown): TransportError {
+  return new TransportError(`Http failure response for ${url}: 0 Unknown Error`, url, 0, undefined, { cause });
+}
+
+async function send(fetchFn: FetchFn, url: string, init: RequestInit): Promise<{ response: Response; text: string }> {
+  try {
+    const response = await fetchFn(url, init);
+    // The body is read here too: a connection cut in the middle of it is still no answer.
+    const text = await response.text();
+    return { response, text };
+  } catch (error) {
+    throw noAnswer(url, error);
+  }
+}
+
+function parsed(text: string): { value: unknown } | undefined {
+  if (text.trim() === '') return { value: null };
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A JSON request; resolves to the answer's body, null when it is empty. */
+export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const { response, text } = await send(fetchFn, url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = parsed(text);
+  if (!response.ok) {
+    throw new TransportError(`Http failure response for ${url}: ${response.status} ${response.statusText}`, url, response.status, answer ? answer.value : text);
+  }
+  if (!answer) throw new TransportError(`Http failure during parsing for ${url}`, url, response.status, text);
+  return answer.value;
+}
+
+/** A JSON GET. */
+export function getJson(fetchFn: FetchFn, url: string): Promise<unknown> {
+  return requestJson(fetchFn, 'GET', url);
+}
+
+/** A plain GET whose body is read as JSON whatever the status; an empty body is not JSON. */
+export async function getPlainJson(fetchFn: FetchFn, url: string): Promise<unknown> {
+  const { response, text } = await send(fetchFn, url, { method: 'GET', headers: { 'Content-Type': 'application/json' } });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new TransportError(`Http failure during parsing for ${url}`, url, response.status, text, { cause: error });
+  }
+}
