@@ -1,0 +1,374 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
+import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
+import type { Session, SessionMetrics, Ticket } from '../records/records';
+import { LineLog, NOW, aSession, aTicket, aTrip, activeTripOf, fixedClock, nextId } from '../sync/session-fixtures';
+import { RemoteDbService } from './remote-db.service';
+import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from './scripted-http-server';
+
+const metricsOf = (session: Session): SessionMetrics => getSessionMetrics(session, NOW);
+
+describe('against the reference back office', () => {
+  let office: RunningBackOffice;
+  let origin: string;
+
+  beforeAll(async () => {
+    office = await startBackOffice({ port: 0, test: true, quiet: true });
+    origin = new URL(office.url).origin;
+  });
+  afterAll(() => office.close());
+
+  interface TestDevice {
+    id: number;
+    Vehicule: { id: number };
+    Operator: { id: number };
+    reseaus: { id: number; itineraries: { id: number }[] };
+  }
+
+  async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const answer = await fetch(`${origin}/__test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status).toBeLessThan(300);
+    return answer.json();
+  }
+
+  async function newDevice(): Promise<TestDevice> {
+    return (await control('POST', 'devices')) as TestDevice;
+  }
+
+  async function requestsOf(device: TestDevice, route: string): Promise<number> {
+    const stats = (await control('GET', `stats?deviceId=${device.id}`)) as { byRoute: Record<string, number> };
+    return stats.byRoute[route] ?? 0;
+  }
+
+  function sessionOf(device: TestDevice): Session {
+    return aSession({
+      device_id: device.id,
+      vehicule_id: device.Vehicule.id,
+      operator_id: device.Operator.id,
+      reseau_id: device.reseaus.id,
+      itinerary_id: device.reseaus.itineraries[0].id,
+      // The back office files a session under the day it is asked about.
+      selling_date: new Date().toISOString().slice(0, 10),
+    });
+  }
+
+  function client(log = new LineLog()): RemoteDbService {
+    return new RemoteDbService({ apiUrl: office.url, clock: { now: () => new Date() }, log });
+  }
+
+  it('a day goes through: the session is created and found for the device, trips and tickets are sent once', async () => {
+    const device = await newDevice();
+    const log = new LineLog();
+    const remote = client(log);
+    const session = sessionOf(device);
+    const firstTrip = activeTripOf(session);
+
+    expect(await remote.remoteSessions(device.id)).toBeUndefined();
+    const created = await remote.onlineAddSession(buildSessionBundle(session, NOW));
+    expect(created).toMatchObject({ offline_id: session.offline_id });
+    expect(log.has('✅ Session created successfully')).toBe(true);
+
+    // The lookup answers the back office's own form of the session.
+    const found = await remote.remoteSessions(String(device.id));
+    expect(found).toMatchObject({ offline_id: session.offline_id, vehicle_id: device.Vehicule.id, is_activated: true });
+
+    // The first trip came with the session: adding it again updates it in place.
+    expect(await remote.checkTripExists(firstTrip.trip_id)).toBe(true);
+    await remote.onlineAddTrip({ ...firstTrip, arrival_time: NOW.toISOString() }, metricsOf(session));
+    expect(await requestsOf(device, 'PUT /session/:offlineId/trips/:tripId')).toBe(1);
+    expect(await requestsOf(device, 'POST /session/:offlineId/trips')).toBe(0);
+
+    const secondTrip = aTrip({ offline_session_id: session.offline_id, number: 2 });
+    expect(await remote.checkTripExists(secondTrip.trip_id)).toBe(false);
+    expect(await remote.onlineAddTrip(secondTrip, metricsOf(session))).toMatchObject({ trip_id: secondTrip.trip_id });
+    expect(await requestsOf(device, 'POST /session/:offlineId/trips')).toBe(1);
+
+    const ticket = aTicket({ trip_id: secondTrip.trip_id });
+    expect(await remote.onlineAddTicket(ticket, session.offline_id, metricsOf(session))).toMatchObject({ ticket_id: ticket.ticket_id });
+    expect(await remote.checkTicketExists(ticket.ticket_id)).toBe(true);
+
+    // A ticket already held is given back without a second POST.
+    const again = { ...ticket, price: 999 };
+    expect(await remote.onlineAddTicket(again, session.offline_id, metricsOf(session))).toBe(again);
+    expect(log.has('Ticket already exists, skipping...')).toBe(true);
+    expect(await requestsOf(device, 'POST /session/:offlineId/tickets')).toBe(1);
+
+    const updated = await remote.onlineUpdateSession({ ...session, end_time: NOW.toISOString(), is_activeted: false });
+    expect(updated).toMatchObject({ offline_id: session.offline_id });
+    const stored = (await control('GET', `sessions/${session.offline_id}`)) as { session: Doc; trips: Doc[]; tickets: Doc[] };
+    expect(stored.trips.map((trip) => trip['trip_id']).sort()).toEqual([firstTrip.trip_id, secondTrip.trip_id].sort());
+    expect(stored.tickets.map((held) => held['ticket_id'])).toEqual([ticket.ticket_id]);
+    expect(stored.tickets[0]['price']).toBe(ticket.price);
+    expect(log.texts('error')).toEqual([]);
+  });
+
+  it('a ticket whose trip the back office does not hold is not sent', async () => {
+    const device = await newDevice();
+    const log = new LineLog();
+    const remote = client(log);
+    const session = sessionOf(device);
+    await remote.onlineAddSession(buildSessionBundle(session, NOW));
+
+    const ticket = aTicket({ trip_id: nextId() });
+    await expect(remote.onlineAddTicket(ticket, session.offline_id, metricsOf(session))).rejects.toThrow('Trip does not exist. Please add trip first.');
+    expect(log.has('check tripExists false')).toBe(true);
+    expect(log.has('❌ onlineAddTicket: Trip does not exist. Please add trip first.')).toBe(true);
+    expect(await requestsOf(device, 'POST /session/:offlineId/tickets')).toBe(0);
+  });
+
+  it("a refusal with an error status fails with the HTTP client's message, logged under the operation", async () => {
+    const log = new LineLog();
+    const trip = aTrip({ offline_session_id: nextId() });
+    await expect(client(log).onlineAddTrip(trip, metricsOf(aSession()))).rejects.toMatchObject({
+      message: `Http failure response for ${office.url}session/${trip.offline_session_id}/trips: 404 Not Found`,
+      status: 404,
+      body: { success: false, message: 'Session not found' },
+    });
+    expect(log.count('❌ onlineAddTrip: Http failure response for')).toBe(1);
+  });
+
+  describe('faults on the way', () => {
+    const cases: { kind: string; raised: string | RegExp; lookupLine: RegExp }[] = [
+      { kind: 'empty', raised: 'No response received from server', lookupLine: /^❌ remoteSessions\(\): No response received$/ },
+      { kind: 'html', raised: /^Http failure during parsing for /, lookupLine: /^❌ remoteSessions\(\): Http failure during parsing for / },
+      { kind: 'status500', raised: /^Http failure response for .*: 500 Internal Server Error$/, lookupLine: /^❌ remoteSessions\(\): Http failure response .*: 500 / },
+      { kind: 'refuse', raised: /^Http failure response for .*: 0 Unknown Error$/, lookupLine: /^❌ remoteSessions\(\): Http failure response .*: 0 Unknown Error$/ },
+      { kind: 'drop', raised: /^Http failure response for .*: 0 Unknown Error$/, lookupLine: /^❌ remoteSessions\(\): Http failure response .*: 0 Unknown Error$/ },
+    ];
+
+    it.each(cases)('$kind: a write fails with its message and the lookup gives nothing without raising', async ({ kind, raised, lookupLine }) => {
+      const device = await newDevice();
+      await control('POST', 'faults', { kinds: [kind], deviceId: device.id });
+      const log = new LineLog();
+      const remote = client(log);
+
+      await expect(remote.onlineAddSession(buildSessionBundle(sessionOf(device), NOW))).rejects.toThrow(raised);
+      expect(log.count('❌ onlineAddSession:')).toBe(1);
+      expect(log.has('✅ Session created successfully')).toBe(false);
+
+      await expect(remote.remoteSessions(device.id)).resolves.toBeUndefined();
+      expect(log.texts('error').filter((line) => lookupLine.test(line))).toHaveLength(1);
+    });
+
+    it('an existence check answered with an HTML page or cut off gives false and logs it', async () => {
+      const device = await newDevice();
+      const log = new LineLog();
+      const remote = client(log);
+      const session = sessionOf(device);
+      await remote.onlineAddSession(buildSessionBundle(session, NOW));
+      const tripId = activeTripOf(session).trip_id;
+
+      await control('POST', 'faults', { kinds: ['html'], deviceId: device.id });
+      expect(await remote.checkTripExists(tripId)).toBe(false);
+      await control('POST', 'faults', { kinds: ['refuse'], deviceId: device.id });
+      expect(await remote.checkTripExists(tripId)).toBe(false);
+      expect(log.count('Error checking trip existence:')).toBe(2);
+
+      await control('POST', 'faults', { deviceId: device.id });
+      expect(await remote.checkTripExists(tripId)).toBe(true);
+    });
+  });
+});
+
+type Doc = Record<string, unknown>;
+
+describe('answers of a back office that strays from its envelope', () => {
+  let server: ScriptedServer;
+  let script: (request: HeardRequest) => ScriptedReply;
+
+  beforeAll(async () => {
+    server = await scriptedServer((request) => script(request));
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    server.heard.length = 0;
+  });
+
+  function client(log = new LineLog(), at = NOW): RemoteDbService {
+    return new RemoteDbService({ apiUrl: server.url, clock: fixedClock(at), log });
+  }
+
+  /** The existence checks answer what `held` says; every other request gets `reply`. */
+  function answering(reply: ScriptedReply, held = { trip: true, ticket: false }): void {
+    script = (request) => {
+      if (request.path.startsWith('session/trips/')) return { json: { exists: held.trip } };
+      if (request.path.startsWith('session/tickets/')) return { json: { exists: held.ticket } };
+      return reply;
+    };
+  }
+
+  const session = aSession();
+  const trip = activeTripOf(session);
+  const ticket = aTicket({ trip_id: trip.trip_id });
+  const bundle = buildSessionBundle(session, NOW);
+
+  interface Write {
+    name: string;
+    refusedText: string;
+    run: (remote: RemoteDbService) => Promise<unknown>;
+    sent: unknown;
+    /** Whether the back office says it holds the trip, for the operations that ask. */
+    tripHeld: boolean;
+  }
+
+  const writes: Write[] = [
+    { name: 'onlineAddSession', refusedText: 'Failed to add session', run: (r) => r.onlineAddSession(bundle), sent: session, tripHeld: false },
+    { name: 'onlineUpdateSession', refusedText: 'Failed to update session', run: (r) => r.onlineUpdateSession(session), sent: session, tripHeld: false },
+    { name: 'onlineAddTrip', refusedText: 'Failed to add trip', run: (r) => r.onlineAddTrip(trip, metricsOf(session)), sent: trip, tripHeld: false },
+    { name: 'onlineUpdateTrip', refusedText: 'Failed to update trip', run: (r) => r.onlineUpdateTrip(trip, metricsOf(session)), sent: trip, tripHeld: true },
+    {
+      name: 'onlineAddTicket',
+      refusedText: 'Failed to add ticket',
+      run: (r) => r.onlineAddTicket(ticket, session.offline_id, metricsOf(session)),
+      sent: ticket,
+      tripHeld: true,
+    },
+  ];
+
+  describe.each(writes)('$name', (write) => {
+    const held = { trip: write.tripHeld, ticket: false };
+
+    it('a refusal without message raises the fixed text, after logging its detail', async () => {
+      answering({ json: { success: false, error: { code: 'E42' }, message: '' } }, held);
+      const log = new LineLog();
+      await expect(write.run(client(log))).rejects.toThrow(new Error(write.refusedText));
+      expect(log.texts('error').filter((line) => line.startsWith(`❌ ${write.name}:`))).toEqual([
+        `❌ ${write.name}: {"code":"E42"}`,
+        `❌ ${write.name}: ${write.refusedText}`,
+      ]);
+    });
+
+    it("a refusal's message is the message raised", async () => {
+      answering({ json: { success: false, error: 'quota', message: 'Quota exceeded' } }, held);
+      await expect(write.run(client())).rejects.toThrow(new Error('Quota exceeded'));
+    });
+
+    it('a success without data gives back what was sent', async () => {
+      answering({ json: { success: true } }, held);
+      expect(await write.run(client())).toEqual(write.sent);
+    });
+
+    it('an empty answer raises "No response received from server"', async () => {
+      answering({ text: '' }, held);
+      await expect(write.run(client())).rejects.toThrow(new Error('No response received from server'));
+    });
+  });
+
+  it.each([
+    { shape: 'a list', reply: { json: [] } },
+    { shape: 'a text', reply: { json: 'ok' } },
+    { shape: 'an object without success', reply: { json: { ok: true, message: 7 } } },
+    { shape: 'success as text', reply: { json: { success: 'true', data: {} } } },
+  ])('an answer that is not the envelope ($shape) is a refusal', async ({ reply }) => {
+    answering(reply);
+    const log = new LineLog();
+    await expect(client(log).onlineUpdateTrip(trip, metricsOf(session))).rejects.toThrow(new Error('Failed to update trip'));
+    expect(log.count('❌ onlineUpdateTrip:')).toBe(2);
+  });
+
+  it('a success whose data is not a record gives back what was sent', async () => {
+    answering({ json: { success: true, data: 'done' } });
+    expect(await client().onlineUpdateSession(session)).toBe(session);
+  });
+
+  it('a trip held already is updated, and a refused update is logged under both operations', async () => {
+    answering({ json: { success: false, error: 'locked' } });
+    const log = new LineLog();
+    await expect(client(log).onlineAddTrip(trip, metricsOf(session))).rejects.toThrow(new Error('Failed to update trip'));
+    expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual([
+      `GET session/trips/${trip.trip_id}/check`,
+      `PUT session/${session.offline_id}/trips/${trip.trip_id}`,
+    ]);
+    expect(log.count('❌ onlineUpdateTrip:')).toBe(2);
+    expect(log.texts('error').filter((line) => line.startsWith('❌ onlineAddTrip:'))).toEqual(['❌ onlineAddTrip: Failed to update trip']);
+  });
+
+  it.each([
+    { missing: 'the session identifier', run: (r: RemoteDbService) => r.onlineAddTicket(ticket, '', metricsOf(session)), raised: 'offline_id is required', line: '❌ onlineAddTicket:' },
+    {
+      missing: "the ticket's trip",
+      run: (r: RemoteDbService) => r.onlineAddTicket({ ...ticket, trip_id: undefined } as unknown as Ticket, session.offline_id, metricsOf(session)),
+      raised: 'trip_id is required',
+      line: '❌ onlineAddTicket:',
+    },
+    { missing: "the trip's identifier", run: (r: RemoteDbService) => r.onlineUpdateTrip({ ...trip, trip_id: '' }, metricsOf(session)), raised: 'tripId is required', line: '❌ onlineUpdateTrip:' },
+  ])('without $missing nothing is sent', async ({ run, raised, line }) => {
+    answering({ json: { success: true } });
+    const log = new LineLog();
+    await expect(run(client(log))).rejects.toThrow(new Error(raised));
+    expect(server.heard).toEqual([]);
+    expect(log.has(`${line} ${raised}`)).toBe(true);
+  });
+
+  it('the ticket goes to the session given, not to the one the ticket names', async () => {
+    answering({ json: { success: true, data: { ...ticket, is_online: true } } });
+    const other = nextId();
+    expect(await client().onlineAddTicket({ ...ticket, offline_id: nextId() }, other, metricsOf(session))).toMatchObject({ is_online: true });
+    const post = server.heard.find((request) => request.method === 'POST');
+    expect(post?.path).toBe(`session/${other}/tickets`);
+    expect(JSON.parse(post?.body ?? '')).toEqual({ ticketData: { ...ticket, offline_id: expect.any(String) }, sessionUpdate: metricsOf(session) });
+    expect(post?.headers['content-type']).toBe('application/json');
+  });
+
+  it('identifiers stay inside their path segment', async () => {
+    answering({ json: { success: true } });
+    await client().onlineUpdateSession({ ...session, offline_id: '../device/1?x=1#' });
+    expect(server.heard.map((request) => request.path)).toEqual(['session/update/..%2Fdevice%2F1%3Fx%3D1%23']);
+  });
+
+  describe('the session lookup', () => {
+    it('asks for the UTC date: at 00:30 in Lagos it is still the day before', async () => {
+      answering({ json: { success: true, data: null } });
+      await client(new LineLog(), new Date('2025-03-01T23:30:00.000Z')).remoteSessions(42);
+      expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual(['GET session/find/42/date/2025-03-01']);
+    });
+
+    it('gives the session found', async () => {
+      answering({ json: { success: true, data: { offline_id: session.offline_id, vehicle_id: 4 } } });
+      expect(await client().remoteSessions(42)).toEqual({ offline_id: session.offline_id, vehicle_id: 4 });
+    });
+
+    it.each<{ answer: string; reply: ScriptedReply; line: string | undefined }>([
+      { answer: 'success without data', reply: { json: { success: true } }, line: undefined },
+      { answer: 'empty data', reply: { json: { success: true, data: {} } }, line: undefined },
+      { answer: 'data that is not a record', reply: { json: { success: true, data: [1] } }, line: '❌ remoteSessions(): the session found is not a record [1]' },
+      { answer: 'a refusal', reply: { json: { success: false, error: 'no such device' } }, line: '❌ remoteSessions(): no such device' },
+      { answer: 'an empty body', reply: { text: '' }, line: '❌ remoteSessions(): No response received' },
+      { answer: 'JSON null', reply: { json: null }, line: '❌ remoteSessions(): No response received' },
+      { answer: 'an HTML page', reply: { text: '<html>Bad Gateway</html>' }, line: `❌ remoteSessions(): Http failure during parsing for ${'URL'}` },
+      { answer: 'a cut connection', reply: { reset: true }, line: `❌ remoteSessions(): Http failure response for ${'URL'}: 0 Unknown Error` },
+    ])('gives nothing, without raising, for $answer', async ({ reply, line }) => {
+      answering(reply);
+      const log = new LineLog();
+      await expect(client(log).remoteSessions(42)).resolves.toBeUndefined();
+      const url = `${server.url}session/find/42/date/2025-01-31`;
+      expect(log.texts('error')).toEqual(line === undefined ? [] : [line.replace('URL', url)]);
+    });
+  });
+
+  describe.each([
+    { check: 'checkTripExists', run: (r: RemoteDbService) => r.checkTripExists('t-1'), failureLine: 'Error checking trip existence:' },
+    { check: 'checkTicketExists', run: (r: RemoteDbService) => r.checkTicketExists('k-1'), failureLine: 'Error checking ticket existence:' },
+  ] as const)('$check', ({ run, failureLine }) => {
+    it.each<{ answer: string; reply: ScriptedReply; result: boolean; logged: boolean }>([
+      { answer: 'an error status with exists true', reply: { status: 500, json: { exists: true } }, result: true, logged: false },
+      { answer: 'a 404 with exists true', reply: { status: 404, json: { success: false, exists: true } }, result: true, logged: false },
+      { answer: 'exists false', reply: { json: { exists: false } }, result: false, logged: false },
+      { answer: 'no exists member', reply: { json: { success: true } }, result: false, logged: false },
+      { answer: 'exists as text', reply: { json: { exists: 'true' } }, result: false, logged: false },
+      { answer: 'JSON null', reply: { json: null }, result: false, logged: false },
+      { answer: 'an HTML page', reply: { status: 502, text: '<html>Bad Gateway</html>' }, result: false, logged: true },
+      { answer: 'an empty body', reply: { text: '' }, result: false, logged: true },
+      { answer: 'a cut connection', reply: { reset: true }, result: false, logged: true },
+    ])('$answer gives $result', async ({ reply, result, logged }) => {
+      script = () => reply;
+      const log = new LineLog();
+      expect(await run(client(log))).toBe(result);
+      expect(log.count(failureLine)).toBe(logged ? 1 : 0);
+    });
+  });
+});
