@@ -28,7 +28,6 @@ import {
   FIRST_ZONE,
   type Zone,
   buildRotationTrip,
-  buildTicket,
   hasFarePicture,
   isSellable,
   otherZone,
@@ -36,9 +35,9 @@ import {
   ratesForZone,
   rotationDirection,
   rotationLastTicket,
-  saleLastTicket,
   unconfirmedTicketCount,
 } from './sale';
+import { sellTicket } from './sell-ticket';
 
 /**
  * The name of the User Timing measure that spans a sale from the tap to the session saved and
@@ -136,47 +135,26 @@ export class HomePage {
     this.sectionMenu.open().catch((error: unknown) => this.log.error('❌ Menu des sections indisponible:', error));
   }
 
-  /**
-   * Everything up to handing the ticket to the session service runs before the first wait, so
-   * that the ticket has joined its trip before the next tap is handled.
-   */
-  protected async addTicket(rate: Rate): Promise<void> {
+  /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
+  protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
-    const session = this.currentSession;
-    if (!session) {
-      this.log.error('Aucune session active');
-      return;
-    }
-    let ticket: Ticket;
-    let trip: Trip;
-    try {
-      const found = activeTrip(session);
-      this.lastTrip = found;
-      if (!found) {
-        this.log.error('Aucun trajet actif trouvé');
-        return;
-      }
-      trip = found;
-      const at = this.clock.now();
-      ticket = buildTicket({ rate, trip, zone: this.zone, at, ticketId: this.ids.uuid() });
-      const summary = saleLastTicket(ticket, rate, this.zone, at);
-      this.lastTicket = summary;
-      session.last_ticket = summary;
-    } catch (error) {
-      this.log.error("Erreur lors de l'ajout du ticket:", error);
-      this.showError("Erreur lors de l'ajout du ticket");
-      return;
-    }
-
-    // Both start in this tick: the session write appends the ticket to its trip before it
-    // first waits, so the next tap already counts it.
-    const printed = this.printTicket(trip, ticket);
-    const written = this.recordTicket(ticket, session, started);
-    const [, write] = await Promise.all([printed, written]);
-    if (!write.ok) {
-      this.log.error("Erreur lors de l'exécution des opérations:", write.error);
-      this.showError("Erreur lors de l'ajout du ticket");
-    }
+    const sale = sellTicket(
+      {
+        print: (trip, ticket) => this.printTicket(trip, ticket),
+        record: (ticket, session) => this.sessions.addTicket(ticket, session).then(() => measureSale(started)),
+        clock: this.clock,
+        ids: this.ids,
+        log: this.log,
+        showError: (message) => this.showError(message),
+      },
+      this.currentSession,
+      rate,
+      this.zone,
+    );
+    if (!sale) return Promise.resolve();
+    this.lastTrip = sale.trip;
+    if (sale.lastTicket) this.lastTicket = sale.lastTicket;
+    return sale.done;
   }
 
   protected newTrip(): void {
@@ -232,21 +210,6 @@ export class HomePage {
   private applyZone(): void {
     this.rates = ratesForZone(this.itinerary, this.zone);
     this.rateSize = rateSizeForZone(this.zone);
-  }
-
-  /** The session write; settles with its outcome instead of rejecting. */
-  private recordTicket(ticket: Ticket, session: Session, started: number): Promise<{ ok: true } | { ok: false; error: unknown }> {
-    try {
-      return this.sessions.addTicket(ticket, session).then(
-        () => {
-          measureSale(started);
-          return { ok: true as const };
-        },
-        (error: unknown) => ({ ok: false as const, error }),
-      );
-    } catch (error) {
-      return Promise.resolve({ ok: false as const, error });
-    }
   }
 
   /** A print never reaches the sale: whatever it does, the sale goes on. */

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../auth/recording-feedback';
+import type { Rate, Session, Ticket, Trip } from '../../records/records';
+import { type SaleDeps, sellTicket } from './sell-ticket';
+
+const rate: Rate = { id: 4, name: 'Tarif 150', price: 150, section: 'Section 1' };
+
+function aTrip(overrides: Partial<Trip> = {}): Trip {
+  return {
+    trip_id: 'trip-1',
+    offline_session_id: 'day-1',
+    number: 1,
+    distance: 12,
+    itinerary_id: 3,
+    duration: '40',
+    departure_time: '2025-03-10T06:00:00.000Z',
+    arrival_time: null,
+    rising: 'Marché Central',
+    destination: 'Gare Routière',
+    revenue: 0,
+    tickets_count: 0,
+    is_activated: true,
+    tickets: [],
+    is_online: false,
+    ...overrides,
+  };
+}
+
+function aSession(trips: Trip[]): Session {
+  return { offline_id: 'day-1', trips } as Session;
+}
+
+/**
+ * A print and a write that finish only when the test releases them. The write appends the ticket
+ * to its trip at once, before its first wait, as the session service does.
+ */
+function counter() {
+  const events: string[] = [];
+  const log = new RecordingLog();
+  const release: { print: (() => void)[]; write: ((error?: Error) => void)[] } = { print: [], write: [] };
+  let next = 0;
+  const deps: SaleDeps = {
+    print: (_trip, ticket) => {
+      events.push(`print ${ticket.code}`);
+      return new Promise((resolve) => release.print.push(() => resolve()));
+    },
+    record: (ticket: Ticket, session: Session) => {
+      events.push(`write ${ticket.code}`);
+      session.trips?.find((trip) => trip.trip_id === ticket.trip_id)?.tickets.push(ticket);
+      return new Promise((resolve, reject) => release.write.push((error) => (error ? reject(error) : resolve(ticket))));
+    },
+    clock: { now: () => new Date('2025-03-10T07:05:09.000Z') },
+    ids: { uuid: () => `ticket-${(next += 1)}` },
+    log,
+    showError: (message) => events.push(`toast ${message}`),
+  };
+  return { deps, events, log, release };
+}
+
+describe('a sale on the sales screen', () => {
+  it('numbers two taps handled back to back R1T1 then R1T2, printing and writing each side by side', async () => {
+    const { deps, events, release } = counter();
+    const session = aSession([aTrip()]);
+
+    const first = sellTicket(deps, session, rate, 'Section 1')!;
+    const second = sellTicket(deps, session, rate, 'Section 1')!;
+
+    expect(events).toEqual(['print R1T1', 'write R1T1', 'print R1T2', 'write R1T2']);
+    expect([first.lastTicket?.code, second.lastTicket?.code, session.last_ticket?.code]).toEqual(['R1T1', 'R1T2', 'R1T2']);
+
+    // The sale waits for both: the write alone does not end it.
+    let over = false;
+    void first.done.then(() => (over = true));
+    release.write[0]();
+    await new Promise((resolve) => setImmediate(resolve)); // every pending callback has run
+    expect(over).toBe(false);
+    release.print[0]();
+    await first.done;
+    expect(over).toBe(true);
+  });
+
+  it.each([
+    { failing: 'the write', shown: ["toast Erreur lors de l'ajout du ticket"], logged: ["Erreur lors de l'exécution des opérations: disk full"] },
+    { failing: 'the print', shown: [], logged: [] },
+  ])('when $failing fails, the conductor is told only of a failed write', async ({ failing, shown, logged }) => {
+    const { deps, events, log } = counter();
+    const session = aSession([aTrip()]);
+    deps.record = failing === 'the write' ? () => Promise.reject(new Error('disk full')) : async () => undefined;
+    deps.print = failing === 'the print' ? () => Promise.reject(new Error('Not implemented on web.')) : async () => undefined;
+
+    await sellTicket(deps, session, rate, 'Section 2')!.done;
+
+    expect(events.filter((event) => event.startsWith('toast'))).toEqual(shown);
+    expect(log.lines).toEqual(logged);
+    expect(session.last_ticket).toMatchObject({ code: 'R1T1', zone: 'Section 2' });
+  });
+
+  it('prints, records and shows nothing when no trip is active', async () => {
+    const { deps, events, log } = counter();
+    const session = aSession([aTrip({ is_activated: false })]);
+
+    const sale = sellTicket(deps, session, rate, 'Section 1')!;
+    await sale.done;
+
+    expect([sale.trip, sale.lastTicket, session.last_ticket]).toEqual([undefined, undefined, undefined]);
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual(['Aucun trajet actif trouvé']);
+  });
+
+  it('changes nothing without a session', () => {
+    const { deps, events, log } = counter();
+    expect(sellTicket(deps, undefined, rate, 'Section 1')).toBeUndefined();
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual(['Aucune session active']);
+  });
+});

@@ -1,0 +1,84 @@
+/** One tap on a fare, kept free of the framework: the ticket built, printed and recorded. */
+import type { Clock } from '../../platform/clock';
+import type { IdSource } from '../../platform/ids';
+import type { Log } from '../../platform/log';
+import type { LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
+import { activeTrip } from '../../records/session-totals';
+import { type Zone, buildTicket, saleLastTicket } from './sale';
+
+export interface SaleDeps {
+  print(trip: Trip, ticket: Ticket): Promise<void>;
+  record(ticket: Ticket, session: Session): Promise<unknown>;
+  clock: Clock;
+  ids: IdSource;
+  log: Log;
+  showError(message: string): void;
+}
+
+export interface SaleStart {
+  /** The session's active trip at the tap, or none. */
+  trip: Trip | undefined;
+  /** The summary of the ticket sold, when one was built. */
+  lastTicket?: LastTicket;
+  /** Settles once the print and the write are both over; never rejects. */
+  done: Promise<void>;
+}
+
+export const SALE_FAILED = "Erreur lors de l'ajout du ticket";
+
+/**
+ * Sells one ticket of `rate` in the session's active trip. Everything up to starting the print
+ * and the write runs before the first wait, and the write appends the ticket to its trip before
+ * it first waits: a second tap handled right after already counts this ticket. Gives undefined,
+ * having changed nothing, when there is no session.
+ *
+ * A print that fails is no concern of the sale; a write that fails is logged and shown.
+ */
+export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: Rate, zone: Zone): SaleStart | undefined {
+  const { log } = deps;
+  if (!session) {
+    log.error('Aucune session active');
+    return undefined;
+  }
+  let trip: Trip | undefined;
+  let ticket: Ticket;
+  let lastTicket: LastTicket;
+  try {
+    trip = activeTrip(session);
+    if (!trip) {
+      log.error('Aucun trajet actif trouvé');
+      return { trip, done: Promise.resolve() };
+    }
+    const at = deps.clock.now();
+    ticket = buildTicket({ rate, trip, zone, at, ticketId: deps.ids.uuid() });
+    lastTicket = saleLastTicket(ticket, rate, zone, at);
+    session.last_ticket = lastTicket;
+  } catch (error) {
+    log.error("Erreur lors de l'ajout du ticket:", error);
+    deps.showError(SALE_FAILED);
+    return { trip, done: Promise.resolve() };
+  }
+
+  const printed = settle(() => deps.print(trip, ticket));
+  const written = settle(() => deps.record(ticket, session));
+  const done = Promise.all([printed, written]).then(([, write]) => {
+    if (write.ok) return;
+    log.error("Erreur lors de l'exécution des opérations:", write.error);
+    deps.showError(SALE_FAILED);
+  });
+  return { trip, lastTicket, done };
+}
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+/** Starts the operation now and gives its outcome instead of a rejection, even for a throw. */
+function settle(operation: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    return operation().then(
+      () => ({ ok: true }),
+      (error: unknown) => ({ ok: false, error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ ok: false, error });
+  }
+}
