@@ -1,0 +1,110 @@
+// The sync pass after a day sold offline: 1000 tickets over 20 trips, then the connection back,
+// against the reference back office answering every API request 50 ms late. Prints the passes'
+// duration, the requests per ticket, and the ratio of the duration to requests × latency (1.0
+// means the passes spend their time waiting on the network and nothing else). Two days: one
+// opened online (the back office holds the session, the trips and tickets go one by one), one
+// offline from the start (the session's creation carries the day, the pass then checks each).
+import 'fake-indexeddb/auto';
+import { randomUUID } from 'node:crypto';
+import { startBackOffice } from '../server/back-office';
+import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import type { Device, Session, Trip } from '../src/app/records/records';
+import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
+import { openingSession } from '../src/app/screens/session/session-opening';
+import { systemClock } from '../src/app/platform/clock';
+import { systemTimers } from '../src/app/platform/timers';
+import type { NetworkStatus, NetworkStatusPort } from '../src/app/platform/network-status';
+import { LocalDbService } from '../src/app/store/local-db.service';
+import { SessionService } from '../src/app/sync/session.service';
+
+const TICKETS = Number(process.env.BENCH_TICKETS ?? 1000);
+const TRIPS = 20;
+const LATENCY_MS = 50;
+const quiet = process.env.BENCH_VERBOSE ? console : { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+interface Row {
+  bench: string;
+  case: string;
+  value: string;
+  reference: string;
+}
+
+async function day(url: string, openedOnline: boolean): Promise<Row[]> {
+  const control = (path: string, body?: unknown) =>
+    fetch(new URL(path, url), body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  await control('__test/faults', {});
+  const device = (await (await control('__test/devices', {})).json()) as Device;
+  let connected = openedOnline;
+  let onChange: (status: NetworkStatus) => void = () => undefined;
+  const network: NetworkStatusPort = {
+    getStatus: async () => ({ connected }),
+    onChange: (handler) => {
+      onChange = handler;
+      return () => undefined;
+    },
+  };
+  const local = new LocalDbService({ clock: systemClock, log: quiet });
+  const remote = new RemoteDbService({ apiUrl: url, clock: systemClock, log: quiet });
+  const service = new SessionService({ local, remote, network, clock: systemClock, timers: systemTimers, log: quiet });
+  // The service takes the terminal's first status answer before any write.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+
+  const line = device.reseaus.itineraries[0];
+  const [rising, destination] = line.Coordinate.map((c) => c.name);
+  const session: Session = openingSession({ device, line, seller: 'Banc', driver: 'Banc', rising, destination, offlineId: randomUUID(), tripId: randomUUID() }, systemClock);
+  await service.addSession(session);
+  connected = false;
+  onChange({ connected: false });
+  for (let number = 1; number <= TRIPS; number += 1) {
+    let trip = session.trips![session.trips!.length - 1];
+    if (number > 1) {
+      const next: Trip = buildRotationTrip({ session, itinerary: line, direction: rotationDirection(trip.rising, trip), at: new Date(), tripId: randomUUID() });
+      await service.addTrip(next, session);
+      trip = session.trips![session.trips!.length - 1];
+    }
+    for (let n = 0; n < TICKETS / TRIPS; n += 1) {
+      const rate = line.Rate[n % line.Rate.length];
+      await service.addTicket(buildTicket({ rate, trip, zone: 'Section 1', at: new Date(), ticketId: randomUUID() }), session);
+    }
+  }
+
+  // The connection comes back: passes run until the terminal holds everything as delivered.
+  await control('__test/faults', { latencyMs: LATENCY_MS });
+  const before = (await (await control('__test/stats')).json()) as { requests: number };
+  connected = true;
+  const started = performance.now();
+  let passes = 0;
+  while (passes < 5) {
+    passes += 1;
+    await service.syncNow();
+    const stored = (await local.getSessionsLocally()).find((s) => s.offline_id === session.offline_id);
+    if (stored?.is_online && stored.trips?.every((t) => t.is_online && t.tickets.every((k) => k.is_online))) break;
+  }
+  const duration = performance.now() - started;
+  const after = (await (await control('__test/stats')).json()) as { requests: number; duplicateCreates: number; byRoute: Record<string, number> };
+  if (process.env.BENCH_VERBOSE) console.error(JSON.stringify(after));
+  await control('__test/faults', {});
+  const requests = after.requests - before.requests;
+  const answer = await control(`__test/sessions/${session.offline_id}`);
+  const held = answer.ok ? ((await answer.json()) as { tickets: unknown[]; trips: unknown[] }) : { tickets: [], trips: [] };
+  const name = openedOnline ? 'sync pass, day opened online' : 'sync pass, day offline throughout';
+  return [
+    { bench: name, case: `${TICKETS} tickets / ${TRIPS} trips, ${LATENCY_MS} ms latency`, value: `${(duration / 1000).toFixed(1)} s in ${passes} pass(es)`, reference: '' },
+    { bench: name, case: 'requests', value: `${requests} (${(requests / TICKETS).toFixed(2)} per ticket)`, reference: openedOnline ? 'the chain: 4 per ticket, 2–3 per trip, 1 lookup' : 'the chain: 1 per ticket, 2 per trip, 3 more' },
+    { bench: name, case: 'duration / (requests × latency)', value: (duration / (requests * LATENCY_MS)).toFixed(3), reference: '≤ 1.1' },
+    { bench: name, case: 'delivered', value: `${held.tickets.length} tickets, ${held.trips.length} trips, ${after.duplicateCreates} duplicates`, reference: `${TICKETS}, ${TRIPS}, 0` },
+  ];
+}
+
+async function main(): Promise<void> {
+  const backOffice = await startBackOffice({ port: 0, test: true, quiet: true });
+  try {
+    const rows = [...(await day(backOffice.url, true)), ...(await day(backOffice.url, false))];
+    console.log(JSON.stringify(rows));
+  } finally {
+    await backOffice.close();
+  }
+  process.exit(0);
+}
+
+void main();
