@@ -16,7 +16,7 @@ function deferred<T>() {
 }
 
 /** A writer whose overlay and session update settle when the test says, writing every step into `events`. */
-function aWriter(options: { overlay?: Promise<void>; loadingFails?: boolean } = {}) {
+function aWriter(options: { overlay?: Promise<void>; dismissal?: Promise<void>; loadingFails?: boolean } = {}) {
   const events: string[] = [];
   const update = deferred<void>();
   const writer = new DayRecordWriter({
@@ -32,7 +32,12 @@ function aWriter(options: { overlay?: Promise<void>; loadingFails?: boolean } = 
         if (options.loadingFails) throw new Error('no overlay');
         await options.overlay;
         events.push('shown');
-        return { dismiss: async () => void events.push('dismiss') };
+        return {
+          dismiss: async () => {
+            await options.dismissal;
+            events.push('dismiss');
+          },
+        };
       },
     },
     log: {
@@ -84,6 +89,20 @@ describe('a change to the day made from a list-and-form screen', () => {
 
     expect(changes).toBe(2);
     expect(events.filter((event) => event.startsWith('update'))).toHaveLength(2);
+  });
+
+  it('takes a tap made while the overlay of the change before is going away', async () => {
+    const dismissal = deferred<void>();
+    const { writer, events } = aWriter({ dismissal: dismissal.promise });
+
+    const first = writer.run('Veuillez patienter ...', () => SESSION);
+    await vi.waitFor(() => expect(events).toContain('update session-1'));
+    const second = writer.run('Suppression en cours ...', () => ({ offline_id: 'session-1b' }) as Session);
+    await vi.waitFor(() => expect(events).toContain('update session-1b'));
+    dismissal.resolve();
+    await Promise.all([first, second]);
+
+    expect(events.filter((event) => event.startsWith('update'))).toEqual(['update session-1', 'update session-1b']);
   });
 
   it('removes the overlay and logs when the change throws, without starting an update', async () => {

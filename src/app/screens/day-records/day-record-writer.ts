@@ -1,4 +1,4 @@
-import type { Feedback } from '../../platform/feedback';
+import type { Feedback, LoadingOverlay } from '../../platform/feedback';
 import type { Log } from '../../platform/log';
 import type { Session } from '../../records/records';
 
@@ -26,30 +26,29 @@ export class DayRecordWriter {
 
   /**
    * Runs `change` under the overlay `message`. `change` alters the held session and gives it back
-   * when there is something to save, or undefined when nothing changed. A call made while another
-   * runs is ignored: the overlay is not up yet during the first moments, and a second tap there
-   * must not record the entry twice.
+   * when there is something to save, or undefined when nothing changed. A call made before the
+   * overlay of the one running is up is ignored: a second tap there must not record the entry
+   * twice. Once the change is made the next call is taken again, so a tap made while the overlay
+   * is going away is not lost.
    */
   async run(message: string, change: () => Session | undefined): Promise<void> {
     if (this.running) return;
     this.running = true;
+    let overlay: LoadingOverlay | undefined;
     try {
-      const overlay = await this.deps.feedback.loading(message).catch((error: unknown) => {
+      overlay = await this.deps.feedback.loading(message).catch((error: unknown) => {
         // Without its overlay the change still goes through: the conductor asked for it.
         this.deps.log.error('❌ Affichage du chargement impossible:', error);
         return undefined;
       });
-      try {
-        const changed = change();
-        if (changed) this.startUpdate(changed);
-      } catch (error: unknown) {
-        this.deps.log.error('❌ Enregistrement impossible:', error);
-      } finally {
-        await overlay?.dismiss();
-      }
+      const changed = change();
+      if (changed) this.startUpdate(changed);
+    } catch (error: unknown) {
+      this.deps.log.error('❌ Enregistrement impossible:', error);
     } finally {
       this.running = false;
     }
+    await overlay?.dismiss();
   }
 
   private startUpdate(session: Session): void {
