@@ -17,6 +17,15 @@ export function holdsUndelivered(session: Session): boolean {
   return session.is_online !== true || tripsOf(session).some((trip) => trip.is_online !== true || undeliveredTickets(trip).length > 0);
 }
 
+/**
+ * What the purge of earlier days must not simply delete: a session holding undelivered records, or
+ * an ended one. The end of service marks the session online before its push, so an end saved
+ * offline looks delivered; sending an ended session once more costs one idempotent update.
+ */
+export function keptByPurge(session: Session): boolean {
+  return holdsUndelivered(session) || session.is_activeted !== true;
+}
+
 /** The session's trips that are records at all; stored data may hold anything. */
 export function tripsOf(session: Session): Trip[] {
   return Array.isArray(session.trips) ? session.trips.filter(isObject) : [];

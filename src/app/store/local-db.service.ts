@@ -3,7 +3,7 @@ import type { Session, Ticket } from '../records/records';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import { holdsUndelivered } from './delivery-state';
+import { keptByPurge } from './delivery-state';
 import { globalIndexedDB, isRecord, openDatabase, sameStoredValue, STRICT } from './open-database';
 import { SessionOutbox } from './session-outbox';
 
@@ -157,14 +157,14 @@ export class LocalDbService {
   }
 
   /**
-   * Deletes what the lookup read, and empties "tickets". Sessions the back office still lacks go
+   * Deletes what the lookup read, and empties "tickets". Sessions the back office may still lack go
    * to the outbox first, committed, so no moment exists where they are in neither database; if
    * that fails they stay here. A record written since the lookup read it is left for the next
    * purge: it may hold a sale the outbox has not seen.
    */
   private async purge(stored: readonly StoredRecord[], sessions: readonly Session[]): Promise<void> {
     const { log } = this.deps;
-    const undelivered = sessions.filter(holdsUndelivered);
+    const undelivered = sessions.filter(keptByPurge);
     let purgeable = stored;
     if (undelivered.length > 0) {
       try {

@@ -31,7 +31,8 @@ describe('the purge of earlier days', () => {
       aDeliveredSession('s', { trips: [aTrip('trip-1', { is_online: true, tickets: [aTicket('t1', { is_online: true }), aTicket('t2')] })] }),
       true,
     ],
-    ['everything was delivered', aDeliveredSession('s'), false],
+    ['it was ended, and its end may never have reached the back office', aDeliveredSession('s', { is_activeted: false }), true],
+    ['everything was delivered and the day was never ended', aDeliveredSession('s'), false],
   ])('when %s, keeps it for the sync pass: %s', async (_case, session, kept) => {
     const { local, outbox } = aTerminal();
     await local.storeSessionLocally(ofYesterday(session));

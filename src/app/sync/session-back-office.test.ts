@@ -255,6 +255,28 @@ describe('against the reference back office', () => {
     expect((await backOfficeDay(yesterday.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(yesterday));
     expect(await kit.local.outbox.list()).toEqual([]);
   });
+
+  it('an end of service saved offline, its tickets all delivered, still arrives after the next day purged it', async () => {
+    const device = await newDevice();
+    const day = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await day.service.addSession(session);
+    await day.service.addTicket(saleOn(session), session);
+    await cleanPasses(day);
+    day.network.change(false);
+    await vi.waitFor(() => expect(day.service.networkStatus$.value).toBe(false));
+    Object.assign(session, { end_time: day.clock.now().toISOString(), is_activeted: false, is_online: true });
+    await day.service.updateSession(session);
+    const [ended] = await day.local.getSessionsLocally();
+    expect(flags(ended).every(Boolean)).toBe(true);
+
+    const nextDay = await serviceFor({ connected: true, stored: [{ ...ended, selling_date: '2025-01-30' }] });
+    expect(await nextDay.local.verifSession(device.id)).toBeUndefined();
+    await nextDay.service.syncNow();
+
+    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
+    expect(await nextDay.local.outbox.list()).toEqual([]);
+  });
 });
 
 /** mulberry32: a small seeded generator, so that a failing run can be replayed. */
