@@ -1,0 +1,81 @@
+import { type Page, expect, test } from '@playwright/test';
+import type { Session } from '../src/app/records/records';
+import { PROD, backOffice, choose, localSessions, startDay } from './support/day';
+
+const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
+
+async function openLineChange(page: Page): Promise<void> {
+  await page.locator('app-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-action-sheet button', { hasText: 'CHANGEMENTS DE LIGNE' }).click();
+  await expect(page).toHaveURL(/\/tabs\/line$/);
+}
+
+async function storedDay(page: Page): Promise<Session> {
+  const sessions = await localSessions<Session>(page);
+  expect(sessions).toHaveLength(1);
+  return sessions[0];
+}
+
+function valider(page: Page) {
+  return page.locator('app-line').getByRole('button', { name: 'Valider' });
+}
+
+test.describe('changing line', () => {
+  test('moves the session to the new line: the old period closed, a trip from the chosen terminus, the sales kept', async ({ page, request }) => {
+    const device = await startDay(page, request, PROD, LINE_3);
+    await page.locator('ion-col.fare img[alt="100"]').click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    await expect.poll(async () => (await storedDay(page)).ticket_count).toBe(1);
+
+    await openLineChange(page);
+    await expect(page.locator('app-line ion-card-title')).toHaveText('MA LIGNE');
+    await expect(page.locator('app-line ion-select[formcontrolname="itinerary_id"]')).toHaveJSProperty('value', 3);
+    await expect(valider(page), 'no terminus chosen yet').toBeDisabled();
+    await choose(page, 'itinerary_id', 'Ligne 7');
+    await choose(page, 'rising', 'Cité Universitaire');
+    await valider(page).click();
+
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('app-home ion-card-title.bus')).toHaveText(`BUS CT-${device.code}-BU -- Ligne 7`);
+    await expect(page.locator('app-home .trip')).toHaveText(/Cité Universitaire\s*Port de Pêche/);
+    await expect(page.locator('app-home img[alt="250"]')).toBeVisible();
+    await expect(page.locator('app-home img[alt="100"]')).toHaveCount(0);
+
+    const day = await storedDay(page);
+    const [opening, change] = day.lines ?? [];
+    expect({ itinerary_id: day.itinerary_id, line: day.itinerary.name, trajet_count: day.trajet_count, ticket_count: day.ticket_count }).toEqual({
+      itinerary_id: 7,
+      line: 'Ligne 7',
+      trajet_count: 2,
+      ticket_count: 1,
+    });
+    expect(day.lines).toHaveLength(2);
+    expect(opening).toMatchObject({ name: 'Ligne 3', is_activated: false, end_time: change.start_time });
+    expect(change).toMatchObject({ name: 'Ligne 7', is_activated: true, revenue: 100, ticket_count: 1, trajet_count: 2 });
+    expect(day.trips?.map(({ number, itinerary_id, rising, destination, is_activated }) => ({ number, itinerary_id, rising, destination, is_activated }))).toEqual([
+      { number: 1, itinerary_id: 3, rising: 'Marché Central', destination: 'Gare Routière', is_activated: false },
+      { number: 2, itinerary_id: 7, rising: 'Cité Universitaire', destination: 'Port de Pêche', is_activated: true },
+    ]);
+    expect(day.trips?.[0].tickets.map((ticket) => ticket.code)).toEqual(['R1T1']);
+    expect(day.trips?.[0].arrival_time).toEqual(expect.any(String));
+
+    await expect(async () => {
+      const stored = await backOffice(request).session(day.offline_id);
+      expect(stored.trips.map((trip) => trip['itinerary_id'])).toEqual([3, 7]);
+    }).toPass();
+  });
+
+  test('the close button leaves the line as it was', async ({ page, request }) => {
+    await startDay(page, request, PROD, LINE_3);
+    const before = await storedDay(page);
+
+    await openLineChange(page);
+    await choose(page, 'itinerary_id', 'Ligne 12');
+    await choose(page, 'rising', 'Aéroport');
+    await page.locator('app-line').getByRole('button', { name: 'Fermer' }).click();
+
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('app-home ion-card-title.bus')).toHaveText(/-- Ligne 3$/);
+    expect(await storedDay(page)).toEqual(before);
+  });
+});
