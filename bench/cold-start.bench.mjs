@@ -12,18 +12,25 @@ const APP = 'http://127.0.0.1:8101';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 6;
 
-/** The scripts index.html loads at start-up (entry and module preloads), raw and gzipped bytes. */
+/**
+ * The JavaScript the start-up loads, raw and gzipped bytes: the scripts of index.html and every
+ * chunk they import statically, followed file to file (lazy `import()` chunks are left out).
+ */
 export function initialJavaScript(dir = 'dist/app') {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
   const files = new Set();
-  for (const match of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(match[1]);
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (files.has(file)) continue;
+    files.add(file);
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    const code = bytes.toString('utf8');
+    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
   }
   return { files: files.size, raw, gzip };
 }
