@@ -68,8 +68,8 @@ export class RemoteDbService {
    */
   async remoteSessions(deviceId: number | string): Promise<Record<string, unknown> | undefined> {
     const { log } = this.deps;
-    const date = today(this.deps.clock.now());
     try {
+      const date = today(this.deps.clock.now());
       const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}`)));
       if (outcome.kind === 'empty') {
         log.error('❌ remoteSessions(): No response received');
