@@ -65,7 +65,7 @@ test.describe('changing line', () => {
     }).toPass();
   });
 
-  test('the close button leaves the line as it was', async ({ page, request }) => {
+  test('the close button leaves the line as it was, and a change made on a later visit keeps the sales made in between', async ({ page, request }) => {
     await startDay(page, request, PROD, LINE_3);
     const before = await storedDay(page);
 
@@ -77,5 +77,26 @@ test.describe('changing line', () => {
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(page.locator('app-home ion-card-title.bus')).toHaveText(/-- Ligne 3$/);
     expect(await storedDay(page)).toEqual(before);
+
+    // The screen stays alive; the session it changes must be the one holding these sales.
+    await page.locator('ion-col.fare img[alt="100"]').click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    await page.locator('ion-col.fare img[alt="200"]').click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
+    await expect.poll(async () => (await storedDay(page)).ticket_count).toBe(2);
+
+    await openLineChange(page);
+    await choose(page, 'itinerary_id', 'Ligne 12');
+    await choose(page, 'rising', 'Place des Cocotiers');
+    await valider(page).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('app-home ion-card-title.bus')).toHaveText(/-- Ligne 12$/);
+
+    const day = await storedDay(page);
+    expect({ revenue: day.revenue, ticket_count: day.ticket_count, solde: day.solde }).toEqual({ revenue: 300, ticket_count: 2, solde: 300 });
+    expect(day.trips?.map((trip) => [trip.rising, trip.destination, trip.tickets.map((ticket) => ticket.code)])).toEqual([
+      ['Marché Central', 'Gare Routière', ['R1T1', 'R1T2']],
+      ['Place des Cocotiers', 'Aéroport', []],
+    ]);
   });
 });
