@@ -10,14 +10,19 @@ export function defaultLastTicket(at: Date): LastTicket {
   return { code: '', price: 0, name: '', time: timestamp(at), zone: '' };
 }
 
+/** The entries of a stored list that are records; stored data may hold anything. */
+export function recordsIn<T extends object>(list: readonly T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((entry): entry is T => typeof entry === 'object' && entry !== null) : [];
+}
+
 /** The first trip whose `is_activated` is true. */
 export function activeTrip(session: Pick<Session, 'trips'>): Trip | undefined {
-  return session.trips?.find((trip) => trip.is_activated === true);
+  return recordsIn(session.trips).find((trip) => trip.is_activated === true);
 }
 
 /** The first line entry whose `is_activated` is true. */
 export function activeLineEntry(session: Pick<Session, 'lines'>): LineEntry | undefined {
-  return session.lines?.find((line) => line.is_activated === true);
+  return recordsIn(session.lines).find((line) => line.is_activated === true);
 }
 
 /** The session's four running totals go into its active line entry, when it has one. */
@@ -36,15 +41,15 @@ export function updateSolde(session: Session): void {
 }
 
 export function sumRentals(session: Session | null | undefined): number {
-  return (session?.rentals ?? []).reduce((sum, rental) => sum + amount(rental.price), 0);
+  return recordsIn(session?.rentals).reduce((sum, rental) => sum + amount(rental.price), 0);
 }
 
 export function ticketCountByRate(trip: Trip, rate: Rate): number {
-  return (trip.tickets ?? []).filter((ticket) => ticket.price === rate.price).length;
+  return recordsIn(trip.tickets).filter((ticket) => ticket.price === rate.price).length;
 }
 
 export function ticketSumByRate(trip: Trip, rate: Rate): number {
-  return (trip.tickets ?? []).filter((ticket) => ticket.price === rate.price).reduce((sum, t) => sum + amount(t.price), 0);
+  return recordsIn(trip.tickets).filter((ticket) => ticket.price === rate.price).reduce((sum, t) => sum + amount(t.price), 0);
 }
 
 const EMPTY_ITINERARY = {
@@ -83,7 +88,7 @@ export function getSessionMetrics(session: Session, at: Date): SessionMetrics {
 export function buildSessionBundle(session: Session, at: Date): SessionBundle {
   return {
     session,
-    trips: (session.trips ?? []).map((trip) => ({ ...trip, is_online: false })),
+    trips: recordsIn(session.trips).map((trip) => ({ ...trip, is_online: false })),
     controls: present(session.controls, []),
     fees: present(session.fees, []),
     rentals: present(session.rentals, []),
