@@ -108,6 +108,22 @@ test.describe('opening the day’s session', () => {
     expect(await localSessions<StoredSession>(page)).toEqual([first]);
   });
 
+  test('the cross signs the terminal out', async ({ page, request }) => {
+    const device = await newDevice(request);
+    await expect(signIn(page, device.code)).resolves.toBe('/session');
+
+    await page.locator('[data-close]').click();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto(`${PROD}/session`);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('opening the day’s session, with the back office’s answers changed', () => {
+  // Requests that a service worker sends on the page's behalf escape page.route.
+  test.use({ serviceWorkers: 'block' });
+
   test('starts the day from the terminal’s copy when the back office cannot take the session', async ({ page, request }) => {
     const device = await newDevice(request);
     await expect(signIn(page, device.code)).resolves.toBe('/session');
@@ -146,16 +162,5 @@ test.describe('opening the day’s session', () => {
     await page.locator('ion-select[formcontrolname="itinerary_id"]').click();
     await expect(page.locator('ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)')).toHaveCount(0);
     await expect(startButton(page)).toBeDisabled();
-  });
-
-  test('the cross signs the terminal out', async ({ page, request }) => {
-    const device = await newDevice(request);
-    await expect(signIn(page, device.code)).resolves.toBe('/session');
-
-    await page.locator('[data-close]').click();
-
-    await expect(page).toHaveURL(/\/login$/);
-    await page.goto(`${PROD}/session`);
-    await expect(page).toHaveURL(/\/login$/);
   });
 });
