@@ -3,8 +3,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideIonic } from './platform/ionic.providers';
 import { KeepAliveStrategy } from './platform/keep-alive-strategy';
 import { providePlatform } from './platform/platform.providers';
 import { StartUp } from './platform/start-up';
@@ -16,7 +16,7 @@ import { providePrinting } from './printing/printing.providers';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: KeepAliveStrategy },
     ...providePlatform(),
