@@ -1,10 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
-import { warningOutline } from 'ionicons/icons';
 import type { AlertOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from './feedback';
-
-addIcons({ warningOutline });
 
 /**
  * Toasts, alerts, overlays and action sheets through Ionic's controllers. Each controller is
@@ -19,7 +15,11 @@ export class IonicFeedback implements Feedback {
   }
 
   async toast(options: ToastOptions): Promise<void> {
-    const toasts = await this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    const [toasts] = await Promise.all([
+      this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController)),
+      // The toast's warning icon, registered with the controller's first load rather than at start-up.
+      import('./toast-icons'),
+    ]);
     const toast = await toasts.create({
       message: options.message,
       duration: options.duration,

@@ -1,0 +1,4 @@
+import { addIcons } from 'ionicons';
+import { warningOutline } from 'ionicons/icons';
+
+addIcons({ warningOutline });
