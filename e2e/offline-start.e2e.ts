@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Server } from 'node:http';
-import { serveApp } from '../scripts/serve-app.mjs';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { codeField, newDevice, openSession } from './support/day';
 
 /**
@@ -29,14 +28,15 @@ async function storedTickets(page: import('@playwright/test').Page): Promise<str
 }
 
 test.describe('the web build starts without a network once it has been loaded', () => {
-  let server: Server | undefined;
+  let server: ChildProcess | undefined;
 
   test.beforeEach(async () => {
-    server = (await serveApp({ dir: 'dist/app', port: 8103 })) as Server;
+    server = spawn(process.execPath, ['scripts/serve-app.mjs', 'dist/app', '8103'], { cwd: `${__dirname}/..`, stdio: 'ignore' });
+    await expect.poll(() => fetch(`${OWN}/`).then((answer) => answer.ok, () => false)).toBe(true);
   });
 
-  test.afterEach(async () => {
-    await new Promise((resolve) => (server?.listening ? server.close(resolve) : resolve(undefined)));
+  test.afterEach(() => {
+    server?.kill();
   });
 
   test('load once online, go offline, reload, sign in with the known code, open the day and sell', async ({ page, context, request }) => {
@@ -57,8 +57,8 @@ test.describe('the web build starts without a network once it has been loaded', 
     }, undefined, { timeout: 30_000 });
 
     // Offline: no app server, no back office.
-    await new Promise((resolve) => server!.close(resolve));
-    server!.closeAllConnections();
+    server!.kill();
+    await expect.poll(() => fetch(`${OWN}/`).then(() => true, () => false)).toBe(false);
     await context.setOffline(true);
 
     // Signed out, so that the next sign-in has only the terminal's own registry to go on.
