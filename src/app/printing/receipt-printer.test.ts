@@ -153,7 +153,7 @@ describe('ticket text', () => {
       expected: receipt('', '------ KOLM  ------', 'Bus:  - Ligne 12 N°: R1T1', ' -> ', '31/01/2025 à ', 'Tarif: 0 - ', '--------- by Quelto -----------', ''),
     },
   ])('$name', ({ args, expected }) => {
-    const text = ticketText(...args);
+    const text = ticketText(...(args as unknown as Parameters<typeof ticketText>));
     expect(text).toBe(expected);
     expect(text.startsWith('\n')).toBe(true);
     expect(text.endsWith('-----------\n\n')).toBe(true);
