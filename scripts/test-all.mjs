@@ -29,8 +29,10 @@ function step(name, ok) {
   }
 }
 
-// Lint counts as one check.
+// Lint counts as one check, the type check of the tests, the back office and the scripts another
+// (the builds check the app's own code).
 step('lint', run('npx', ['eslint', '.']));
+step('type check', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']));
 
 // Vitest: core and reference back office, in Node, in a time zone ahead of UTC.
 rmSync('.vitest-results.json', { force: true });
