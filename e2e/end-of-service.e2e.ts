@@ -26,7 +26,7 @@ async function dayToEnd(page: Page, request: Parameters<typeof startDay>[1], bas
   await expect(page.locator('[data-sync-offline]')).toHaveCount(0);
   await sell(page, 100, 'R1T1');
   await sell(page, 150, 'R1T2');
-  await page.locator('ion-tab-button[tab="activation"]').click();
+  await page.locator('ion-tab-button[data-tab="activation"]').click();
   await expect(page).toHaveURL(/\/tabs\/activation$/);
   await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 250 CFA');
   return (await signedInDevice(page)) as unknown as Device;

@@ -1,6 +1,6 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { BACK_OFFICE, PROD, backOffice, localSessions, settle, startDay } from './support/day';
+import { BACK_OFFICE, PROD, backOffice, choose, localSessions, settle, startDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares "Tarif 100" … "Tarif 300", termini Marché Central and Gare Routière. */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -18,31 +18,26 @@ async function sell(page: Page, price: number, code: string): Promise<void> {
 }
 
 async function newRotation(page: Page, count: number): Promise<void> {
-  await page.getByRole('button', { name: /Rotations/ }).click();
+  await page.locator('app-home ion-button', { hasText: 'Rotations' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('button', { name: /Rotations/ })).toHaveText(new RegExp(`Rotations \\(${count}\\)`));
+  await expect(page.locator('app-home ion-button', { hasText: 'Rotations' })).toHaveText(new RegExp(`Rotations \\(${count}\\)`));
 }
 
 async function openSection(page: Page, section: 'CONTRÔLES' | 'LOCATIONS' | 'DÉPENSES'): Promise<void> {
-  await page.locator('ion-fab-button[aria-label="Menu"]:visible').click();
+  await page.locator('app-repport').getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: section }).click();
-  await page.getByRole('button', { name: 'Ajouter' }).click();
+  await page.locator('ion-button:visible', { hasText: 'Ajouter' }).click();
 }
 
 function field(page: Page, control: string) {
   return page.locator(`[formcontrolname="${control}"] :is(input, textarea)`);
 }
 
-async function pick(page: Page, control: string, option: string): Promise<void> {
-  await page.locator(`ion-select[formcontrolname="${control}"]`).click();
-  await page.locator('ion-popover ion-radio', { hasText: option }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
 async function validate(page: Page, stored: (session: Session) => number, expected: number): Promise<void> {
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await page.locator('ion-button:visible', { hasText: 'Valider' }).click();
   await expect.poll(async () => stored(await storedDay(page))).toBe(expected);
-  await page.locator('ion-fab-button[aria-label="Fermer"]:visible').click();
+  // Ionic moves the label from the fab host to its inner button; the screens kept alive have one each.
+  await page.getByRole('button', { name: 'Fermer' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/tabs\/repport$/);
 }
 
@@ -68,18 +63,18 @@ async function busyDay(page: Page): Promise<void> {
   await newRotation(page, 3);
   await sell(page, 300, 'R3T1');
 
-  await page.locator('ion-tab-button[tab="repport"]').click();
+  await page.locator('ion-tab-button[data-tab="repport"]').click();
   await expect(page).toHaveURL(/\/tabs\/repport$/);
   await addRental(page, 200, 1);
   await addRental(page, 300, 2);
 
   await openSection(page, 'DÉPENSES');
-  await pick(page, 'rubricsId', 'Carburant');
+  await choose(page, 'rubricsId', 'Carburant');
   await field(page, 'price').fill('100');
   await validate(page, (session) => session.fees?.length ?? 0, 1);
 
   await openSection(page, 'CONTRÔLES');
-  await pick(page, 'controllerId', 'Awa Diallo');
+  await choose(page, 'controllerId', 'Awa Diallo');
   await field(page, 'checkedTickets').fill('5');
   await field(page, 'ticketFraude').fill('0');
   await validate(page, (session) => session.controls?.length ?? 0, 1);
@@ -136,7 +131,7 @@ test.describe('the report screen', () => {
     await expect(cards.nth(2).locator('ion-card-content > p').first()).toHaveText('Tickets : 2');
 
     const sent = sessionUpdates(page, offline_id);
-    await page.locator('app-repport ion-fab-button[aria-label="Synchroniser"]').click();
+    await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => sent.length).toBe(1);
     const answer = await sent[0].response();
@@ -153,10 +148,10 @@ test.describe('the report screen', () => {
     const { offline_id } = await storedDay(page);
     const sent = sessionUpdates(page, offline_id);
     await context.setOffline(true);
-    await page.locator('ion-tab-button[tab="repport"]').click();
+    await page.locator('ion-tab-button[data-tab="repport"]').click();
     await expect(page.locator('app-repport [data-figure="tickets"]')).toHaveText('Vente tickets: 200 CFA');
 
-    await page.locator('app-repport ion-fab-button[aria-label="Synchroniser"]').click();
+    await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(sent).toEqual([]);
@@ -166,7 +161,7 @@ test.describe('the report screen', () => {
     const device = await startDay(page, request, PROD, LINE_3);
     await expect(page.locator('[data-sync-offline]')).toHaveCount(0);
     const { offline_id } = await storedDay(page);
-    await page.locator('ion-tab-button[tab="repport"]').click();
+    await page.locator('ion-tab-button[data-tab="repport"]').click();
     await expect(page).toHaveURL(/\/tabs\/repport$/);
 
     // Unreachable for this device alone: other tests keep their back office.
@@ -176,7 +171,7 @@ test.describe('the report screen', () => {
       const sent = sessionUpdates(page, offline_id);
       const attempts = () => sent.length;
 
-      await page.locator('app-repport ion-fab-button[aria-label="Synchroniser"]').click();
+      await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
       const overlay = page.locator('ion-loading');
       await expect.poll(() => overlay.evaluate((node) => (node as unknown as { message: string }).message)).toBe('Synchronisation encours ...');
       await expect.poll(attempts).toBe(2);
@@ -205,9 +200,10 @@ test('the sales and report screens, pictured for the documentation', async ({ pa
   await settle(page);
   await page.screenshot({ path: 'docs/screens/repport.png' });
 
-  await page.locator('ion-tab-button[tab="home"]').click();
+  await page.locator('ion-tab-button[data-tab="home"]').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await sell(page, 150, 'R3T2');
+  await expect(page.locator('[data-sync-pending]')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: 'docs/screens/home.png' });
 });

@@ -114,7 +114,7 @@ test.describe('selling on the sales screen', () => {
     await startDay(page, request, PREVIEW, LINE_3);
     await fare(page, 100).click();
     await expect(ticketCode(page)).toHaveText('#R1T1');
-    const rotations = page.getByRole('button', { name: /Rotations/ });
+    const rotations = page.locator('app-home ion-button', { hasText: 'Rotations' });
     await expect(rotations).toHaveText(/Rotations \(1\)/);
 
     await rotations.click();
@@ -143,7 +143,7 @@ test.describe('selling on the sales screen', () => {
   test('the second zone shows only the "Section 1" fares, wider, and sells in that zone', async ({ page, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     const pictures = page.locator('ion-col.fare img');
-    const zone = page.getByRole('button', { name: /Section/ });
+    const zone = page.locator('app-home ion-button', { hasText: 'Section' });
     const shown = () => pictures.evaluateAll((all) => all.map((img) => [img.getAttribute('alt'), (img as HTMLElement).style.width]));
 
     await expect(zone).toHaveText(/Section 1/);
