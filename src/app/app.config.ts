@@ -8,11 +8,12 @@ import { provideIonic } from './platform/ionic.providers';
 import { KeepAliveStrategy } from './platform/keep-alive-strategy';
 import { providePlatform } from './platform/platform.providers';
 import { StartUp } from './platform/start-up';
-import { provideSync } from './sync/sync.providers';
-import { provideAuth } from './auth/auth.providers';
-import { providePrinting } from './printing/printing.providers';
 
-/** The map of what the app provides: one instance of each service, wired by factories. */
+/**
+ * The map of what the app provides: one instance of each service, wired by factories. The services
+ * the screens share (the store, sync, sign-in, printing) are provided with the screens' routes, in
+ * screens.routes.ts, so that their code loads with the first screen rather than at start-up.
+ */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
@@ -20,9 +21,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: KeepAliveStrategy },
     ...providePlatform(),
-    ...provideSync(),
-    ...provideAuth(),
-    ...providePrinting(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:5000',

@@ -1,0 +1,24 @@
+import type { Routes } from '@angular/router';
+import { provideAuth } from './auth/auth.providers';
+import { providePrinting } from './printing/printing.providers';
+import { ScreenGuard } from './screens/screen-guard';
+import { provideSync } from './sync/sync.providers';
+
+/**
+ * The screens and the services they share, one instance each for the whole app. The services
+ * are provided here rather than at the root so that their code loads with the first screen,
+ * not with the start-up bundle; the screen guard is provided with them since it injects them.
+ */
+export const screenRoutes: Routes = [
+  {
+    path: '',
+    providers: [...provideSync(), ...provideAuth(), ...providePrinting(), ScreenGuard],
+    children: [
+      { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
+      { path: 'session', loadComponent: () => import('./screens/session/session.page').then((m) => m.SessionPage) },
+      { path: 'tabs', loadChildren: () => import('./screens/tabs/tabs.routes').then((m) => m.tabsRoutes) },
+      { path: '', redirectTo: 'login', pathMatch: 'full' },
+      { path: '**', redirectTo: 'login' },
+    ],
+  },
+];
