@@ -55,6 +55,11 @@ async function addRental(page: Page, price: number, count: number): Promise<void
  * of 200 and 300, an expense of 100 and one control. Ends on the report screen.
  */
 async function busyDay(page: Page): Promise<void> {
+  await sellOnThreeTrips(page);
+  await recordTheRest(page);
+}
+
+async function sellOnThreeTrips(page: Page): Promise<void> {
   await sell(page, 100, 'R1T1');
   await sell(page, 150, 'R1T2');
   await newRotation(page, 2);
@@ -62,7 +67,9 @@ async function busyDay(page: Page): Promise<void> {
   await sell(page, 200, 'R2T2');
   await newRotation(page, 3);
   await sell(page, 300, 'R3T1');
+}
 
+async function recordTheRest(page: Page): Promise<void> {
   await page.locator('ion-tab-button[data-tab="repport"]').click();
   await expect(page).toHaveURL(/\/tabs\/repport$/);
   await addRental(page, 200, 1);
@@ -195,15 +202,13 @@ test('the sales and report screens, pictured for the documentation', async ({ pa
   test.skip(!process.env.QUELTO_SCREENSHOTS, 'set QUELTO_SCREENSHOTS=1 to write docs/screens/home.png and docs/screens/repport.png');
   test.slow();
   await startDay(page, request, PROD, LINE_3);
-  await busyDay(page);
-  await expect(page.locator('app-repport ion-card[data-trip]')).toHaveCount(3);
-  await settle(page);
-  await page.screenshot({ path: 'docs/screens/repport.png' });
-
-  await page.locator('ion-tab-button[data-tab="home"]').click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-  await sell(page, 150, 'R3T2');
+  await sellOnThreeTrips(page);
   await expect(page.locator('[data-sync-pending]')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: 'docs/screens/home.png' });
+
+  await recordTheRest(page);
+  await expect(page.locator('app-repport ion-card[data-trip]')).toHaveCount(3);
+  await settle(page);
+  await page.screenshot({ path: 'docs/screens/repport.png' });
 });
