@@ -2,11 +2,17 @@
  * The session service against the reference back office over loopback HTTP, with the real
  * back-office client and the real session store on fake-indexeddb.
  */
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
 import { RemoteDbService } from '../backoffice/remote-db.service';
-import type { Session, Ticket, Trip } from '../records/records';
-import { LineLog, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
+import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental, removeControl, removeFee, removeRental, reviseRental } from '../records/day-records';
+import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../records/line-change';
+import type { Controller, Itinerary, Rate, Rubric, Session, Ticket, Trip } from '../records/records';
+import { activeTrip } from '../records/session-totals';
+import { timestamp } from '../records/time-forms';
+import { LocalDbService } from '../store/local-db.service';
+import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
 
 let office: RunningBackOffice;
@@ -28,7 +34,7 @@ interface TestDevice {
   id: number;
   Vehicule: { id: number };
   Operator: { id: number };
-  reseaus: { id: number; itineraries: { id: number; name: string }[] };
+  reseaus: { id: number; itineraries: Itinerary[]; Controller: Controller[]; Rubrics: Rubric[] };
 }
 
 interface StoredDay {
@@ -69,15 +75,19 @@ async function postsOf(device: TestDevice, route: string): Promise<number> {
 
 const TICKET_POST = 'POST /session/:offlineId/tickets';
 
-/** A session of the device, as the opening screen makes it. */
+/** A session of the device on its first line, as the opening screen makes it. */
 function sessionOf(device: TestDevice): Session {
   const line = device.reseaus.itineraries[0];
+  const ends = lineEnds(line);
   return aSession({
     device_id: device.id,
     vehicule_id: device.Vehicule.id,
     operator_id: device.Operator.id,
     reseau_id: device.reseaus.id,
     itinerary_id: line.id,
+    itinerary: structuredClone(line),
+    trips: [aTrip({ itinerary_id: line.id, rising: ends.leavingPoint, destination: ends.destinationPoint })],
+    lines: [aLine({ name: line.name })],
   });
 }
 
@@ -116,10 +126,11 @@ async function serviceFor(options: { connected: boolean; stored?: Session[]; rem
   return kit;
 }
 
-/** A sale as the sales screen makes it, on the session's active trip. */
-function saleOn(session: Session): Ticket {
+/** A sale as the sales screen makes it, on the session's active trip, at the fare given. */
+function saleOn(session: Session, rate?: Rate): Ticket {
   const trip = activeTripOf(session);
-  return aTicket({ trip_id: trip.trip_id, code: `R${trip.number}T${trip.tickets.length + 1}` });
+  const fare = rate ? { price: rate.price, name: rate.name, rate_id: rate.id } : {};
+  return aTicket({ ...fare, trip_id: trip.trip_id, code: `R${trip.number}T${trip.tickets.length + 1}` });
 }
 
 function flags(session: Session | undefined): boolean[] {
@@ -291,57 +302,302 @@ function seeded(seed: number): () => number {
   };
 }
 
+
 const ALL_FAULTS = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];
+const DAY_STEPS = 240;
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/**
+ * The rules that every writer keeps on a session opened on this terminal, as the list of those
+ * the session breaks: who owns each trip and ticket, trip numbers and ticket codes, each trip's
+ * totals, the session's counters and money, one active trip and one active line entry holding
+ * the session's counts.
+ */
+function brokenRules(session: Session): string[] {
+  const broken: string[] = [];
+  const rule = (holds: boolean, text: string) => holds || broken.push(text);
+  const prices = (list: readonly { price: number }[]) => list.reduce((sum, entry) => sum + entry.price, 0);
+  const trips = session.trips ?? [];
+  trips.forEach((trip, index) => {
+    const name = `trip ${index + 1}`;
+    rule(trip.offline_session_id === session.offline_id, `${name} belongs to session ${trip.offline_session_id}`);
+    rule(trip.number === index + 1, `${name} carries number ${trip.number}`);
+    trip.tickets.forEach((ticket, position) => {
+      rule(ticket.trip_id === trip.trip_id, `${ticket.code} belongs to trip ${ticket.trip_id}`);
+      rule(ticket.code === `R${trip.number}T${position + 1}`, `ticket ${position + 1} of ${name} is ${ticket.code}`);
+    });
+    rule(trip.tickets_count === trip.tickets.length, `${name} counts ${trip.tickets_count} of its ${trip.tickets.length} tickets`);
+    rule(trip.revenue === prices(trip.tickets), `${name} takes ${trip.revenue}, its tickets ${prices(trip.tickets)}`);
+  });
+  const tickets = trips.flatMap((trip) => trip.tickets);
+  rule(session.ticket_count === tickets.length, `ticket_count ${session.ticket_count}, tickets ${tickets.length}`);
+  rule(session.trajet_count === trips.length, `trajet_count ${session.trajet_count}, trips ${trips.length}`);
+  rule(session.controls_count === (session.controls ?? []).length, `controls_count ${session.controls_count}, controls ${session.controls?.length}`);
+  const revenue = prices(tickets) + prices(session.rentals ?? []);
+  rule(session.revenue === revenue, `revenue ${session.revenue}, tickets and hires ${revenue}`);
+  rule(session.expense === prices(session.fees ?? []), `expense ${session.expense}, expenses ${prices(session.fees ?? [])}`);
+  rule(session.solde === session.revenue - session.expense, `solde ${session.solde}, revenue less expense ${session.revenue - session.expense}`);
+  rule(trips.filter((trip) => trip.is_activated).length === 1, `${trips.filter((trip) => trip.is_activated).length} active trips`);
+  const lines = (session.lines ?? []).filter((line) => line.is_activated);
+  rule(lines.length === 1, `${lines.length} active line entries`);
+  rule(
+    lines[0]?.ticket_count === session.ticket_count && lines[0]?.trajet_count === session.trajet_count,
+    `the active line entry counts ${lines[0]?.ticket_count} tickets and ${lines[0]?.trajet_count} trips`,
+  );
+  return broken;
+}
+
+/**
+ * Records that the session says were delivered and the back office does not hold. A flag is set
+ * only once the back office has answered, so this holds at every moment of the day.
+ */
+async function flaggedButMissing(session: Session): Promise<string[]> {
+  const day = await backOfficeDay(session.offline_id);
+  const held = new Set([...(day?.trips ?? []).map((trip) => trip.trip_id), ...(day?.tickets ?? []).map((ticket) => ticket.ticket_id)]);
+  const missing = session.is_online && !day ? ['the session'] : [];
+  for (const trip of session.trips ?? []) {
+    if (trip.is_online && !held.has(trip.trip_id)) missing.push(`trip ${trip.number}`);
+    for (const ticket of trip.tickets) if (ticket.is_online && !held.has(ticket.ticket_id)) missing.push(ticket.code);
+  }
+  return missing;
+}
+
+interface FrontEnd {
+  kit: SessionKit;
+  /** Ended by a full reload: the services of this front end stop where they stand. */
+  life: PageLife;
+}
+
+/** One life of the front end on the terminal's database and network, as a full reload starts it. */
+async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwork): Promise<FrontEnd> {
+  const life = new PageLife();
+  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, clock: fixedClock(), log: new LineLog() }));
+  const kit = await sessionKit({ remote, indexedDB, network, local: (deps) => life.wrap(new LocalDbService(deps)) });
+  kits.push(kit);
+  await kit.flag(network.connected);
+  return { kit, life };
+}
+
+/** Runs passes, the one under way first, until `done`; a healed back office needs one or two. */
+async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promise<void> {
+  for (let pass = 0; pass < 3; pass += 1) {
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    if (await done()) return;
+    await kit.service.syncNow();
+  }
+  if (!(await done())) throw new Error(`not delivered after the passes:\n${kit.log.texts('error').join('\n')}`);
+}
+
+interface DayStats {
+  faultsInjected: number;
+  duplicateCreates: number;
+}
+
+async function statsOf(device: TestDevice): Promise<DayStats> {
+  return (await control('GET', `stats?deviceId=${device.id}`)).body as DayStats;
+}
 
 describe('a day of sales, rotations, network flaps and back-office faults', () => {
-  it.each([11, 23, 47, 59, 83])('seed %i: every ticket ends on the back office exactly once, every flag true', async (seed) => {
-    const random = seeded(seed);
-    const device = await newDevice();
-    await faults(device, { rate: 0.3, kinds: ALL_FAULTS, seed });
-    const kit = await serviceFor({ connected: random() < 0.5 });
-    const session = sessionOf(device);
-    await kit.service.addSession(session).catch(() => undefined);
+  it.each([
+    [11, false],
+    [23, true],
+    [47, false],
+    [59, true],
+    [83, false],
+  ])(
+    'seed %i (purged the next day: %s): every ticket and trip ends on the back office once, with the end of the day, the records intact',
+    async (seed, purgedNextDay) => {
+      console.log(`🚀 seed ${seed}: the day starts`);
+      const random = seeded(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      const whole = (below: number) => Math.floor(random() * below);
+      const device = await newDevice();
+      await faults(device, { rate: 0.3, kinds: ALL_FAULTS, seed });
+      const network = new ManualNetwork(random() < 0.5);
+      const indexedDB = new IDBFactory();
+      let { kit, life } = await frontEnd(indexedDB, network);
+      const start = kit.clock.at.getTime();
+      const session = sessionOf(device);
+      await kit.service.addSession(session).catch(() => undefined);
 
-    // Each write goes to the session the feed carries, as the screens do.
-    const held = () => kit.current() ?? session;
-    const sold: string[] = [];
-    const inFlight: Promise<unknown>[] = [];
-    for (let step = 0; step < 120; step += 1) {
-      // Lets answers of the back office in, so that writes land in the middle of pushes and passes.
-      for (let turn = Math.floor(random() * 4); turn > 0; turn -= 1) await new Promise((resolve) => setImmediate(resolve));
-      const roll = random();
-      if (roll < 0.6) {
-        const ticket = saleOn(held());
-        sold.push(ticket.ticket_id);
-        inFlight.push(kit.service.addTicket(ticket, held()));
-      } else if (roll < 0.68) {
-        await Promise.all(inFlight.splice(0));
-        const trip = aTrip({ trip_id: nextId(), number: (held().trips?.length ?? 0) + 1 });
-        await kit.service.addTrip(trip, held());
-      } else if (roll < 0.8) {
-        kit.network.change(!kit.network.connected);
-      } else if (roll < 0.88) {
-        inFlight.push(kit.service.syncNow().catch(() => undefined));
-      } else if (roll < 0.94) {
-        await faults(device, { rate: random() * 0.5, kinds: ALL_FAULTS, seed: seed + step });
-      } else {
-        await Promise.all(inFlight.splice(0));
+      // Each write goes to the session the feed carries, as the screens do.
+      const held = () => kit.current() ?? session;
+      const sold: string[] = [];
+      const started = [activeTripOf(session).trip_id];
+      const operations: Record<string, number> = {};
+      let inFlight: Promise<unknown>[] = [];
+      const counted = (kind: string) => (operations[kind] = (operations[kind] ?? 0) + 1);
+      // The controls, expenses and rentals screens start the update without waiting for it.
+      const update = (changed: Session) => inFlight.push(kit.service.updateSession(changed).catch(() => undefined));
+      const restartAt = Math.floor(DAY_STEPS * (0.3 + random() * 0.4));
+
+      for (let step = 0; step < DAY_STEPS; step += 1) {
+        kit.clock.at = new Date(start + step * MINUTE_MS);
+        // Lets answers of the back office in, so that writes land in the middle of pushes and passes.
+        for (let turn = whole(4); turn > 0; turn -= 1) await new Promise((resolve) => setImmediate(resolve));
+
+        if (step === restartAt) {
+          counted('restart');
+          await new Promise((resolve) => setImmediate(resolve));
+          // A full reload: the old front end's work stops where it stands, and a new one starts
+          // on the same database, network and back office.
+          life.end();
+          kit.close();
+          inFlight = [];
+          ({ kit, life } = await frontEnd(indexedDB, network));
+          kit.clock.at = new Date(start + step * MINUTE_MS);
+          await vi.waitFor(() => expect(kit.current()?.offline_id).toBe(session.offline_id));
+          expect(ticketIds(kit.current()!)).toEqual([...sold].sort());
+          expect(brokenRules(kit.current()!)).toEqual([]);
+          expect(await flaggedButMissing(kit.current()!)).toEqual([]);
+          continue;
+        }
+
+        const day = held();
+        const roll = random();
+        if (roll < 0.5) {
+          counted('sale');
+          const ticket = saleOn(day, pick(day.itinerary.Rate));
+          sold.push(ticket.ticket_id);
+          inFlight.push(kit.service.addTicket(ticket, day));
+        } else if (roll < 0.56) {
+          counted('rotation');
+          const last = activeTripOf(day);
+          const trip = aTrip({
+            trip_id: nextId(),
+            number: (day.trips?.length ?? 0) + 1,
+            distance: day.itinerary.distance,
+            itinerary_id: day.itinerary_id,
+            rising: last.destination,
+            destination: last.rising,
+            departure_time: timestamp(kit.clock.now()),
+          });
+          day.last_ticket = { code: `R${trip.number}T0`, price: 0, name: '', time: '10:00:00', zone: 'Section 1' };
+          started.push(trip.trip_id);
+          // The sales screen stays open while the rotation is pushed: sales go on meanwhile.
+          inFlight.push(kit.service.addTrip(trip, day));
+        } else if (roll < 0.59) {
+          counted('line change');
+          const line = pick(device.reseaus.itineraries);
+          const ends = lineEnds(line);
+          const rising = pick([ends.leavingPoint ?? '', ends.destinationPoint ?? '']);
+          const at = kit.clock.now();
+          const trip = lineChangeTrip(day, line, rising, tripDestination(rising, ends), nextId(), at);
+          applyLineChange(day, line, lineChangeEntry(line, at), at);
+          started.push(trip.trip_id);
+          await kit.service.addTrip(trip, day);
+        } else if (roll < 0.63) {
+          const controllers = device.reseaus.Controller;
+          if (day.controls?.length && random() < 0.25) {
+            counted('control removed');
+            removeControl(day, pick(day.controls).offlineId);
+          } else {
+            counted('control');
+            const draft = { controllerId: pick(controllers).id, checkedTickets: whole(40), ticketFraude: whole(3), comment: '' };
+            recordControl(day, buildControl(draft, { id: nextId(), at: kit.clock.now(), lastTrip: activeTrip(day), controllers }));
+          }
+          update(day);
+        } else if (roll < 0.67) {
+          if (day.fees?.length && random() < 0.25) {
+            counted('expense removed');
+            removeFee(day, pick(day.fees).offlineId);
+          } else {
+            counted('expense');
+            const draft = { rubricsId: pick(device.reseaus.Rubrics).id, price: 500 * (1 + whole(10)) };
+            recordFee(day, buildFee(draft, { id: nextId(), rubrics: device.reseaus.Rubrics }));
+          }
+          update(day);
+        } else if (roll < 0.71) {
+          const draft = { companieName: 'Société Lagune', companiePhone: pick<string | number>([0, '90123456']), price: 5000 * (1 + whole(6)), destination: 'Ouidah' };
+          const chance = random();
+          if (day.rentals?.length && chance < 0.25) {
+            counted('hire edited');
+            reviseRental(day, pick(day.rentals).offlineId, draft);
+          } else if (day.rentals?.length && chance < 0.4) {
+            counted('hire removed');
+            removeRental(day, pick(day.rentals).offlineId);
+          } else {
+            counted('hire');
+            recordRental(day, buildRental(draft, { id: nextId(), at: kit.clock.now() }));
+          }
+          update(day);
+        } else if (roll < 0.81) {
+          counted('network flap');
+          network.change(!network.connected);
+        } else if (roll < 0.85) {
+          counted('pass asked');
+          inFlight.push(kit.service.syncNow().catch(() => undefined));
+        } else if (roll < 0.88) {
+          counted('periodic pass');
+          kit.timers.tick();
+        } else if (roll < 0.92) {
+          counted('fault plan');
+          await faults(device, { rate: random() * 0.5, kinds: ALL_FAULTS, seed: seed + step });
+        } else {
+          counted('settle');
+          await Promise.all(inFlight.splice(0));
+          expect(brokenRules(held())).toEqual([]);
+          expect(await flaggedButMissing(held())).toEqual([]);
+        }
       }
-    }
-    await Promise.all(inFlight.splice(0));
 
-    const stats = (await control('GET', `stats?deviceId=${device.id}`)).body as { faultsInjected: number };
-    expect(stats.faultsInjected).toBeGreaterThan(0);
-    await faults(device, { rate: 0 });
-    kit.network.change(true);
-    await cleanPasses(kit);
+      // The day ends offline: the terminal loses its network and the back office is out of reach.
+      network.change(false);
+      await kit.flag(false);
+      const { faultsInjected } = await statsOf(device);
+      await faults(device, { unreachable: true });
+      await Promise.all(inFlight.splice(0));
+      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+      const ended = held();
+      // The end of service flags the session online itself; until then every flag must be true to the back office.
+      expect(await flaggedButMissing(ended)).toEqual([]);
+      Object.assign(ended, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+      await kit.service.updateSession(ended);
 
-    const stored = await kit.stored(session.offline_id);
-    expect(flags(stored).every(Boolean)).toBe(true);
-    expect(flags(kit.current()).every(Boolean)).toBe(true);
-    const day = await backOfficeDay(session.offline_id);
-    expect(ticketIds(stored!)).toEqual([...sold].sort());
-    expect(day?.tickets.map((t) => t.ticket_id).sort()).toEqual([...sold].sort());
-    expect(day?.trips.map((t) => t.trip_id).sort()).toEqual(stored!.trips!.map((t) => t.trip_id).sort());
-  });
+      const [record, ...others] = await kit.local.getSessionsLocally();
+      expect(others).toEqual([]);
+      expect(record).toMatchObject({ offline_id: session.offline_id, end_time: ended.end_time, is_activeted: false });
+      expect(brokenRules(record)).toEqual([]);
+      expect(ticketIds(record)).toEqual([...sold].sort());
+      expect(record.trips?.map((trip) => trip.trip_id)).toEqual(started);
+
+      if (purgedNextDay) {
+        kit.clock.at = new Date(start + DAY_MS);
+        expect(await kit.local.verifSession(device.id)).toBeUndefined();
+        expect((await kit.local.outbox.list()).map((entry) => entry.offline_id)).toEqual([session.offline_id]);
+      }
+
+      // The network heals and the back office stops failing.
+      await faults(device, { rate: 0 });
+      network.change(true);
+      await passesUntil(kit, async () => {
+        if ((await backOfficeDay(session.offline_id))?.session.end_time !== ended.end_time) return false;
+        if (purgedNextDay) return (await kit.local.outbox.list()).length === 0;
+        return flags(await kit.stored(session.offline_id)).every(Boolean);
+      });
+
+      const day = (await backOfficeDay(session.offline_id))!;
+      const delivered = day.tickets.map((ticket) => ticket.ticket_id);
+      const duplicateTickets = delivered.length - new Set(delivered).size;
+      const stats = await statsOf(device);
+      console.log(
+        `🏁 seed ${seed}: restart at step ${restartAt}${purgedNextDay ? ', purged the next day' : ''}; operations ${JSON.stringify(operations)}; ` +
+          `faults injected ${faultsInjected} during the day, ${stats.faultsInjected - faultsInjected} while out of reach; ` +
+          `tickets delivered ${delivered.length} of ${sold.length}, trips ${day.trips.length} of ${started.length}; ` +
+          `duplicate creates answered ${stats.duplicateCreates}, duplicate tickets held ${duplicateTickets}`,
+      );
+      expect(faultsInjected).toBeGreaterThan(0);
+      expect(duplicateTickets).toBe(0);
+      expect([...delivered].sort()).toEqual([...sold].sort());
+      expect(day.trips.map((trip) => trip.trip_id).sort()).toEqual([...started].sort());
+      const { revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines } = record;
+      expect(day.session).toMatchObject({
+        end_time: ended.end_time,
+        is_activeted: false,
+        ...{ revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines },
+      });
+      if (purgedNextDay) expect(await kit.local.getSessionsLocally()).toEqual([]);
+    },
+  );
 });

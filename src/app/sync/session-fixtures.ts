@@ -292,3 +292,46 @@ export function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * The life of one front end. After `end()`, as after a full reload, nothing that its services
+ * call on a wrapped object settles, and no answer they were waiting for reaches them: their work
+ * stops where it stood. What they had already handed to the database or sent over the wire goes
+ * on without them.
+ */
+export class PageLife {
+  private ended = false;
+  private readonly wrapped = new WeakMap<object, object>();
+
+  end(): void {
+    this.ended = true;
+  }
+
+  /** The object as the front end's services see it; objects it holds are wrapped in turn. */
+  wrap<T extends object>(target: T): T {
+    const known = this.wrapped.get(target);
+    if (known) return known as T;
+    const proxy = new Proxy(target, {
+      get: (object, key) => {
+        const value: unknown = Reflect.get(object, key, object);
+        if (typeof value === 'function') return (...args: unknown[]) => this.call(() => (value as (...a: unknown[]) => unknown).apply(object, args));
+        if (typeof value === 'object' && value !== null && !Array.isArray(value)) return this.wrap(value);
+        return value;
+      },
+    });
+    this.wrapped.set(target, proxy);
+    return proxy;
+  }
+
+  private call(run: () => unknown): unknown {
+    if (this.ended) return new Promise(() => undefined);
+    const result = run();
+    if (!(result instanceof Promise)) return result;
+    return new Promise((resolve, reject) =>
+      result.then(
+        (value: unknown) => this.ended || resolve(value),
+        (error: unknown) => this.ended || reject(error),
+      ),
+    );
+  }
+}
