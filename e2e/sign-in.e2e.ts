@@ -66,8 +66,15 @@ test.describe('the login screen', () => {
     await expect(codeField(page)).toBeVisible();
     await expect(offlineNotice(page)).toBeHidden();
 
-    await context.setOffline(true);
-    await expect(offlineNotice(page)).toBeVisible();
+    // The web build loads its network status service on first use: going offline before that
+    // load would take the service away. The screen listens only once its first answer is in, so
+    // a switch made before then is not seen: it is repeated until the screen follows it.
+    await page.waitForLoadState('networkidle');
+    await expect(async () => {
+      await context.setOffline(false);
+      await context.setOffline(true);
+      await expect(offlineNotice(page)).toBeVisible({ timeout: 1_000 });
+    }).toPass();
     await expect(page.locator('img[src="assets/offline.png"][alt="Pas de connexion"]')).toBeVisible();
 
     await context.setOffline(false);
