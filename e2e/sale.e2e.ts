@@ -166,6 +166,17 @@ test.describe('selling on the sales screen', () => {
     await zone.click();
     await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
     await expect.poll(shown).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
+
+    // The sync button reloads the front end: the zone and the ticket number start afresh.
+    await zone.click();
+    await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
+    await expect(zone).toHaveText(/Section 2/);
+    await Promise.all([page.waitForEvent('load'), page.locator('app-home').getByRole('button', { name: 'Synchroniser' }).click()]);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(zone).toHaveText(/Section 1/);
+    await expect(ticketCode(page)).toHaveText('#');
+    await expect.poll(shown).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
+    expect((await storedDay(page)).last_ticket?.code).toBe('R1T1');
   });
 
   test('with the web printer failing, the sale is recorded and sent and nothing is shown', async ({ page, request }) => {
