@@ -86,15 +86,20 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   private async watchNetwork(): Promise<void> {
-    try {
-      this.networkStatus = await this.network.getStatus();
-    } catch (error: unknown) {
-      this.log.error('❌ Statut du réseau indisponible:', error);
-    }
+    // Listen first: a change that comes while the first answer is on its way must not be lost,
+    // nor overwritten by that older answer.
     if (this.destroyed) return;
+    let changed = false;
     this.stopListening = this.network.onChange((status) => {
+      changed = true;
       this.networkStatus = status;
       this.log.log('Network status changed', status);
     });
+    try {
+      const status = await this.network.getStatus();
+      if (!changed && !this.destroyed) this.networkStatus = status;
+    } catch (error: unknown) {
+      this.log.error('❌ Statut du réseau indisponible:', error);
+    }
   }
 }
