@@ -1,3 +1,19 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [{ path: '', loadChildren: () => import('./screens.routes').then((m) => m.screenRoutes) }];
+type ScreensModule = typeof import('./screens.routes');
+
+let screens: Promise<ScreensModule> | undefined;
+
+/** The screens and their services; a failed load is tried again on the next navigation. */
+function loadScreens(): Promise<ScreensModule> {
+  const loading = (screens ??= import('./screens.routes'));
+  loading.catch(() => {
+    if (screens === loading) screens = undefined;
+  });
+  return loading;
+}
+
+// Every screen sits under this route: its code is fetched while the app boots, not after.
+void loadScreens();
+
+export const routes: Routes = [{ path: '', loadChildren: () => loadScreens().then((m) => m.screenRoutes) }];
