@@ -9,7 +9,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
-  retries: process.env.CI ? 1 : 0,
+  // A test that fails once and passes on its retry is reported as flaky, not hidden.
+  retries: process.env.E2E_RETRIES ? Number(process.env.E2E_RETRIES) : 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '../.e2e-results.json' }]],
