@@ -164,6 +164,38 @@ test.describe('the way in', () => {
     }
   });
 
+  test("a terminal whose only session is yesterday's is signed out by the next tab screen shown, its store emptied", async ({ page, request }) => {
+    const device = await newDevice(request);
+    await expect(signIn(page, device.code)).resolves.toBe('/session');
+    await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
+    await expect(page.getByText(`BUS CT-${device.code}-BU`)).toBeVisible();
+
+    // The day turns: the stored session becomes yesterday's.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('sessionDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('sessions', 'readwrite').objectStore('sessions');
+            const read = store.getAll();
+            read.onsuccess = () => {
+              for (const session of read.result as { selling_date: string }[]) store.put({ ...session, selling_date: '2000-01-01' });
+              store.transaction.oncomplete = () => {
+                open.result.close();
+                resolve();
+              };
+            };
+          };
+        }),
+    );
+    await page.goto(`${PROD}/tabs/repport`);
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => localSessions(page)).toEqual([]);
+    await expect.poll(() => signedInDevice(page)).toBeNull();
+  });
+
   test('the login screen passes a signed-in terminal straight on to the tab shell', async ({ page, request }) => {
     const device = await newDevice(request);
     await expect(signIn(page, device.code)).resolves.toBe('/session');
