@@ -1,4 +1,5 @@
 import type { Device, Session, Ticket, Trip } from '../records/records';
+import { recordsIn } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -120,11 +121,11 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line(`DE: ${longClock(session?.start_time)} A  ${frenchClock(at)}`);
   line(SEPARATOR + '----- TICKETS -----------------');
 
-  const trips = entries(session?.trips);
+  const trips = recordsIn(session?.trips);
   if (trips.length === 0) {
     line('Aucun ticket');
   } else {
-    const prices = trips.flatMap((trip) => entries(trip.tickets)).map((ticket) => figure(ticket.price));
+    const prices = trips.flatMap((trip) => recordsIn(trip.tickets)).map((ticket) => figure(ticket.price));
     const countByPrice = new Map<number, number>();
     for (const price of prices) countByPrice.set(price, (countByPrice.get(price) ?? 0) + 1);
     for (const [price, count] of [...countByPrice].sort(([a], [b]) => a - b)) {
@@ -138,12 +139,12 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line('');
   line('---- ROTATIONS -----------------' + `TOTAL: ${figure(session?.trajet_count)}`);
   line('----- DEPENSES ------------------');
-  const fees = entries(session?.fees);
+  const fees = recordsIn(session?.fees);
   if (fees.length === 0) line('Aucune dépense');
   for (const fee of fees) line(`${text(fee.name)} | ${figure(fee.price)} CFA`);
 
   line('-------- LOCATION --------------');
-  const rentals = entries(session?.rentals);
+  const rentals = recordsIn(session?.rentals);
   if (rentals.length === 0) {
     line('');
     line('Aucune location');
@@ -155,7 +156,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   }
 
   line('---- controls --------------');
-  const controls = entries(session?.controls);
+  const controls = recordsIn(session?.controls);
   if (controls.length === 0) {
     line('Aucun contrôle');
   } else {
@@ -163,7 +164,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
     for (const control of controls) line(`Contrôleur(se): ${text(control.controllerName)}`);
   }
 
-  const lines = entries(session?.lines);
+  const lines = recordsIn(session?.lines);
   if (lines.length > 1) {
     line('');
     line('----- CHANGEMENTS DE LIGNES -----------------');
@@ -213,10 +214,6 @@ function figure(value: unknown): number {
   return 0;
 }
 
-/** The records of a stored list, skipping what is not a record; an absent list is empty. */
-function entries<T extends object>(list: readonly T[] | null | undefined): T[] {
-  return Array.isArray(list) ? list.filter((item): item is T => typeof item === 'object' && item !== null) : [];
-}
 
 /** "Error: message" for an Error, the message of a bridge error object, the value otherwise. */
 function errorText(error: unknown): string {

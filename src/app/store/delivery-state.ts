@@ -1,4 +1,5 @@
 import type { Session, Ticket, Trip } from '../records/records';
+import { recordsIn } from '../records/session-totals';
 
 /**
  * Which records the back office is not known to hold. A flag that is anything but true counts as
@@ -28,14 +29,10 @@ export function keptByPurge(session: Session): boolean {
 
 /** The session's trips that are records at all; stored data may hold anything. */
 export function tripsOf(session: Session): Trip[] {
-  return Array.isArray(session.trips) ? session.trips.filter(isObject) : [];
+  return recordsIn(session.trips);
 }
 
 /** The trip's tickets that are records at all. */
 export function ticketsOf(trip: Trip): Ticket[] {
-  return Array.isArray(trip.tickets) ? trip.tickets.filter(isObject) : [];
-}
-
-function isObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null;
+  return recordsIn(trip.tickets);
 }

@@ -11,14 +11,14 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { CLOCK, IDS, NAVIGATION } from '../../platform/platform.providers';
 import { buildControl, recordControl, removeControl, wholeAmount } from '../../records/day-records';
 import type { Control, Controller, Device, Session, Trip } from '../../records/records';
-import { activeTrip } from '../../records/session-totals';
+import { activeTrip, recordsIn } from '../../records/session-totals';
 import { shortClock } from '../../records/time-forms';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
 import { DayRecordsForm } from '../day-records/day-records-form';
 import { DayRecordsHeader } from '../day-records/day-records-header';
-import { entriesOf, followDayRecords } from '../day-records/day-records-screen';
+import { followDayRecords } from '../day-records/day-records-screen';
 import { wholeAmountValidator } from '../day-records/whole-amount-validator';
 
 const EMPTY_FORM = { controllerId: null, checkedTickets: null, ticketFraude: null, comment: '' };
@@ -65,14 +65,14 @@ export class ControlePage {
   private readonly navigation = inject(NAVIGATION);
   private readonly writer = followDayRecords({
     path: '/tabs/controle',
-    beforeLookup: (device) => (this.controllers = entriesOf(device.reseaus?.Controller)),
+    beforeLookup: (device) => (this.controllers = recordsIn(device.reseaus?.Controller)),
     hold: (session) => {
       this.currentSession = session;
-      this.controlsList = entriesOf(session?.controls);
+      this.controlsList = recordsIn(session?.controls);
     },
     entered: ({ device, session }) => {
       this.device = device;
-      this.lastTrip = activeTrip({ trips: entriesOf(session.trips) });
+      this.lastTrip = activeTrip(session);
     },
   });
 
@@ -100,7 +100,7 @@ export class ControlePage {
         { id: this.ids.uuid(), at: this.clock.now(), lastTrip: this.lastTrip, controllers: this.controllers },
       );
       recordControl(session, control);
-      this.controlsList = entriesOf(session.controls);
+      this.controlsList = recordsIn(session.controls);
       this.controlForm.reset(EMPTY_FORM);
       this.showFrom = false;
       return session;
@@ -112,7 +112,7 @@ export class ControlePage {
     await this.writer.run(DELETING_MESSAGE, () => {
       const session = this.currentSession;
       if (!session || !removeControl(session, offlineId)) return undefined;
-      this.controlsList = entriesOf(session.controls);
+      this.controlsList = recordsIn(session.controls);
       return session;
     });
   }

@@ -49,11 +49,3 @@ export function followDayRecords(options: DayRecordsScreenOptions): DayRecordWri
 
   return new DayRecordWriter({ sessions, feedback: inject(FEEDBACK), log });
 }
-
-/**
- * The entries of a stored list that a card can show: a list that is absent or not a list shows
- * nothing, and an entry that is not a record is left out rather than breaking the whole list.
- */
-export function entriesOf<T extends object>(list: readonly T[] | undefined): T[] {
-  return Array.isArray(list) ? list.filter((entry): entry is T => typeof entry === 'object' && entry !== null) : [];
-}

@@ -8,12 +8,13 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IDS, NAVIGATION } from '../../platform/platform.providers';
 import { buildFee, recordFee, removeFee, wholeAmount } from '../../records/day-records';
 import type { Device, Fee, Rubric, Session } from '../../records/records';
+import { recordsIn } from '../../records/session-totals';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
 import { DayRecordsForm } from '../day-records/day-records-form';
 import { DayRecordsHeader } from '../day-records/day-records-header';
-import { entriesOf, followDayRecords } from '../day-records/day-records-screen';
+import { followDayRecords } from '../day-records/day-records-screen';
 import { wholeAmountValidator } from '../day-records/whole-amount-validator';
 
 const EMPTY_FORM = { rubricsId: null, price: null };
@@ -52,10 +53,10 @@ export class FeesPage {
   private readonly navigation = inject(NAVIGATION);
   private readonly writer = followDayRecords({
     path: '/tabs/fees',
-    beforeLookup: (device) => (this.rubrics = entriesOf(device.reseaus?.Rubrics)),
+    beforeLookup: (device) => (this.rubrics = recordsIn(device.reseaus?.Rubrics)),
     hold: (session) => {
       this.currentSession = session;
-      this.feesList = entriesOf(session?.fees);
+      this.feesList = recordsIn(session?.fees);
     },
     entered: ({ device }) => (this.device = device),
   });
@@ -76,7 +77,7 @@ export class FeesPage {
       const value = this.feesForm.getRawValue();
       const fee = buildFee({ rubricsId: value.rubricsId, price: wholeAmount(value.price) ?? 0 }, { id: this.ids.uuid(), rubrics: this.rubrics });
       recordFee(session, fee);
-      this.feesList = entriesOf(session.fees);
+      this.feesList = recordsIn(session.fees);
       this.feesForm.reset(EMPTY_FORM);
       this.showFrom = false;
       return session;
@@ -88,7 +89,7 @@ export class FeesPage {
     await this.writer.run(DELETING_MESSAGE, () => {
       const session = this.currentSession;
       if (!session || !removeFee(session, offlineId)) return undefined;
-      this.feesList = entriesOf(session.fees);
+      this.feesList = recordsIn(session.fees);
       return session;
     });
   }

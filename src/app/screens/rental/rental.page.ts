@@ -12,12 +12,13 @@ import { pencil } from 'ionicons/icons';
 import { CLOCK, IDS, NAVIGATION } from '../../platform/platform.providers';
 import { type RentalDraft, buildRental, recordRental, removeRental, reviseRental, wholeAmount } from '../../records/day-records';
 import type { Device, Rental, Session } from '../../records/records';
+import { recordsIn } from '../../records/session-totals';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, RENTAL_SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
 import { DayRecordsForm } from '../day-records/day-records-form';
 import { DayRecordsHeader } from '../day-records/day-records-header';
-import { entriesOf, followDayRecords } from '../day-records/day-records-screen';
+import { followDayRecords } from '../day-records/day-records-screen';
 import { wholeAmountValidator } from '../day-records/whole-amount-validator';
 
 const EMPTY_FORM = { companieName: '', companiePhone: '', destination: '', price: null, offlineId: null };
@@ -64,7 +65,7 @@ export class RentalPage {
     path: '/tabs/rental',
     hold: (session) => {
       this.currentSession = session;
-      this.rentalsList = entriesOf(session?.rentals);
+      this.rentalsList = recordsIn(session?.rentals);
     },
     entered: ({ device }) => (this.device = device),
   });
@@ -99,7 +100,7 @@ export class RentalPage {
         recordRental(session, buildRental(draft, { id: this.ids.uuid(), at: this.clock.now() }));
         changed = session;
       }
-      this.rentalsList = entriesOf(session?.rentals);
+      this.rentalsList = recordsIn(session?.rentals);
       this.rentalForm.reset(EMPTY_FORM);
       this.showFrom = false;
       return changed;
@@ -107,7 +108,7 @@ export class RentalPage {
   }
 
   protected editRental(offlineId: string): void {
-    const rental = entriesOf(this.currentSession?.rentals).find((candidate) => candidate.offlineId === offlineId);
+    const rental = recordsIn(this.currentSession?.rentals).find((candidate) => candidate.offlineId === offlineId);
     if (!rental) return;
     // Stored hires may lack a key; the form takes empty text rather than refusing the whole record.
     this.rentalForm.reset({
@@ -125,7 +126,7 @@ export class RentalPage {
     await this.writer.run(DELETING_MESSAGE, () => {
       const session = this.currentSession;
       if (!session || !removeRental(session, offlineId)) return undefined;
-      this.rentalsList = entriesOf(session.rentals);
+      this.rentalsList = recordsIn(session.rentals);
       return session;
     });
   }
