@@ -3,15 +3,9 @@
 // on one machine take turns through a lock file instead of clashing.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { holdPortLock } from '../scripts/port-lock.mjs';
 
-const lock = process.env.QUELTO_E2E_LOCK ?? '/tmp/quelto-e2e.lock';
-if (!process.env.QUELTO_E2E_LOCKED) {
-  const locked = spawnSync('flock', [lock, process.execPath, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, QUELTO_E2E_LOCKED: '1' },
-  });
-  process.exit(locked.status ?? 1);
-}
+holdPortLock();
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });

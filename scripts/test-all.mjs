@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { underPortLock } from './port-lock.mjs';
 
 const totals = { passed: 0, failed: 0 };
 
@@ -59,11 +60,8 @@ if (builtProd && builtPreview) {
   if (chromium) {
     rmSync('.e2e-results.json', { force: true });
     // The browser tests use fixed loopback ports: runs on one machine take turns through a lock.
-    const playwright = ['npx', 'playwright', 'test', '--config', 'e2e/playwright.config.ts'];
-    const locked = spawnSync('sh', ['-c', 'command -v flock'], { encoding: 'utf8' }).status === 0;
-    const e2eOk = locked
-      ? run('flock', [process.env.QUELTO_E2E_LOCK ?? '/tmp/quelto-e2e.lock', ...playwright], { CHROME_PATH: chromium })
-      : run(playwright[0], playwright.slice(1), { CHROME_PATH: chromium });
+    const [command, args] = underPortLock('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts']);
+    const e2eOk = run(command, args, { CHROME_PATH: chromium });
     const e2e = readJson('.e2e-results.json');
     if (e2e?.stats) {
       totals.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);

@@ -1,0 +1,2 @@
+export function underPortLock(command: string, args: string[]): [string, string[]];
+export function holdPortLock(): void;
