@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// Local-time tests run in a fixed zone ahead of UTC, whatever the machine's zone and however vitest
+// is started (npm script or plain `npx vitest run`): set before the workers start, inherited by them.
+const TEST_TIME_ZONE = 'Africa/Lagos';
+process.env.TZ = TEST_TIME_ZONE;
+
 // The core and the reference back office run in Node; browser tests live under e2e/ and run in Playwright.
 export default defineConfig({
   test: {
@@ -9,5 +14,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'threads',
+    env: { TZ: TEST_TIME_ZONE },
   },
 });
