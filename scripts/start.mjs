@@ -1,23 +1,59 @@
 // Starts the whole system on loopback: the reference back office with its embedded database and
 // demo data, and the app (the build whose receipts are shown on screen) at http://127.0.0.1:8100/.
+// It says it is running only once both answer, and stops both on SIGINT and SIGTERM.
 import { spawn, spawnSync } from 'node:child_process';
 import { serveApp } from './serve-app.mjs';
+
+const BACK_OFFICE_URL = 'http://127.0.0.1:3100';
+const APP_URL = 'http://127.0.0.1:8100';
+const READY_LIMIT_MS = 60_000;
 
 const built = spawnSync('npx', ['ng', 'build', '--configuration', 'preview'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const backOffice = spawn('npx', ['tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
-backOffice.on('exit', (code) => {
-  console.log(`back office stopped (${code})`);
+// Node itself runs the back office (through tsx's loader), not npx: a signal sent to it reaches the
+// process that holds the port.
+const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
+let stopping = false;
+backOffice.on('exit', (code, signal) => {
+  if (stopping) return;
+  console.log(`back office stopped (${code ?? signal})`);
   process.exit(code ?? 1);
 });
 
-await serveApp({ dir: 'dist/preview', port: 8100 });
-console.log('Quelto is running: open http://127.0.0.1:8100/ (back office on http://127.0.0.1:3100/)');
+const appServer = await serveApp({ dir: 'dist/preview', port: 8100 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
+  process.once(signal, () => {
+    stopping = true;
+    appServer.close();
+    if (backOffice.exitCode !== null || backOffice.signalCode !== null) process.exit(0);
+    backOffice.once('exit', () => process.exit(0));
     backOffice.kill(signal);
-    process.exit(0);
   });
 }
+
+/** Resolves once `url` answers with a success, or rejects after READY_LIMIT_MS. */
+async function answered(url) {
+  const until = Date.now() + READY_LIMIT_MS;
+  for (;;) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not answer within ${READY_LIMIT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+try {
+  await Promise.all([answered(`${BACK_OFFICE_URL}/health`), answered(`${APP_URL}/`)]);
+} catch (error) {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  stopping = true;
+  backOffice.kill('SIGTERM');
+  process.exit(1);
+}
+console.log(`Quelto is running: open ${APP_URL}/ (back office on ${BACK_OFFICE_URL}/)`);
