@@ -7,6 +7,7 @@ const executablePath = findChromium() ?? undefined;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './network-check.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   // A test that fails once and passes on its retry is reported as flaky, not hidden.
