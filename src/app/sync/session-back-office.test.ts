@@ -255,7 +255,7 @@ describe('against the reference back office', () => {
 
   it("yesterday's undelivered session, taken off the terminal by the purge, reaches the back office with the next pass", async () => {
     const device = await newDevice();
-    const yesterday = { ...sessionOf(device), selling_date: '2025-01-30' };
+    const yesterday = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' };
     for (let i = 0; i < 2; i += 1) activeTripOf(yesterday).tickets.push(saleOn(yesterday));
     const kit = await serviceFor({ connected: true, stored: [yesterday] });
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
@@ -281,7 +281,7 @@ describe('against the reference back office', () => {
     const [ended] = await day.local.getSessionsLocally();
     expect(flags(ended).every(Boolean)).toBe(true);
 
-    const nextDay = await serviceFor({ connected: true, stored: [{ ...ended, selling_date: '2025-01-30' }] });
+    const nextDay = await serviceFor({ connected: true, stored: [{ ...ended, selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' }] });
     expect(await nextDay.local.verifSession(device.id)).toBeUndefined();
     await nextDay.service.syncNow();
 
