@@ -257,8 +257,8 @@ export class ScriptedRemote extends RemoteDbService {
     return op(...args);
   }
 
-  override remoteSessions(deviceId: number | string) {
-    return this.run('remoteSessions', [deviceId], String(deviceId));
+  override remoteSessions(deviceId: number | string, sellingDate?: string) {
+    return this.run('remoteSessions', [deviceId, sellingDate], String(deviceId));
   }
   override onlineAddSession(bundle: SessionBundle) {
     return this.run('onlineAddSession', [bundle], bundle.session.offline_id);
