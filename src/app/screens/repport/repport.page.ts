@@ -80,7 +80,7 @@ export class RepportPage {
     this.menu.open().catch((error: unknown) => this.log.error('❌ Menu non affiché:', error));
   }
 
-  /** Saves and pushes the held session; the overlay stays until the push and its retries end. */
+  /** Saves and pushes the held session; the overlay stays until the push and its retries end, or the request time limit. */
   protected sync(): void {
     void syncSession(
       { feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), timers: this.timers, log: this.log },
