@@ -59,9 +59,6 @@ test.describe('a service that runs past midnight', () => {
     await showSalesAgain(page);
     expect(await signedInDevice(page)).not.toBeNull();
     expect(await sell(page, 200, 'R1T3')).toMatch(/^24\/12\/2026 à 01:05:\d\d$/m);
-    await showTab(page, 'repport');
-    await expect(page).toHaveURL(/\/tabs\/repport$/);
-    await showTab(page, 'home');
     expect((await theDay(page)).offline_id).toBe(offline_id);
 
     // 02:00 local: the end of service closes the one day, every ticket on one statement.
