@@ -1,6 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PREVIEW, backOffice, localSessions, printedReceipts, signedInDevice, startDay } from './support/day';
+import { PREVIEW, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay } from './support/day';
 
 // Douala is UTC+1: local midnight comes an hour before the UTC date changes.
 test.use({ timezoneId: 'Africa/Douala' });
@@ -100,6 +100,30 @@ test.describe('a service that runs past midnight', () => {
     // The back office keeps the day as it was delivered, still open, with its ticket.
     const held = await backOffice(request).sessionsOf(device.id);
     expect(held.map((session) => [session['offline_id'], session['is_activeted']])).toEqual([[offline_id, true]]);
+  });
+
+  test('signed in on another terminal after the UTC date changed, the open day is restored and sells on', async ({ page, browser, request }) => {
+    await page.clock.install({ time: OPENING });
+    const device = await startDay(page, request, PREVIEW);
+    const { offline_id } = await theDay(page);
+    await sell(page, 100, 'R1T1');
+    await expect.poll(async () => (await backOffice(request).session(offline_id)).tickets.length).toBe(1);
+
+    // 01:05 local: the conductor takes a spare terminal.
+    const spare = await browser.newContext({ timezoneId: 'Africa/Douala', locale: 'fr-FR', viewport: { width: 360, height: 640 } });
+    try {
+      const other = await spare.newPage();
+      await other.clock.install({ time: at(2 + 5 / 60) });
+      await expect(signIn(other, device.code, PREVIEW)).resolves.toBe('/tabs/home');
+      expect((await theDay(other)).offline_id).toBe(offline_id);
+      expect(await sell(other, 150, 'R1T2')).toMatch(/^24\/12\/2026 à 01:05:\d\d$/m);
+      await expect
+        .poll(async () => (await backOffice(request).session(offline_id)).tickets.map((ticket) => ticket['code']).sort())
+        .toEqual(['R1T1', 'R1T2']);
+      expect((await backOffice(request).sessionsOf(device.id)).map((session) => session['offline_id'])).toEqual([offline_id]);
+    } finally {
+      await spare.close();
+    }
   });
 
   test('" TERMINER " against a back office answering after 20 s shows "Clôture en cours..." throughout, and the day ends', async ({ page, request }) => {
