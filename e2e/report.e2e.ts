@@ -164,6 +164,28 @@ test.describe('the report screen', () => {
     expect(sent).toEqual([]);
   });
 
+  test('with a back office slower than the request limit, the overlay ends at the limit with the toast', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const device = await startDay(page, request, PROD, LINE_3);
+    await expect(page.locator('[data-sync-offline]')).toHaveCount(0);
+    await page.locator('ion-tab-button[data-tab="repport"]').click();
+    await expect(page).toHaveURL(/\/tabs\/repport$/);
+    const office = backOffice(request);
+    await office.faults({ latencyMs: 45_000, deviceId: device.id });
+    try {
+      await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
+      const pressed = Date.now();
+      const overlay = page.locator('ion-loading', { hasText: 'Synchronisation encours ...' });
+      await expect(overlay).toBeVisible();
+      await expect(page.locator('ion-toast').getByText('Erreur de synchronisation')).toBeVisible({ timeout: 40_000 });
+      await expect(overlay).toHaveCount(0);
+      // The answer, due at 45 s, would succeed without a toast: the toast is the limit's, and no early failure's.
+      expect(Date.now() - pressed).toBeGreaterThan(25_000);
+    } finally {
+      await office.faults({ deviceId: device.id });
+    }
+  });
+
   test('with the back office unreachable, the overlay stays through the retries and the toast follows', async ({ page, request }) => {
     const device = await startDay(page, request, PROD, LINE_3);
     await expect(page.locator('[data-sync-offline]')).toHaveCount(0);

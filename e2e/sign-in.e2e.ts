@@ -170,7 +170,7 @@ test.describe('the way in', () => {
     await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
     await expect(page.getByText(`BUS CT-${device.code}-BU`)).toBeVisible();
 
-    // The day turns: the stored session becomes yesterday's.
+    // The day turns: the stored session becomes one opened on an earlier day and never ended.
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -180,7 +180,9 @@ test.describe('the way in', () => {
             const store = open.result.transaction('sessions', 'readwrite').objectStore('sessions');
             const read = store.getAll();
             read.onsuccess = () => {
-              for (const session of read.result as { selling_date: string }[]) store.put({ ...session, selling_date: '2000-01-01' });
+              for (const session of read.result as { selling_date: string }[]) {
+                store.put({ ...session, selling_date: '2000-01-01', start_time: '2000-01-01T07:00:00.000Z' });
+              }
               store.transaction.oncomplete = () => {
                 open.result.close();
                 resolve();

@@ -1,6 +1,6 @@
 import { type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
-import { ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
+import { CLOCK, ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
 import { NetworkService } from '../sync/network.service';
 import { AuthService } from './auth.service';
@@ -27,6 +27,7 @@ export function provideAuth(): Provider[] {
           feedback: inject(FEEDBACK),
           navigation: inject(NAVIGATION),
           log: inject(LOG),
+          clock: inject(CLOCK),
         }),
     },
   ];

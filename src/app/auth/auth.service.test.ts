@@ -49,6 +49,10 @@ interface Day {
   localSession?: Session | Error;
   internet?: boolean;
   remote?: unknown;
+  /** What the back office answers for a day asked by its date. */
+  remoteOf?: Record<string, unknown>;
+  /** 21:00 UTC by default: a day opened on the previous UTC date is over by then. */
+  now?: string;
   storeFails?: Error;
 }
 
@@ -86,14 +90,19 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
       },
     },
     remote: {
-      remoteSessions: async (deviceId) => {
-        events.push(`remote lookup ${deviceId}`);
-        return day.remote as Record<string, unknown> | undefined;
+      remoteSessions: async (deviceId, sellingDate) => {
+        if (sellingDate === undefined) {
+          events.push(`remote lookup ${deviceId}`);
+          return day.remote as Record<string, unknown> | undefined;
+        }
+        events.push(`remote lookup ${deviceId} of ${sellingDate}`);
+        return day.remoteOf?.[sellingDate] as Record<string, unknown> | undefined;
       },
     },
     feedback,
     navigation,
     log,
+    clock: { now: () => new Date(day.now ?? '2025-01-31T21:00:00.000Z') },
   });
   return { auth, events, feedback, navigation, store, log, stored };
 }
@@ -160,6 +169,31 @@ describe('signing in', () => {
     expect(stored[0].trips).toEqual([{ trip_id: 't-1', number: 1, tickets: [] }]);
     expect(stored[0]).not.toHaveProperty('createdAt');
     expect(log.lines.some((line) => line.startsWith('🚀 ~ AuthService ~ login ~ remoteSession:'))).toBe(true);
+  });
+
+  describe('after the UTC date changed, on a terminal without the day', () => {
+    // 00:30 UTC on 1 February; the day was opened at 22:00 UTC the evening before.
+    const evening = { ...remoteSession, offline_id: 'evening-1', selling_date: '2025-01-31', start_time: '2025-01-31T22:00:00.000Z' };
+    const afterMidnight = '2025-02-01T00:30:00.000Z';
+
+    it.each<[string, unknown, string[]]>([
+      ['the open day of the evening before is restored', evening, ['store session evening-1', 'dismiss Veuillez patienter...', 'navigate /tabs', 'reload']],
+      ['an ended day is left on the back office', { ...evening, is_activated: false }, ['dismiss Veuillez patienter...', 'navigate /session']],
+      ['an open day past its bound is left there', { ...evening, start_time: '2025-01-31T04:00:00.000Z' }, ['dismiss Veuillez patienter...', 'navigate /session']],
+      ['an unusable record is left there', { ...evening, offline_id: '' }, ['dismiss Veuillez patienter...', 'navigate /session']],
+    ])('%s', async (_case, earlier, next) => {
+      const { auth, events } = signIn({ internet: true, remote: undefined, remoteOf: { '2025-01-31': earlier }, now: afterMidnight });
+
+      await auth.login('4521');
+
+      expect(events.slice(events.indexOf('local lookup 42') + 1)).toEqual(['probe', 'remote lookup 42', 'remote lookup 42 of 2025-01-31', ...next]);
+    });
+
+    it('asks for the day before only while a day opened then may still be open', async () => {
+      const { auth, events } = signIn({ internet: true, remote: undefined, now: '2025-02-01T20:00:00.000Z' });
+      await auth.login('4521');
+      expect(events.filter((event) => event.startsWith('remote lookup'))).toEqual(['remote lookup 42']);
+    });
   });
 
   it('stops quietly when the registry does not know the code, leaving the terminal signed out', async () => {

@@ -1,11 +1,14 @@
 import type { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Device, Session } from '../records/records';
+import { type Clock, systemClock } from '../platform/clock';
 import type { Feedback, LoadingOverlay, Navigation } from '../platform/feedback';
 import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, type KeyValueStore } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
 import type { LocalDbService } from '../store/local-db.service';
 import type { NetworkService } from '../sync/network.service';
 import type { DeviceDbService } from './device-db.service';
+import { SERVICE_DAY_BOUND_MS, isOpenServiceDay } from '../records/service-day';
+import { today } from '../records/time-forms';
 import { restoredSession } from './restored-session';
 
 export interface AuthServiceDeps {
@@ -17,6 +20,8 @@ export interface AuthServiceDeps {
   feedback: Feedback;
   navigation: Navigation;
   log: Log;
+  /** The system's clock by default. */
+  clock?: Clock;
 }
 
 export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
@@ -74,7 +79,7 @@ export class AuthService {
         return;
       }
 
-      const remoteSession = await remote.remoteSessions(user.id);
+      const remoteSession = (await remote.remoteSessions(user.id)) ?? (await this.carriedOverDay(user.id));
       log.log('🚀 ~ AuthService ~ login ~ remoteSession:', remoteSession);
       if (!remoteSession) {
         await dismiss();
@@ -92,6 +97,25 @@ export class AuthService {
       await this.showAlert(SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE).catch((alertError: unknown) =>
         log.error('❌ Erreur affichage alerte:', alertError),
       );
+    }
+  }
+
+  /**
+   * The back office's day of the device opened on the previous UTC date and not ended, while it
+   * is still the current day: a service that runs past midnight, carried on another terminal.
+   * Undefined when there is none, when it is over, or when its record is unusable.
+   */
+  private async carriedOverDay(deviceId: number | string): Promise<Record<string, unknown> | undefined> {
+    const now = (this.deps.clock ?? systemClock).now();
+    const earliest = today(new Date(now.getTime() - SERVICE_DAY_BOUND_MS));
+    if (earliest === today(now)) return undefined;
+    const found = await this.deps.remote.remoteSessions(deviceId, earliest);
+    if (!found) return undefined;
+    try {
+      return isOpenServiceDay(restoredSession(found), now) ? found : undefined;
+    } catch (error) {
+      this.deps.log.error('❌ Session de la veille inutilisable:', error);
+      return undefined;
     }
   }
 

@@ -10,6 +10,9 @@
 
 export type FetchFn = typeof fetch;
 
+/** The longest the app waits on one answer of the back office before it goes on without it. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export type JsonMethod = 'GET' | 'POST' | 'PUT';
 
 /** A request that got no usable answer; the message is the HTTP client's own. */

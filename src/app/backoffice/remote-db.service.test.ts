@@ -327,6 +327,15 @@ describe('answers of a back office that strays from its envelope', () => {
       expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual(['GET session/find/42/date/2025-03-01']);
     });
 
+    it.each([
+      ['the date of a day carried past midnight', '2025-02-28', '2025-02-28'],
+      ['today for a date that is not one', '28/02/2025', '2025-03-01'],
+    ])('asks for %s', async (_case, sellingDate, asked) => {
+      answering({ json: { success: true, data: null } });
+      await client(new LineLog(), new Date('2025-03-01T00:30:00.000Z')).remoteSessions(42, sellingDate);
+      expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual([`GET session/find/42/date/${asked}`]);
+    });
+
     it('gives the session found', async () => {
       answering({ json: { success: true, data: { offline_id: session.offline_id, vehicle_id: 4 } } });
       expect(await client().remoteSessions(42)).toEqual({ offline_id: session.offline_id, vehicle_id: 4 });

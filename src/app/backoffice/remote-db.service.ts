@@ -24,6 +24,10 @@ function isRecord(value: unknown): value is Doc {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isDate(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value);
+}
+
 /** Record identifiers are UUIDs and numbers, unchanged by this; anything else stays inside its path segment. */
 function segment(value: unknown): string {
   return encodeURIComponent(String(value));
@@ -62,14 +66,14 @@ export class RemoteDbService {
   }
 
   /**
-   * The back office's own form of today's session of the device (today is the UTC date), or
-   * undefined: for no session, a refusal, an empty or malformed answer and a failed request
-   * alike. Never rejects.
+   * The back office's own form of the device's session of `sellingDate` (by default today, the
+   * UTC date), or undefined: for no session, a refusal, an empty or malformed answer and a failed
+   * request alike. Never rejects. A day carried past midnight is asked for by its own date.
    */
-  async remoteSessions(deviceId: number | string): Promise<Record<string, unknown> | undefined> {
+  async remoteSessions(deviceId: number | string, sellingDate?: string): Promise<Record<string, unknown> | undefined> {
     const { log } = this.deps;
     try {
-      const date = today(this.deps.clock.now());
+      const date = isDate(sellingDate) ? sellingDate : today(this.deps.clock.now());
       const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}`)));
       if (outcome.kind === 'empty') {
         log.error('❌ remoteSessions(): No response received');

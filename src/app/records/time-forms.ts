@@ -1,6 +1,7 @@
 /**
  * Every time form of the system comes from here. "Today" is the UTC date everywhere:
  * the first ten characters of the timestamp, even where the terminal's local date differs.
+ * Which stored day is the conductor's current one is decided in `service-day.ts`.
  */
 
 export const MINUTE_MS = 60_000;

@@ -141,6 +141,21 @@ describe("looking up today's session of a device", () => {
     expect((await storeContents(indexedDB)).tickets).toEqual([]);
   });
 
+  // The fixed clock reads 08:00 UTC on TODAY; the day was opened yesterday evening.
+  it.each([
+    ['open, opened 12 hours ago', `${YESTERDAY}T20:00:00.000Z`, true, 'evening'],
+    ['ended, opened 12 hours ago', `${YESTERDAY}T20:00:00.000Z`, false, undefined],
+    ['open, opened more than 20 hours ago', `${YESTERDAY}T11:00:00.000Z`, true, undefined],
+  ])("a day of yesterday, %s: found as the current day, or purged as before", async (_case, start_time, is_activeted, found) => {
+    const { local } = aStore();
+    await local.storeSessionLocally(aDeliveredSession('evening', { selling_date: YESTERDAY, start_time, is_activeted }));
+
+    expect((await local.verifSession(7))?.offline_id).toBe(found);
+    expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(found ? ['evening'] : []);
+    // Delivered whole, only an ended day is kept aside for the passes, as before.
+    if (!found) expect((await local.outbox.list()).map((kept) => kept.offline_id)).toEqual(is_activeted ? [] : ['evening']);
+  });
+
   it('purges the sessions of other devices too', async () => {
     const { local } = aStore();
     await local.storeSessionLocally(aDeliveredSession('of-7', { device_id: 7 }));

@@ -1,6 +1,6 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { Session, Ticket } from '../records/records';
-import { today } from '../records/time-forms';
+import { currentServiceDay } from '../records/service-day';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { keptByPurge } from './delivery-state';
@@ -85,15 +85,15 @@ export class LocalDbService {
   }
 
   /**
-   * Today's session of the device, ended or not. With none, every stored session leaves the
+   * The device's current day (an open day carried past midnight, or today's session, ended or
+   * not). With none, every stored session leaves the
    * terminal before this resolves, so that a session stored afterwards stays; those the back
    * office still lacks are first kept in the outbox.
    */
   async verifSession(deviceId: number | string): Promise<Session | undefined> {
     const stored = await this.readStored();
-    const date = today(this.deps.clock.now());
     const sessions = this.sessionsIn(stored);
-    const found = sessions.find((session) => String(session.device_id) === String(deviceId) && session.selling_date === date);
+    const found = currentServiceDay(sessions, deviceId, this.deps.clock.now());
     if (found) return found;
     await this.purge(stored, sessions);
     return undefined;

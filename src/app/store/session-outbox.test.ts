@@ -15,8 +15,9 @@ function aTerminal(indexedDB = new IDBFactory()) {
   return { local, outbox, log, indexedDB };
 }
 
+/** The session as if opened yesterday morning, so it is no longer the current day. */
 function ofYesterday(session: Session): Session {
-  return { ...session, selling_date: YESTERDAY };
+  return { ...session, selling_date: YESTERDAY, start_time: `${YESTERDAY}T07:00:00.000Z` };
 }
 
 const deliveredTrip = () => aTrip('trip-1', { is_online: true, tickets: [aTicket('ticket-1', { is_online: true })] });

@@ -77,7 +77,8 @@ export function aSession(offlineId: string, overrides: Partial<Session> = {}): S
     controls_count: 0,
     driver: 'Moussa',
     device_id: 7,
-    start_time: `${TODAY}T07:00:00.000Z`,
+    // Opened on its own date: a session of an earlier day was opened that day.
+    start_time: `${overrides.selling_date ?? TODAY}T07:00:00.000Z`,
     end_time: null,
     selling_date: TODAY,
     vehicule_id: 1,

@@ -253,9 +253,26 @@ describe('against the reference back office', () => {
     expect(day?.tickets).toHaveLength(1);
   });
 
+  it('a day opened yesterday evening, still open after the UTC date changed, is delivered as one day and takes its new sales at once', async () => {
+    const device = await newDevice();
+    // The fixed clock reads 08:05 UTC on 31 January: ten hours after the opening.
+    const evening = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T22:00:00.000Z' };
+    activeTripOf(evening).tickets.push(saleOn(evening));
+    const kit = await serviceFor({ connected: true, stored: [evening] });
+    expect((await kit.local.verifSession(device.id))?.offline_id).toBe(evening.offline_id);
+
+    await cleanPasses(kit);
+    const held = (await kit.local.verifSession(device.id))!;
+    await kit.service.addTicket(saleOn(held), held);
+
+    expect((await backOfficeDay(evening.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(held));
+    const days = (await control('GET', `devices/${device.id}/sessions`)).body as Session[];
+    expect(days.map((day) => [day.offline_id, day.selling_date])).toEqual([[evening.offline_id, '2025-01-30']]);
+  });
+
   it("yesterday's undelivered session, taken off the terminal by the purge, reaches the back office with the next pass", async () => {
     const device = await newDevice();
-    const yesterday = { ...sessionOf(device), selling_date: '2025-01-30' };
+    const yesterday = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' };
     for (let i = 0; i < 2; i += 1) activeTripOf(yesterday).tickets.push(saleOn(yesterday));
     const kit = await serviceFor({ connected: true, stored: [yesterday] });
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
@@ -281,7 +298,7 @@ describe('against the reference back office', () => {
     const [ended] = await day.local.getSessionsLocally();
     expect(flags(ended).every(Boolean)).toBe(true);
 
-    const nextDay = await serviceFor({ connected: true, stored: [{ ...ended, selling_date: '2025-01-30' }] });
+    const nextDay = await serviceFor({ connected: true, stored: [{ ...ended, selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' }] });
     expect(await nextDay.local.verifSession(device.id)).toBeUndefined();
     await nextDay.service.syncNow();
 

@@ -89,7 +89,8 @@ export function aSession(over: Partial<Session> = {}): Session {
     controls_count: 0,
     driver: 'Moussa',
     device_id: 42,
-    start_time: NOW.toISOString(),
+    // Opened on its own date: a session of an earlier day was opened that day.
+    start_time: over.selling_date && over.selling_date !== TODAY ? `${over.selling_date}T07:00:00.000Z` : NOW.toISOString(),
     end_time: null,
     selling_date: TODAY,
     vehicule_id: 4,
@@ -256,8 +257,8 @@ export class ScriptedRemote extends RemoteDbService {
     return op(...args);
   }
 
-  override remoteSessions(deviceId: number | string) {
-    return this.run('remoteSessions', [deviceId], String(deviceId));
+  override remoteSessions(deviceId: number | string, sellingDate?: string) {
+    return this.run('remoteSessions', [deviceId, sellingDate], String(deviceId));
   }
   override onlineAddSession(bundle: SessionBundle) {
     return this.run('onlineAddSession', [bundle], bundle.session.offline_id);

@@ -240,6 +240,7 @@ describe('sessions other than today\'s active one', () => {
   it('a session the purge kept aside is delivered and then leaves the outbox', async () => {
     const { session, tickets } = offlineDay();
     session.selling_date = '2025-01-30';
+    session.start_time = '2025-01-30T07:00:00.000Z';
     const remote = new ScriptedRemote({
       onlineUpdateSession: (s) => echo(s),
       checkTripExists: no,

@@ -2,6 +2,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { amount, buildSessionBundle, copyTotalsToActiveLine, getSessionMetrics, updateSolde } from '../records/session-totals';
+import { isCurrentServiceDay } from '../records/service-day';
 import { timestamp, today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -316,7 +317,7 @@ export class SessionService {
   private async pushTicket(ticket: Ticket, session: Session): Promise<Ticket> {
     const { remote } = this.deps;
     try {
-      if (!(await remote.remoteSessions(String(session.device_id)))) {
+      if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
         await this.syncNow();
         return ticket;
       }
@@ -347,7 +348,7 @@ export class SessionService {
   private async pushTrip(stored: Trip, session: Session): Promise<Trip> {
     const { remote } = this.deps;
     try {
-      if (!(await remote.remoteSessions(String(session.device_id)))) {
+      if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
         await remote.onlineAddSession(this.buildSessionBundle(session));
       }
       if (await remote.checkTripExists(stored.trip_id)) return stored;
@@ -363,16 +364,16 @@ export class SessionService {
     }
   }
 
-  /** Today's active session, its trips, then its tickets; gives the session's identifier. */
+  /** The current day's active session, its trips, then its tickets; gives the session's identifier. */
   private async syncTodaysSession(): Promise<string> {
     const { local, remote, log } = this.deps;
-    const date = today(this.deps.clock.now());
-    const session = (await local.getSessionsLocally()).find((s) => s?.is_activeted === true && s.selling_date === date);
+    const now = this.deps.clock.now();
+    const session = (await local.getSessionsLocally()).find((s) => s?.is_activeted === true && isCurrentServiceDay(s, now));
     if (!session) {
-      log.error('❌ No active session found for today:', date);
+      log.error('❌ No active session found for today:', today(now));
       throw new Error(NO_ACTIVE_SESSION);
     }
-    if (!(await remote.remoteSessions(String(session.device_id)))) {
+    if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
       log.log('➕ Creating new remote session...');
       await remote.onlineAddSession(this.buildSessionBundle(session));
       await this.saveLatest(session.offline_id, { ...nothingDelivered(), session: true }, false);

@@ -8,11 +8,12 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../auth/auth.service';
 import { LOGGED_IN_USER_KEY } from '../../platform/key-value-store';
-import { CLOCK, KEY_VALUE_STORE, LOG } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, KEY_VALUE_STORE, LOG, TIMERS } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Session } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
+import { LocalDbService } from '../../store/local-db.service';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { endService } from './end-of-service';
@@ -30,6 +31,9 @@ export class ActivationPage {
   private readonly sessions = inject(SessionService);
   private readonly printer = inject(ReceiptPrinter);
   private readonly auth = inject(AuthService);
+  private readonly local = inject(LocalDbService);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly timers = inject(TIMERS);
   private readonly clock = inject(CLOCK);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly log = inject(LOG);
@@ -59,13 +63,21 @@ export class ActivationPage {
       {
         printStatement: (of, session) => this.printer.printStatement(of, session),
         updateSession: (session) => this.sessions.updateSession(session),
+        endedLocally: (session) => this.endedLocally(session),
         logout: () => this.auth.logout(),
+        feedback: this.feedback,
+        timers: this.timers,
         clock: this.clock,
         log: this.log,
       },
       device,
       () => this.currentSession,
     );
+  }
+
+  private async endedLocally(session: Session): Promise<boolean> {
+    const stored = (await this.local.getSessionsLocally()).find((candidate) => candidate.offline_id === session.offline_id);
+    return stored?.is_activeted === false && stored.end_time === session.end_time;
   }
 
   private async signedInDevice(): Promise<Device | undefined> {

@@ -86,7 +86,8 @@ export class HomePage {
   protected zone: Zone = FIRST_ZONE;
   protected rateSize = rateSizeForZone(FIRST_ZONE);
   protected lastTicket: LastTicket | undefined;
-  protected readonly today: string;
+  /** The local date in the header, read again at each showing: a service may run past midnight. */
+  protected today: string;
   protected online = false;
 
   protected readonly hasFarePicture = hasFarePicture;
@@ -115,6 +116,7 @@ export class HomePage {
     let overlay: { dismiss(): Promise<void> } | undefined;
     try {
       overlay = await this.feedback.loading('Chargement...');
+      this.today = frenchDate(this.clock.now());
       const day = await this.guard.run({ warn: true, waitForLogout: true });
       if (day) {
         this.device = day.device;
@@ -140,7 +142,7 @@ export class HomePage {
     const started = performance.now();
     const sale = sellTicket(
       {
-        print: (trip, ticket) => this.printTicket(trip, ticket),
+        print: (trip, ticket, at) => this.printTicket(trip, ticket, at),
         record: (ticket, session) => this.sessions.addTicket(ticket, session).then(() => measureSale(started)),
         clock: this.clock,
         ids: this.ids,
@@ -212,13 +214,13 @@ export class HomePage {
     this.rateSize = rateSizeForZone(this.zone);
   }
 
-  /** A print never reaches the sale: whatever it does, the sale goes on. */
-  private printTicket(trip: Trip, ticket: Ticket): Promise<void> {
+  /** A print never reaches the sale: whatever it does, the sale goes on. The ticket carries the date of its sale. */
+  private printTicket(trip: Trip, ticket: Ticket, at: Date): Promise<void> {
     try {
       const device = this.device;
       if (!device) return Promise.resolve();
       const line = this.itinerary ?? this.currentSession?.itinerary;
-      return this.receipts.printTicket(device, line?.name ?? '', trip, ticket, this.today).catch(() => undefined);
+      return this.receipts.printTicket(device, line?.name ?? '', trip, ticket, frenchDate(at)).catch(() => undefined);
     } catch {
       return Promise.resolve();
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../auth/recording-feedback';
 import type { Rate, Session, Ticket, Trip } from '../../records/records';
+import { frenchDate } from '../../records/time-forms';
 import { type SaleDeps, sellTicket } from './sell-ticket';
 
 const rate: Rate = { id: 4, name: 'Tarif 150', price: 150, section: 'Section 1' };
@@ -112,5 +113,19 @@ describe('a sale on the sales screen', () => {
     expect(sellTicket(deps, undefined, rate, 'Section 1')).toBeUndefined();
     expect(events).toEqual([]);
     expect(log.lines).toEqual(['Aucune session active']);
+  });
+
+  it('prints each ticket with the local date of its own sale, across local midnight', async () => {
+    const { deps } = counter();
+    const printedDates: string[] = [];
+    deps.print = async (_trip, _ticket, at) => void printedDates.push(frenchDate(at));
+    deps.record = async () => undefined;
+    const session = aSession([aTrip()]);
+    // 23:55 and 00:05 in Lagos (UTC+1): the UTC date is the same, the local one is not.
+    for (const now of ['2025-03-10T22:55:00.000Z', '2025-03-10T23:05:00.000Z']) {
+      deps.clock = { now: () => new Date(now) };
+      await sellTicket(deps, session, rate, 'Section 1')?.done;
+    }
+    expect(printedDates).toEqual(['10/03/2025', '11/03/2025']);
   });
 });

@@ -7,7 +7,8 @@ import { activeTrip } from '../../records/session-totals';
 import { type Zone, buildTicket, saleLastTicket } from './sale';
 
 export interface SaleDeps {
-  print(trip: Trip, ticket: Ticket): Promise<void>;
+  /** Prints the ticket; `at` is the instant of the sale, whose local date the ticket carries. */
+  print(trip: Trip, ticket: Ticket, at: Date): Promise<void>;
   record(ticket: Ticket, session: Session): Promise<unknown>;
   clock: Clock;
   ids: IdSource;
@@ -43,13 +44,14 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
   let trip: Trip | undefined;
   let ticket: Ticket;
   let lastTicket: LastTicket;
+  let at: Date;
   try {
     trip = activeTrip(session);
     if (!trip) {
       log.error('Aucun trajet actif trouvé');
       return { trip, done: Promise.resolve() };
     }
-    const at = deps.clock.now();
+    at = deps.clock.now();
     ticket = buildTicket({ rate, trip, zone, at, ticketId: deps.ids.uuid() });
     lastTicket = saleLastTicket(ticket, rate, zone, at);
     session.last_ticket = lastTicket;
@@ -59,7 +61,7 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
     return { trip, done: Promise.resolve() };
   }
 
-  const printed = settle(() => deps.print(trip, ticket));
+  const printed = settle(() => deps.print(trip, ticket, at));
   const written = settle(() => deps.record(ticket, session));
   const done = Promise.all([printed, written]).then(([, write]) => {
     if (write.ok) return;

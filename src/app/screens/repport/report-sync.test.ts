@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../auth/recording-feedback';
+import { REQUEST_TIMEOUT_MS } from '../../backoffice/http-requests';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
+import { HeldTimers } from '../../platform/held-timers';
 import type { Session } from '../../records/records';
 import { syncSession } from './report-sync';
 
@@ -38,7 +40,7 @@ describe('the report’s sync button', () => {
     const { events, feedback } = screen();
     const update = pendingUpdate(events);
 
-    const done = syncSession({ feedback, updateSession: update.updateSession, log: new RecordingLog() }, session);
+    const done = syncSession({ feedback, updateSession: update.updateSession, timers: new HeldTimers(), log: new RecordingLog() }, session);
     await expect.poll(() => events).toEqual(['overlay Synchronisation encours ...', 'update day-1']);
     update.settle();
     await done;
@@ -50,7 +52,7 @@ describe('the report’s sync button', () => {
     const { events, toasts, feedback } = screen();
     const update = pendingUpdate(events);
 
-    const done = syncSession({ feedback, updateSession: update.updateSession, log: new RecordingLog() }, session);
+    const done = syncSession({ feedback, updateSession: update.updateSession, timers: new HeldTimers(), log: new RecordingLog() }, session);
     await expect.poll(() => events.length).toBe(2);
     update.settle(new Error('Failed to update session'));
     await done;
@@ -59,11 +61,28 @@ describe('the report’s sync button', () => {
     expect(toasts).toEqual([{ message: 'Erreur de synchronisation', duration: 1500, position: 'bottom' }]);
   });
 
+  it('ends the overlay with the toast once the back office has not answered within the request limit, and logs the late outcome', async () => {
+    const { events, toasts, feedback } = screen();
+    const update = pendingUpdate(events);
+    const timers = new HeldTimers();
+    const log = new RecordingLog();
+
+    const done = syncSession({ feedback, updateSession: update.updateSession, timers, log }, session);
+    await expect.poll(() => timers.delays).toEqual([REQUEST_TIMEOUT_MS]);
+    timers.elapse();
+    await done;
+
+    expect(events).toEqual(['overlay Synchronisation encours ...', 'update day-1', 'toast Erreur de synchronisation', 'overlay gone']);
+    expect(toasts).toHaveLength(1);
+    update.settle(new Error('Failed to update session'));
+    await expect.poll(() => log.lines.at(-1)).toBe('❌ Erreur de synchronisation: Failed to update session');
+  });
+
   it('only writes the console error when no session is held', async () => {
     const { events, feedback } = screen();
     const log = new RecordingLog();
 
-    await syncSession({ feedback, updateSession: pendingUpdate(events).updateSession, log }, undefined);
+    await syncSession({ feedback, updateSession: pendingUpdate(events).updateSession, timers: new HeldTimers(), log }, undefined);
 
     expect(events).toEqual([]);
     expect(log.lines).toEqual(["Session courante manquante, impossible d'ajouter un nouveau trip."]);

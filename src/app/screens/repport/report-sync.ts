@@ -1,11 +1,14 @@
 /** The report screen's sync button, kept free of the framework. */
+import { REQUEST_TIMEOUT_MS } from '../../backoffice/http-requests';
 import type { Feedback } from '../../platform/feedback';
 import type { Log } from '../../platform/log';
+import { LATE, type Timers, waitAtMost } from '../../platform/timers';
 import type { Session } from '../../records/records';
 
 export interface ReportSyncDeps {
   feedback: Feedback;
   updateSession(session: Session): Promise<void>;
+  timers: Timers;
   log: Log;
 }
 
@@ -15,8 +18,10 @@ export const SYNC_FAILED = 'Erreur de synchronisation';
 
 /**
  * Saves and pushes the session under a blocking overlay that stays until the push and its
- * retries are over; a failure shows the toast, and the overlay goes once the toast is up.
- * Settles when the overlay has gone; never rejects.
+ * retries are over, or at most `REQUEST_TIMEOUT_MS`; a failure, or a back office that has not
+ * answered by then, shows the toast, and the overlay goes once the toast is up. An update still
+ * running at the limit goes on, and its failure reaches the log. Settles when the overlay has
+ * gone; never rejects.
  */
 export async function syncSession(deps: ReportSyncDeps, session: Session | undefined): Promise<void> {
   const { feedback, log } = deps;
@@ -32,7 +37,14 @@ export async function syncSession(deps: ReportSyncDeps, session: Session | undef
     return;
   }
   try {
-    await deps.updateSession(session);
+    const update = deps.updateSession(session);
+    if ((await waitAtMost(deps.timers, update, REQUEST_TIMEOUT_MS)) === LATE) {
+      update.then(
+        () => log.log('✅ Synchronisation terminée après le délai:', session.offline_id),
+        (error: unknown) => log.error('❌ Erreur de synchronisation:', error),
+      );
+      throw new Error(`no answer from the back office within ${REQUEST_TIMEOUT_MS} ms`);
+    }
   } catch (error) {
     log.error('❌ Erreur de synchronisation:', error);
     try {

@@ -11,7 +11,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu, sync } from 'ionicons/icons';
-import { FEEDBACK, LOG } from '../../platform/platform.providers';
+import { FEEDBACK, LOG, TIMERS } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Rate, Session, Trip } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
@@ -35,6 +35,7 @@ export class RepportPage {
   private readonly sessions = inject(SessionService);
   private readonly menu = inject(SectionMenu);
   private readonly feedback = inject(FEEDBACK);
+  private readonly timers = inject(TIMERS);
   private readonly log = inject(LOG);
 
   device?: Device;
@@ -79,9 +80,12 @@ export class RepportPage {
     this.menu.open().catch((error: unknown) => this.log.error('❌ Menu non affiché:', error));
   }
 
-  /** Saves and pushes the held session; the overlay stays until the push and its retries end. */
+  /** Saves and pushes the held session; the overlay stays until the push and its retries end, or the request time limit. */
   protected sync(): void {
-    void syncSession({ feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), log: this.log }, this.currentSession);
+    void syncSession(
+      { feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), timers: this.timers, log: this.log },
+      this.currentSession,
+    );
   }
 
   private async enter(): Promise<void> {
