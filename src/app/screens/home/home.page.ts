@@ -29,8 +29,10 @@ import {
   type Zone,
   buildRotationTrip,
   hasFarePicture,
+  REFUSED_FARE_LOG,
   isSellable,
   otherZone,
+  refusedFares,
   rateSizeForZone,
   ratesForZone,
   rotationDirection,
@@ -122,6 +124,7 @@ export class HomePage {
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
         this.applyZone();
+        this.logRefusedFares();
       }
     } catch (error) {
       this.log.error('Erreur lors du chargement:', error);
@@ -205,6 +208,12 @@ export class HomePage {
       this.log.error('❌ Synchronisation échouée:', error);
     }
     this.navigation.reload();
+  }
+
+  /** Once per loading: the zone switch shows the same fares again and says nothing more. */
+  private logRefusedFares(): void {
+    const rates = Array.isArray(this.itinerary?.Rate) ? this.itinerary.Rate : [];
+    for (const rate of refusedFares(rates)) this.log.error(REFUSED_FARE_LOG, rate);
   }
 
   private applyZone(): void {
