@@ -8,7 +8,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../auth/auth.service';
 import { LOGGED_IN_USER_KEY } from '../../platform/key-value-store';
-import { CLOCK, KEY_VALUE_STORE, LOG } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, KEY_VALUE_STORE, LOG } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Session } from '../../records/records';
@@ -33,6 +33,7 @@ export class ActivationPage {
   private readonly clock = inject(CLOCK);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly log = inject(LOG);
+  private readonly feedback = inject(FEEDBACK);
 
   device?: Device;
   currentSession?: Session;
@@ -50,8 +51,16 @@ export class ActivationPage {
     return sumRentals(this.currentSession);
   }
 
+  /** Asks first: the end of service prints the statement and signs the terminal out. */
+  protected end(): void {
+    if (!this.currentSession) return;
+    this.feedback
+      .confirm({ header: 'Attention', message: 'Terminer le service ?', confirmText: 'Terminer' }, () => void this.endService())
+      .catch((error: unknown) => this.log.error('❌ Confirmation de fin de service indisponible:', error));
+  }
+
   /** Ends the service; a failed save or push keeps the conductor here, signed in, free to try again. */
-  protected async end(): Promise<void> {
+  private async endService(): Promise<void> {
     if (!this.currentSession) return;
     // The feed can hand over a session before the guard has read the device.
     const device = this.device ?? (await this.signedInDevice());
