@@ -246,6 +246,12 @@ export class HomePage {
     }
   }
 
+  /** Once per loading: the zone switch shows the same fares again and says nothing more. */
+  private logRefusedFares(): void {
+    const rates = Array.isArray(this.itinerary?.Rate) ? this.itinerary.Rate : [];
+    for (const rate of refusedFares(rates)) this.log.error(REFUSED_FARE_LOG, rate);
+  }
+
   private applyZone(): void {
     this.rates = ratesForZone(this.itinerary, this.zone);
     this.rateSize = rateSizeForZone(this.zone);
