@@ -1,7 +1,7 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { BACK_OFFICE, PREVIEW, PROD, backOffice, localSessions, printedReceipts, signedInDevice, startDay } from './support/day';
+import { BACK_OFFICE, PREVIEW, PROD, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay } from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -32,8 +32,14 @@ async function dayToEnd(page: Page, request: Parameters<typeof startDay>[1], bas
   return (await signedInDevice(page)) as unknown as Device;
 }
 
-function terminate(page: Page) {
-  return page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+/** Presses " TERMINER " and answers the confirmation. */
+async function terminate(page: Page, answer: 'Terminer' | 'Annuler' = 'Terminer'): Promise<void> {
+  await page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Attention');
+  await expect(alert.locator('.alert-message')).toHaveText('Terminer le service ?');
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 /** The statement as `statementText` writes it for the stored session, at the time the receipt shows. */
@@ -142,5 +148,62 @@ test.describe('the end of service', () => {
     const failures = logs.filter((line) => line.startsWith("Erreur lors de l'impression: "));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('Not implemented on web.');
+  });
+
+  test('"Annuler" in the confirmation ends nothing', async ({ page, request }) => {
+    await dayToEnd(page, request, PREVIEW);
+    const before = await storedDay(page);
+    await terminate(page, 'Annuler');
+    await expect(page).toHaveURL(/\/tabs\/activation$/);
+    expect(await printedReceipts(page)).toHaveLength(2);
+    expect(await storedDay(page)).toEqual(before);
+    expect(await signedInDevice(page)).not.toBeNull();
+  });
+
+  test('an ended day signed in again is shown closed, sells nothing until taken up again, and its next end closes the whole day', async ({ page, request }) => {
+    const device = await dayToEnd(page, request, PREVIEW);
+    await terminate(page);
+    await expect(page).toHaveURL(/\/login$/);
+    const firstEnd = await storedDay(page);
+    await expect.poll(async () => (await backOffice(request).session(firstEnd.offline_id)).session?.['end_time']).toBe(firstEnd.end_time);
+
+    await expect(signIn(page, String(device.code), PREVIEW)).resolves.toBe('/tabs/home');
+    const home = page.locator('app-home');
+    await expect(home.locator('[data-day-closed]')).toContainText('Service terminé à');
+    await expect(home.locator('ion-col.fare')).toHaveCount(0);
+    await expect(home.locator('ion-button', { hasText: /Rotations/ })).toHaveCount(0);
+    // The report stays readable.
+    await page.locator('ion-tab-button[data-tab="repport"]').click();
+    await expect(page.locator('app-repport [data-figure="solde"]')).toHaveText('250 CFA');
+    await page.locator('ion-tab-button[data-tab="home"]').click();
+
+    const resume = async (answer: 'Reprendre' | 'Annuler') => {
+      await home.locator('ion-button', { hasText: 'Reprendre le service' }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-message')).toHaveText('Reprendre le service ?');
+      await alert.getByRole('button', { name: answer }).click();
+      await expect(alert).toHaveCount(0);
+    };
+    await resume('Annuler');
+    await expect(home.locator('[data-day-closed]')).toBeVisible();
+    expect((await storedDay(page)).end_time).toBe(firstEnd.end_time);
+
+    await resume('Reprendre');
+    await expect(home.locator('[data-day-closed]')).toHaveCount(0);
+    await expect.poll(async () => [(await storedDay(page)).end_time, (await storedDay(page)).is_activeted]).toEqual([null, true]);
+    await expect.poll(async () => (await backOffice(request).session(firstEnd.offline_id)).session?.['end_time'] ?? null).toBeNull();
+    await sell(page, 200, 'R1T3');
+
+    await page.locator('ion-tab-button[data-tab="activation"]').click();
+    await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 450 CFA');
+    await terminate(page);
+    await expect(page).toHaveURL(/\/login$/);
+    const finalEnd = await storedDay(page);
+    expectEnded(finalEnd);
+    const statement = (await printedReceipts(page)).at(-1) ?? '';
+    expect(statement).toContain('TOTAL TICKETS: 3\n');
+    expect(statement).toContain('TOTAL RECETTES: 450 CFA\n');
+    await expect.poll(async () => (await backOffice(request).session(finalEnd.offline_id)).session?.['end_time']).toBe(finalEnd.end_time);
+    expect((await backOffice(request).session(finalEnd.offline_id)).tickets).toHaveLength(3);
   });
 });

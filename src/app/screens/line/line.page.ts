@@ -73,6 +73,12 @@ export class LinePage {
   destination?: string;
   showPoints = false;
   sessionForm: LineForm = lineForm(undefined);
+  /**
+   * Whether this visit's session is loaded. Until then the form (and its " Valider ") is
+   * disabled: the session and form of the previous visit are stale, and a change made from them
+   * would save an old copy over the tickets sold since.
+   */
+  protected loaded = false;
   private submitting = false;
 
   constructor() {
@@ -84,6 +90,8 @@ export class LinePage {
   }
 
   private async enter(): Promise<void> {
+    this.loaded = false;
+    this.sessionForm.disable();
     try {
       const day = await this.guard.run({
         warn: false,
@@ -99,6 +107,7 @@ export class LinePage {
       this.sessionForm = lineForm(day.session);
       const lineId = day.session.itinerary_id;
       if (lineId !== undefined && lineId !== null) await this.pointsInput(lineId);
+      this.loaded = true;
     } catch (error) {
       this.log.error("Erreur lors de l'initialisation :", error);
     }
@@ -128,7 +137,7 @@ export class LinePage {
 
   protected async onSubmit(): Promise<void> {
     // A second tap before the overlay is up would start a second line change.
-    if (this.submitting || this.sessionForm.invalid) return;
+    if (this.submitting || !this.loaded || this.sessionForm.invalid) return;
     this.submitting = true;
     try {
       await this.changeLine();
