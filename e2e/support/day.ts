@@ -220,3 +220,19 @@ export async function signedInDevice(page: Page): Promise<Record<string, unknown
 export async function printedReceipts(page: Page): Promise<string[]> {
   return page.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent ?? ''));
 }
+
+/**
+ * Makes the next write of a session to IndexedDB "sessionDB" fail in the page, as a full disk
+ * would; the writes after it go through.
+ */
+export async function failNextSessionWrite(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const prototype = IDBObjectStore.prototype;
+    const put = prototype.put;
+    prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (this.name !== 'sessions') return put.apply(this, args);
+      prototype.put = put;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+}
