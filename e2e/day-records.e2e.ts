@@ -243,9 +243,17 @@ test.describe('the expenses screen', () => {
 });
 
 test.describe('a save that cannot be stored on the terminal', () => {
-  const cases: { screen: Screen; section: string; fill: (page: Page) => Promise<void>; typed: [string, string]; stored: (day: Session) => unknown[] }[] = [
+  const cases: {
+    screen: Screen;
+    section: string;
+    list: 'rentals' | 'fees';
+    fill: (page: Page) => Promise<void>;
+    typed: [string, string];
+    stored: (day: Session) => unknown[];
+  }[] = [
     {
       screen: 'app-rental',
+      list: 'rentals',
       section: 'LOCATIONS',
       fill: async (page) => {
         await field(page, 'app-rental', 'companieName').fill('Chorale Saint-Michel');
@@ -258,6 +266,7 @@ test.describe('a save that cannot be stored on the terminal', () => {
     {
       screen: 'app-fees',
       section: 'DÉPENSES',
+      list: 'fees',
       fill: async (page) => {
         await choose(page, 'rubricsId', 'Carburant');
         await field(page, 'app-fees', 'price').fill('2000');
@@ -267,14 +276,14 @@ test.describe('a save that cannot be stored on the terminal', () => {
     },
   ];
 
-  for (const { screen, section, fill, typed, stored } of cases) {
+  for (const { screen, section, list, fill, typed, stored } of cases) {
     test(`${section}: told, not listed, not carried by the next sale, and saved once retried from the form kept`, async ({ page, request }) => {
       await startDay(page, request, PROD, LINE_3);
       await openSection(page, 'app-home', section);
       await page.locator(screen).getByRole('button', { name: 'Ajouter' }).click();
       await fill(page);
 
-      await failNextSessionWrite(page);
+      await failNextSessionWrite(page, list);
       await valider(page, screen).click();
       await expect(page.locator('ion-toast')).toHaveText("Erreur d'enregistrement");
       await expect(field(page, screen, typed[0]), 'the form keeps what was typed').toHaveValue(typed[1]);

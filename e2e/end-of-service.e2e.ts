@@ -1,7 +1,7 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { BACK_OFFICE, PREVIEW, PROD, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay } from './support/day';
+import { BACK_OFFICE, PREVIEW, PROD, backOffice, choose, localSessions, printedReceipts, signIn, signedInDevice, startDay } from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -176,6 +176,17 @@ test.describe('the end of service', () => {
     await page.locator('ion-tab-button[data-tab="repport"]').click();
     await expect(page.locator('app-repport [data-figure="solde"]')).toHaveText('250 CFA');
     await page.locator('ion-tab-button[data-tab="home"]').click();
+
+    // Nor a line change into it.
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'CHANGEMENTS DE LIGNE' }).click();
+    await expect(page).toHaveURL(/\/tabs\/line$/);
+    await choose(page, 'rising', 'Gare Routière');
+    await page.locator('app-line').getByRole('button', { name: 'Valider' }).click();
+    await expect(page.locator('ion-toast')).toHaveText("Erreur lors de l'ajout du trajet");
+    expect((await storedDay(page)).trips).toHaveLength(1);
+    await page.locator('app-line').getByRole('button', { name: 'Fermer' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
 
     const resume = async (answer: 'Reprendre' | 'Annuler') => {
       await home.locator('ion-button', { hasText: 'Reprendre le service' }).click();

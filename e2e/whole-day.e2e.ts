@@ -210,7 +210,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     await field(page, 'app-controle', 'ticketFraude').fill('1');
     await field(page, 'app-controle', 'comment').fill('Deux passagers sans ticket');
     // The first save fails on the terminal: told, not listed, the form kept for another try.
-    await failNextSessionWrite(page);
+    await failNextSessionWrite(page, 'controls');
     await page.locator('app-controle ion-button', { hasText: 'Valider' }).click();
     await expect(page.locator('ion-toast')).toHaveText("Erreur d'enregistrement");
     await expect(field(page, 'app-controle', 'checkedTickets')).toHaveValue('12');

@@ -222,17 +222,19 @@ export async function printedReceipts(page: Page): Promise<string[]> {
 }
 
 /**
- * Makes the next write of a session to IndexedDB "sessionDB" fail in the page, as a full disk
- * would; the writes after it go through.
+ * Makes the next write to IndexedDB "sessionDB" of a session whose list `holding` has entries
+ * fail in the page, as a full disk would; every other write, and the writes after it, go through.
+ * Naming the list keeps a write of the sync work made meanwhile from taking the failure.
  */
-export async function failNextSessionWrite(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function failNextSessionWrite(page: Page, holding: 'controls' | 'rentals' | 'fees'): Promise<void> {
+  await page.evaluate((list) => {
     const prototype = IDBObjectStore.prototype;
     const put = prototype.put;
     prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      if (this.name !== 'sessions') return put.apply(this, args);
+      const entries = (args[0] as Record<string, unknown> | undefined)?.[list];
+      if (this.name !== 'sessions' || !Array.isArray(entries) || entries.length === 0) return put.apply(this, args);
       prototype.put = put;
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
-  });
+  }, holding);
 }

@@ -19,6 +19,7 @@ import { close } from 'ionicons/icons';
 import type { LoadingOverlay } from '../../platform/feedback';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
+import { DAY_ENDED, isDayEnded } from '../../records/day-end';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../../records/line-change';
 import type { Coordinate, Device, Itinerary, Session, Trip } from '../../records/records';
 import { SessionService } from '../../sync/session.service';
@@ -155,6 +156,12 @@ export class LinePage {
     const session = this.currentSession;
     if (!session) {
       this.log.error('Aucune session active');
+      return;
+    }
+    if (isDayEnded(session)) {
+      // The session service would refuse the trip; the held session is left untouched.
+      this.log.error(`❌ ${DAY_ENDED}`);
+      await this.submitToast("Erreur lors de l'ajout du trajet");
       return;
     }
     let trip: Trip;
