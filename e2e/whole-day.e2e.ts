@@ -188,7 +188,8 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
   await expect(offline).toHaveCount(0);
 
   await test.step('trip 1 in the first zone', async () => {
-    await expect(fares(page)).resolves.toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
+    // The grid is drawn once the screen has read the day, which may come after the tab bar.
+    await expect.poll(() => fares(page)).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
     await sellTrip(1);
   });
 
@@ -235,9 +236,10 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     await sellTrip(3);
     await newRotation(page, 4);
     await sellTrip(4);
-    // At least the twelve sold offline; a ticket sent just before a screen read the store may
-    // still count until the next pass marks it.
-    await expect(pending).toHaveText(/^1[23] en attente$/);
+    // At least the twelve sold offline; the tickets of trip 2 sent just before the controls
+    // screen read the store (one, or two after quick taps) may still count until the next pass
+    // marks them: their delivery is kept in memory only until the next save.
+    await expect(pending).toHaveText(/^1[234] en attente$/);
     expect(await held(), 'nothing is sent while offline').toEqual([3, 14]);
 
     await context.setOffline(false);
