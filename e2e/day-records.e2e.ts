@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PROD, backOffice, choose, localSessions, startDay } from './support/day';
+import { PROD, backOffice, choose, failNextSessionWrite, localSessions, startDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -240,4 +240,69 @@ test.describe('the expenses screen', () => {
     await screen.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.locator('app-repport [data-figure="expense"]')).toHaveText('Dépenses: 0 CFA');
   });
+});
+
+test.describe('a save that cannot be stored on the terminal', () => {
+  const cases: {
+    screen: Screen;
+    section: string;
+    list: 'rentals' | 'fees';
+    fill: (page: Page) => Promise<void>;
+    typed: [string, string];
+    stored: (day: Session) => unknown[];
+  }[] = [
+    {
+      screen: 'app-rental',
+      list: 'rentals',
+      section: 'LOCATIONS',
+      fill: async (page) => {
+        await field(page, 'app-rental', 'companieName').fill('Chorale Saint-Michel');
+        await field(page, 'app-rental', 'destination').fill('Ouidah');
+        await field(page, 'app-rental', 'price').fill('3000');
+      },
+      typed: ['price', '3000'],
+      stored: (day) => day.rentals ?? [],
+    },
+    {
+      screen: 'app-fees',
+      section: 'DÉPENSES',
+      list: 'fees',
+      fill: async (page) => {
+        await choose(page, 'rubricsId', 'Carburant');
+        await field(page, 'app-fees', 'price').fill('2000');
+      },
+      typed: ['price', '2000'],
+      stored: (day) => day.fees ?? [],
+    },
+  ];
+
+  for (const { screen, section, list, fill, typed, stored } of cases) {
+    test(`${section}: told, not listed, not carried by the next sale, and saved once retried from the form kept`, async ({ page, request }) => {
+      await startDay(page, request, PROD, LINE_3);
+      await openSection(page, 'app-home', section);
+      await page.locator(screen).getByRole('button', { name: 'Ajouter' }).click();
+      await fill(page);
+
+      await failNextSessionWrite(page, list);
+      await valider(page, screen).click();
+      await expect(page.locator('ion-toast')).toHaveText("Erreur d'enregistrement");
+      await expect(field(page, screen, typed[0]), 'the form keeps what was typed').toHaveValue(typed[1]);
+      expect(stored(await storedDay(page))).toEqual([]);
+
+      // A sale saves the whole day: it must not carry the entry that was not stored.
+      await page.locator(screen).getByRole('button', { name: 'Fermer' }).click();
+      await page.locator('ion-tab-button[data-tab="home"]').click();
+      await page.locator('ion-col.fare img[alt="100"]').click();
+      await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+      await expect.poll(async () => (await storedDay(page)).ticket_count).toBe(1);
+      const afterSale = await storedDay(page);
+      expect([stored(afterSale), afterSale.revenue, afterSale.expense]).toEqual([[], 100, 0]);
+
+      await openSection(page, 'app-home', section);
+      await expect(field(page, screen, typed[0])).toHaveValue(typed[1]);
+      await valider(page, screen).click();
+      await expect(cards(page, screen)).toHaveCount(1);
+      await expect.poll(async () => stored(await storedDay(page)).length).toBe(1);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { BACK_OFFICE, PREVIEW, PROD, backOffice, localSessions, printedReceipts, signedInDevice, startDay } from './support/day';
+import { BACK_OFFICE, PREVIEW, PROD, backOffice, choose, localSessions, printedReceipts, signIn, signedInDevice, startDay, terminateService } from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -30,10 +30,6 @@ async function dayToEnd(page: Page, request: Parameters<typeof startDay>[1], bas
   await expect(page).toHaveURL(/\/tabs\/activation$/);
   await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 250 CFA');
   return (await signedInDevice(page)) as unknown as Device;
-}
-
-function terminate(page: Page) {
-  return page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
 }
 
 /** The statement as `statementText` writes it for the stored session, at the time the receipt shows. */
@@ -67,7 +63,7 @@ test.describe('the end of service', () => {
       await page.locator('app-activation .summary p').evaluateAll((lines) => lines.map((line) => line.textContent)),
     ).toEqual(['Ventes Total: 250 CFA ', 'Location: 0 CFA ', 'Dépenses: 0 CFA ', 'Net à verser: 250 CFA ']);
 
-    await terminate(page);
+    await terminateService(page);
 
     await expect(page).toHaveURL(/\/login$/);
     expect(await signedInDevice(page)).toBeNull();
@@ -84,7 +80,7 @@ test.describe('the end of service', () => {
     const sent = sessionUpdates(page, offline_id);
     await context.setOffline(true);
 
-    await terminate(page);
+    await terminateService(page);
 
     await expect(page).toHaveURL(/\/login$/);
     expect(await signedInDevice(page)).toBeNull();
@@ -107,7 +103,7 @@ test.describe('the end of service', () => {
     // Unreachable for this device alone: other tests keep their back office.
     await office.faults({ unreachable: true, deviceId: device.id });
     try {
-      await terminate(page);
+      await terminateService(page);
 
       await expect.poll(() => sent.length, { timeout: 15_000 }).toBe(3);
       await expect.poll(async () => (await storedDay(page)).end_time).not.toBeNull();
@@ -122,7 +118,7 @@ test.describe('the end of service', () => {
     }
 
     // Reachable again: a second press prints a second statement, pushes the end and signs out.
-    await terminate(page);
+    await terminateService(page);
     await expect(page).toHaveURL(/\/login$/);
     expect((await printedReceipts(page)).length).toBe(4);
     const ended = await storedDay(page);
@@ -135,12 +131,80 @@ test.describe('the end of service', () => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
 
-    await terminate(page);
+    await terminateService(page);
 
     await expect(page).toHaveURL(/\/login$/);
     expectEnded(await storedDay(page));
     const failures = logs.filter((line) => line.startsWith("Erreur lors de l'impression: "));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('Not implemented on web.');
+  });
+
+  test('"Annuler" in the confirmation ends nothing', async ({ page, request }) => {
+    await dayToEnd(page, request, PREVIEW);
+    const before = await storedDay(page);
+    await terminateService(page, 'Annuler');
+    await expect(page).toHaveURL(/\/tabs\/activation$/);
+    expect(await printedReceipts(page)).toHaveLength(2);
+    expect(await storedDay(page)).toEqual(before);
+    expect(await signedInDevice(page)).not.toBeNull();
+  });
+
+  test('an ended day signed in again is shown closed, sells nothing until taken up again, and its next end closes the whole day', async ({ page, request }) => {
+    const device = await dayToEnd(page, request, PREVIEW);
+    await terminateService(page);
+    await expect(page).toHaveURL(/\/login$/);
+    const firstEnd = await storedDay(page);
+    await expect.poll(async () => (await backOffice(request).session(firstEnd.offline_id)).session?.['end_time']).toBe(firstEnd.end_time);
+
+    await expect(signIn(page, String(device.code), PREVIEW)).resolves.toBe('/tabs/home');
+    const home = page.locator('app-home');
+    await expect(home.locator('[data-day-closed]')).toContainText('Service terminé à');
+    await expect(home.locator('ion-col.fare')).toHaveCount(0);
+    await expect(home.locator('ion-button', { hasText: /Rotations/ })).toHaveCount(0);
+    // The report stays readable.
+    await page.locator('ion-tab-button[data-tab="repport"]').click();
+    await expect(page.locator('app-repport [data-figure="solde"]')).toHaveText('250 CFA');
+    await page.locator('ion-tab-button[data-tab="home"]').click();
+
+    // Nor a line change into it.
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'CHANGEMENTS DE LIGNE' }).click();
+    await expect(page).toHaveURL(/\/tabs\/line$/);
+    await choose(page, 'rising', 'Gare Routière');
+    await page.locator('app-line').getByRole('button', { name: 'Valider' }).click();
+    await expect(page.locator('ion-toast')).toHaveText("Erreur lors de l'ajout du trajet");
+    expect((await storedDay(page)).trips).toHaveLength(1);
+    await page.locator('app-line').getByRole('button', { name: 'Fermer' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    const resume = async (answer: 'Reprendre' | 'Annuler') => {
+      await home.locator('ion-button', { hasText: 'Reprendre le service' }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-message')).toHaveText('Reprendre le service ?');
+      await alert.getByRole('button', { name: answer }).click();
+      await expect(alert).toHaveCount(0);
+    };
+    await resume('Annuler');
+    await expect(home.locator('[data-day-closed]')).toBeVisible();
+    expect((await storedDay(page)).end_time).toBe(firstEnd.end_time);
+
+    await resume('Reprendre');
+    await expect(home.locator('[data-day-closed]')).toHaveCount(0);
+    await expect.poll(async () => [(await storedDay(page)).end_time, (await storedDay(page)).is_activeted]).toEqual([null, true]);
+    await expect.poll(async () => (await backOffice(request).session(firstEnd.offline_id)).session?.['end_time'] ?? null).toBeNull();
+    await sell(page, 200, 'R1T3');
+
+    await page.locator('ion-tab-button[data-tab="activation"]').click();
+    await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 450 CFA');
+    await terminateService(page);
+    await expect(page).toHaveURL(/\/login$/);
+    const finalEnd = await storedDay(page);
+    expectEnded(finalEnd);
+    const statement = (await printedReceipts(page)).at(-1) ?? '';
+    expect(statement).toContain('TOTAL TICKETS: 3\n');
+    expect(statement).toContain('TOTAL RECETTES: 450 CFA\n');
+    await expect.poll(async () => (await backOffice(request).session(finalEnd.offline_id)).session?.['end_time']).toBe(finalEnd.end_time);
+    expect((await backOffice(request).session(finalEnd.offline_id)).tickets).toHaveLength(3);
   });
 });

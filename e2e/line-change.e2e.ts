@@ -99,4 +99,74 @@ test.describe('changing line', () => {
       ['Place des Cocotiers', 'Aéroport', []],
     ]);
   });
+
+  test('a double tap on "Valider" changes line once', async ({ page, request }) => {
+    await startDay(page, request, PROD, LINE_3);
+    await openLineChange(page);
+    await choose(page, 'itinerary_id', 'Ligne 7');
+    await choose(page, 'rising', 'Cité Universitaire');
+    await valider(page).dblclick();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    await expect.poll(async () => (await storedDay(page)).trips?.length).toBe(2);
+    const day = await storedDay(page);
+    expect([day.trajet_count, day.lines?.length]).toEqual([2, 2]);
+  });
+
+  test('the form of the previous visit cannot be sent before this visit has read the session', async ({ page, request }) => {
+    await startDay(page, request, PROD, LINE_3);
+    await openLineChange(page);
+    await choose(page, 'itinerary_id', 'Ligne 12');
+    await choose(page, 'rising', 'Aéroport');
+    await page.locator('app-line').getByRole('button', { name: 'Fermer' }).click();
+    await page.locator('ion-col.fare img[alt="100"]').click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    await expect.poll(async () => (await storedDay(page)).ticket_count).toBe(1);
+
+    // A long write on the store keeps the screen's reading of the session waiting.
+    await holdSessionStore(page);
+    await openLineChange(page);
+    await expect(valider(page), 'the previous visit’s form is not offered').toBeDisabled();
+    await expect(page.locator('app-line ion-select[formcontrolname="itinerary_id"]')).toHaveJSProperty('disabled', true);
+    await releaseSessionStore(page);
+
+    await expect(page.locator('app-line ion-select[formcontrolname="itinerary_id"]')).toHaveJSProperty('disabled', false);
+    await expect(valider(page), 'no terminus chosen on this visit yet').toBeDisabled();
+    await choose(page, 'rising', 'Gare Routière');
+    await valider(page).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    const day = await storedDay(page);
+    expect([day.ticket_count, day.trips?.[0].tickets.map((ticket) => ticket.code)]).toEqual([1, ['R1T1']]);
+  });
 });
+
+/**
+ * Starts a read-write transaction on the store "sessions" that stays open, by asking for one more
+ * record each time the last one came, until `releaseSessionStore`: every other transaction on it
+ * waits meanwhile.
+ */
+async function holdSessionStore(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const holder = window as unknown as { holdStore: boolean };
+        holder.holdStore = true;
+        const open = indexedDB.open('sessionDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('sessions', 'readwrite').objectStore('sessions');
+          const spin = () => {
+            if (!holder.holdStore) return;
+            store.count().onsuccess = spin;
+          };
+          spin();
+          resolve();
+        };
+      }),
+  );
+}
+
+async function releaseSessionStore(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { holdStore: boolean }).holdStore = false));
+}

@@ -1,6 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PREVIEW, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay } from './support/day';
+import { PREVIEW, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay, terminateService } from './support/day';
 
 // Douala is UTC+1: local midnight comes an hour before the UTC date changes.
 test.use({ timezoneId: 'Africa/Douala' });
@@ -65,7 +65,7 @@ test.describe('a service that runs past midnight', () => {
     await page.clock.setSystemTime(at(3));
     await showTab(page, 'activation');
     await expect(page.locator('app-activation [data-figure="revenue"]')).toHaveText('Ventes Total: 450 CFA');
-    await page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+    await terminateService(page);
     await expect(page).toHaveURL(/\/login$/);
 
     const statement = (await printedReceipts(page)).at(-1) ?? '';
@@ -147,7 +147,7 @@ test.describe('a service that runs past midnight', () => {
           if (location.pathname === '/login' && !loading) clearInterval(timer);
         }, 100);
       });
-      await page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+      await terminateService(page);
       await expect(page).toHaveURL(/\/login$/, { timeout: 40_000 });
       await expect(page.locator('ion-loading')).toHaveCount(0);
 

@@ -196,4 +196,31 @@ test.describe('selling on the sales screen', () => {
     expect(logs.filter((line) => line.startsWith("Erreur lors de l'exécution des opérations:"))).toEqual([]);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
+
+  test('the sync button waits for its pass under its overlay: a ticket the back office missed is there when the front end comes back', async ({ page, request }) => {
+    const device = await startDay(page, request, PROD, LINE_3);
+    await online(page);
+    const { offline_id } = await storedDay(page);
+    const office = backOffice(request);
+    await office.faults({ unreachable: true, deviceId: device.id });
+    try {
+      await fare(page, 150).click();
+      await expect(ticketCode(page)).toHaveText('#R1T1');
+      await expect(page.locator('[data-sync-pending]')).toHaveText('1 en attente');
+    } finally {
+      // Back, but slow: the pass takes a while, and the overlay stays up through it.
+      await office.faults({ latencyMs: 700, deviceId: device.id });
+    }
+    try {
+      const reloaded = page.waitForEvent('load');
+      await page.locator('app-home').getByRole('button', { name: 'Synchroniser' }).click();
+      await expect(page.locator('ion-loading')).toContainText('Synchronisation encours ...');
+      expect((await office.session(offline_id)).tickets, 'the reload waits for the pass').toHaveLength(0);
+      await reloaded;
+      expect((await office.session(offline_id)).tickets.map((t) => t['code'])).toEqual(['R1T1']);
+      await expect(page.locator('[data-sync-pending]')).toHaveCount(0, { timeout: 5_000 });
+    } finally {
+      await office.faults({ deviceId: device.id });
+    }
+  });
 });

@@ -89,6 +89,22 @@ test.describe('opening the day’s session', () => {
     });
   }
 
+  test('a double tap on " Démarrer la Session " opens one session, with no refusal shown', async ({ page, request }) => {
+    const device = await newDevice(request);
+    await expect(signIn(page, device.code)).resolves.toBe('/session');
+    await fillOpening(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
+
+    const reloaded = page.waitForEvent('load');
+    await startButton(page).dblclick();
+    await reloaded;
+
+    await page.waitForURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const sessions = await localSessions<StoredSession>(page);
+    expect(sessions).toHaveLength(1);
+    await expect.poll(async () => (await backOffice(request).sessionsOf(device.id)).map((s) => s['offline_id'])).toEqual([sessions[0].offline_id]);
+  });
+
   test('a second opening the same day is refused and nothing new is stored', async ({ page, request }) => {
     const device = await newDevice(request);
     await expect(signIn(page, device.code)).resolves.toBe('/session');

@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { statementText, ticketText } from '../src/app/printing/receipt-printer';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { PREVIEW, backOffice, localSessions, newDevice, openSession, printedReceipts, signIn, signedInDevice } from './support/day';
+import { PREVIEW, backOffice, failNextSessionWrite, localSessions, newDevice, openSession, printedReceipts, signIn, signedInDevice, terminateService } from './support/day';
 
 // The receipts write local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -37,6 +37,14 @@ const DAY = {
   controls_count: 1,
 };
 type Totals = typeof DAY;
+/** Sold on trip 6 once the ended day is taken up again. */
+const RESUMED = [350, 500];
+const FINAL: Totals = {
+  ...DAY,
+  revenue: DAY.revenue + sum(RESUMED),
+  solde: DAY.solde + sum(RESUMED),
+  ticket_count: DAY.ticket_count + RESUMED.length,
+};
 
 const home = (page: Page) => page.locator('app-home');
 const ticketCode = (page: Page) => page.locator('app-home [data-ticket-code]');
@@ -171,7 +179,8 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
   await expect(offline).toHaveCount(0);
 
   await test.step('trip 1 in the first zone', async () => {
-    await expect(fares(page)).resolves.toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
+    // The grid is drawn once the screen has read the day, which may come after the tab bar.
+    await expect.poll(() => fares(page)).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
     await sellTrip(1);
   });
 
@@ -192,7 +201,14 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     await field(page, 'app-controle', 'checkedTickets').fill('12');
     await field(page, 'app-controle', 'ticketFraude').fill('1');
     await field(page, 'app-controle', 'comment').fill('Deux passagers sans ticket');
+    // The first save fails on the terminal: told, not listed, the form kept for another try.
+    await failNextSessionWrite(page, 'controls');
+    await page.locator('app-controle ion-button', { hasText: 'Valider' }).click();
+    await expect(page.locator('ion-toast')).toHaveText("Erreur d'enregistrement");
+    await expect(field(page, 'app-controle', 'checkedTickets')).toHaveValue('12');
+    expect((await storedDay(page)).controls).toEqual([]);
     await validate(page, 'app-controle');
+    await expect(page.locator('app-controle app-day-record-card')).toHaveCount(1);
     await expect.poll(async () => (await storedDay(page)).controls?.map((control) => [control.controllerName, control.tickstEnvue])).toEqual([['Awa Diallo', 'R2T6']]);
     await page.locator('app-controle').getByRole('button', { name: 'Fermer' }).click();
     await expect(page).toHaveURL(/\/tabs\/repport$/);
@@ -211,9 +227,10 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     await sellTrip(3);
     await newRotation(page, 4);
     await sellTrip(4);
-    // At least the twelve sold offline; a ticket sent just before a screen read the store may
-    // still count until the next pass marks it.
-    await expect(pending).toHaveText(/^1[23] en attente$/);
+    // At least the twelve sold offline; the tickets of trip 2 sent just before the controls
+    // screen read the store (one, or two after quick taps) may still count until the next pass
+    // marks them: their delivery is kept in memory only until the next save.
+    await expect(pending).toHaveText(/^1[234] en attente$/);
     expect(await held(), 'nothing is sent while offline').toEqual([3, 14]);
 
     await context.setOffline(false);
@@ -331,7 +348,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       `Dépenses: ${EXPENSE} CFA`,
       `Net à verser: ${DAY.solde} CFA`,
     ]);
-    await page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+    await terminateService(page);
     await expect(page).toHaveURL(/\/login$/);
     expect(await signedInDevice(page)).toBeNull();
   });
@@ -373,5 +390,43 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     expect(receipts.slice(0, -1)).toEqual(tickets);
     expect(statement).toBe(statementText(signedIn, after, printingTime(statement)));
     expect(statement).toContain('----- CHANGEMENTS DE LIGNES -----------------\nLIGNE 1: Ligne 3\n');
+  });
+
+  await test.step('signed in again the same day, the day is shown closed and taken up again', async () => {
+    await expect(signIn(page, device.code, PREVIEW)).resolves.toBe('/tabs/home');
+    await expect(home(page).locator('[data-day-closed]')).toBeVisible();
+    await expect(home(page).locator('ion-col.fare')).toHaveCount(0);
+    await home(page).locator('ion-button', { hasText: 'Reprendre le service' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Reprendre le service ?');
+    await alert.getByRole('button', { name: 'Reprendre' }).click();
+    await expect(home(page).locator('[data-day-closed]')).toHaveCount(0);
+    await expect.poll(async () => (await office.session(offline_id)).session?.['end_time'] ?? null).toBeNull();
+  });
+
+  await test.step('two more sales, then the day ended again', async () => {
+    for (const [index, price] of RESUMED.entries()) await sell(page, price, `R6T${TRIPS[5].prices.length + index + 1}`);
+    await expect.poll(async () => (await office.session(offline_id)).tickets.length).toBe(FINAL.ticket_count);
+    await tab(page, 'activation');
+    await terminateService(page);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  const final = await storedDay(page);
+  expect(final.end_time).not.toBe(after.end_time);
+  await expect.poll(async () => (await office.session(offline_id)).session?.['end_time'], { timeout: 20_000 }).toBe(final.end_time);
+
+  await test.step('the second statement covers every sale of the day; the back office holds the final end and every ticket once', async () => {
+    const resumedReceipts = await printedReceipts(page);
+    expect(resumedReceipts).toHaveLength(RESUMED.length + 1);
+    const second = resumedReceipts.at(-1) ?? '';
+    expect(printedTotals(second)).toEqual(FINAL);
+    expect(second).toBe(statementText(signedIn, final, printingTime(second)));
+    const held = await office.session(offline_id);
+    expect(totalsOf(held.session ?? {})).toEqual(FINAL);
+    expect([held.session?.['end_time'], held.session?.['is_activated'] ?? held.session?.['is_activeted']]).toEqual([final.end_time, false]);
+    const soldIds = soldTickets(final).map(({ ticket }) => ticket.ticket_id).sort();
+    expect(soldIds).toHaveLength(FINAL.ticket_count);
+    expect(held.tickets.map((ticket) => String(ticket['ticket_id'])).sort()).toEqual(soldIds);
   });
 });

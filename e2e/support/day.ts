@@ -220,3 +220,31 @@ export async function signedInDevice(page: Page): Promise<Record<string, unknown
 export async function printedReceipts(page: Page): Promise<string[]> {
   return page.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent ?? ''));
 }
+
+/**
+ * Makes the next write to IndexedDB "sessionDB" of a session whose list `holding` has entries
+ * fail in the page, as a full disk would; every other write, and the writes after it, go through.
+ * Naming the list keeps a write of the sync work made meanwhile from taking the failure.
+ */
+export async function failNextSessionWrite(page: Page, holding: 'controls' | 'rentals' | 'fees'): Promise<void> {
+  await page.evaluate((list) => {
+    const prototype = IDBObjectStore.prototype;
+    const put = prototype.put;
+    prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const entries = (args[0] as Record<string, unknown> | undefined)?.[list];
+      if (this.name !== 'sessions' || !Array.isArray(entries) || entries.length === 0) return put.apply(this, args);
+      prototype.put = put;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  }, holding);
+}
+
+/** Presses " TERMINER " and answers its confirmation. */
+export async function terminateService(page: Page, answer: 'Terminer' | 'Annuler' = 'Terminer'): Promise<void> {
+  await page.locator('app-activation ion-button', { hasText: 'TERMINER' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Attention');
+  await expect(alert.locator('.alert-message')).toHaveText('Terminer le service ?');
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
+}

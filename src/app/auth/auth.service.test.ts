@@ -20,6 +20,7 @@ const todaysSession = { offline_id: 'local-1', device_id: 42, selling_date: '202
 const remoteSession = {
   id: 311,
   offline_id: 'remote-1',
+  device_id: 42,
   itinerary_id: '5',
   ticket_count: '12',
   vehicle_id: 4,
@@ -196,6 +197,35 @@ describe('signing in', () => {
     });
   });
 
+  it('takes a restored session whose lists are not lists, with empty lists in their place, and logs it', async () => {
+    const { auth, events, stored, log } = signIn({ internet: true, remote: { ...remoteSession, rentals: 'aucune', trips: { trip_id: 't-1' } } });
+
+    await auth.login(4521);
+
+    expect(events.slice(-2)).toEqual(['navigate /tabs', 'reload']);
+    expect(stored[0]).toMatchObject({ offline_id: 'remote-1', rentals: [], trips: [] });
+    expect(log.lines.filter((line) => line.startsWith('ℹ️ Session du back office :'))).toHaveLength(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['another device', 43],
+    ['no device', undefined],
+  ])('does not take a restored session of %s: nothing stored, the session opening screen', async (_case, deviceId) => {
+    const { auth, events, stored, log } = signIn({ internet: true, remote: { ...remoteSession, device_id: deviceId } });
+
+    await auth.login(4521);
+
+    expect(stored).toEqual([]);
+    expect(events.slice(-2)).toEqual(['dismiss Veuillez patienter...', 'navigate /session']);
+    expect(log.lines.some((line) => line.startsWith("❌ Session du back office d'un autre appareil, non reprise :"))).toBe(true);
+  });
+
+  it('takes a restored session whose device id comes as text', async () => {
+    const { auth, stored } = signIn({ internet: true, remote: { ...remoteSession, device_id: '42' } });
+    await auth.login(4521);
+    expect(stored.map((session) => session.offline_id)).toEqual(['remote-1']);
+  });
+
   it('stops quietly when the registry does not know the code, leaving the terminal signed out', async () => {
     const { auth, events, store } = signIn({ device: undefined });
 
@@ -208,7 +238,7 @@ describe('signing in', () => {
   it.each<[string, Day]>([
     ['the device registry fails', { device: new Error('devicesDB fermée') }],
     ['the local session store fails', { localSession: new Error('sessionDB fermée') }],
-    ['the back office’s session cannot be used', { internet: true, remote: { offline_id: 'remote-1', trips: 'aucun' } }],
+    ['the back office’s session cannot be used', { internet: true, remote: { device_id: 42, trips: [] } }],
     ['the restored session cannot be stored', { internet: true, remote: remoteSession, storeFails: new Error('quota') }],
   ])('tells the conductor when %s and stays on the login screen', async (_case, day) => {
     const { auth, events, feedback } = signIn(day);

@@ -26,6 +26,13 @@ export interface AuthServiceDeps {
 
 export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
 export const SIGN_IN_FAILED_MESSAGE = "Veuillez vérifier vos informations d'identification.";
+export const OTHER_DEVICE_LOG = "❌ Session du back office d'un autre appareil, non reprise :";
+
+/** A device id as the back office sends it, a number or its text, names the device signing in. */
+function sameDevice(sessionDevice: unknown, deviceId: unknown): boolean {
+  if (sessionDevice === undefined || sessionDevice === null || sessionDevice === '') return false;
+  return String(sessionDevice).trim() === String(deviceId).trim();
+}
 
 /** Signs the terminal in with a bus code and out again. */
 export class AuthService {
@@ -87,7 +94,14 @@ export class AuthService {
         return;
       }
 
-      const restored = restoredSession(remoteSession);
+      const restored = restoredSession(remoteSession, log);
+      if (!sameDevice(restored.device_id, user.id)) {
+        // Another bus's day must not be kept here, nor ever written back to that bus from here.
+        log.error(OTHER_DEVICE_LOG, restored.device_id, user.id);
+        await dismiss();
+        await this.redirect(undefined);
+        return;
+      }
       await local.initLocalSession(restored);
       await dismiss();
       await this.redirect(restored);

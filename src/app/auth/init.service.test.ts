@@ -42,18 +42,21 @@ beforeAll(async () => {
   apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => new Promise<void>((resolve) => {
+  server.closeAllConnections();
+  server.close(() => resolve());
+}));
 
 beforeEach(() => {
   answers.clear();
   requested.length = 0;
 });
 
-function lookup(options: { fetch?: typeof fetch; url?: string } = {}) {
+function lookup(options: { fetch?: typeof fetch; url?: string; requestTimeoutMs?: number } = {}) {
   const indexedDB = new IDBFactory();
   const feedback = new RecordingFeedback();
   const log = new RecordingLog();
-  const init = new InitService({ indexedDB, apiUrl: options.url ?? apiUrl, fetch: options.fetch, feedback, log });
+  const init = new InitService({ indexedDB, apiUrl: options.url ?? apiUrl, fetch: options.fetch, feedback, log, requestTimeoutMs: options.requestTimeoutMs });
   return { init, feedback, log, indexedDB };
 }
 
@@ -122,14 +125,14 @@ describe('the device lookup on the back office', () => {
     expect(feedback.alerts).toEqual([{ header: 'Erreur', message: LOOKUP_FAILED_ALERT }]);
   });
 
-  it('tells a timeout apart by its message', async () => {
-    const timingOut = (async () => {
-      throw new Error('Timeout');
-    }) as typeof fetch;
-    const { init, feedback } = lookup({ fetch: timingOut });
+  it('gives up on a back office that never answers, with the timeout alert, and takes its overlay down', async () => {
+    answers.set('4521', () => undefined);
+    const { init, feedback, log } = lookup({ requestTimeoutMs: 50 });
 
     expect(await init.verifDevices('4521')).toBeUndefined();
     expect(feedback.alerts).toEqual([{ header: 'Erreur', message: TIMEOUT_ALERT }]);
+    expect(feedback.events.at(-1)).toBe('dismiss Chargement des données...');
+    expect(log.lines).toContain('Erreur dans verifDevices : Timeout');
   });
 
   it('does not wait for the alert to be closed', async () => {

@@ -1,4 +1,5 @@
 import type { IDBPDatabase } from 'idb';
+import { TIMEOUT_MESSAGE, getJson } from '../backoffice/http-requests';
 import type { Device } from '../records/records';
 import type { Feedback, LoadingOverlay } from '../platform/feedback';
 import type { Log } from '../platform/log';
@@ -10,24 +11,14 @@ export interface InitServiceDeps {
   fetch?: typeof fetch;
   feedback: Feedback;
   log: Log;
+  /** The time limit of the lookup; REQUEST_TIMEOUT_MS unless told. */
+  requestTimeoutMs?: number;
 }
 
 export const NO_DATA_FOUND = 'Aucune donnée trouvée.';
 export const NOT_A_DEVICE = "La réponse de l'API n'est pas un device.";
 export const TIMEOUT_ALERT = 'La synchronisation a pris trop de temps.';
 export const LOOKUP_FAILED_ALERT = 'Vérifiez votre connexion Internet ou le code du device.';
-
-/**
- * A JSON GET: a failed connection or an error status rejects; an empty body gives null.
- */
-async function getJson(fetchFn: typeof fetch, url: string): Promise<unknown> {
-  const response = await fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' } });
-  if (!response.ok) {
-    throw new Error(`Http failure response for ${url}: ${response.status} ${response.statusText}`);
-  }
-  const body = await response.text();
-  return body.trim() === '' ? null : (JSON.parse(body) as unknown);
-}
 
 function messageOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
@@ -52,7 +43,10 @@ export class InitService {
       overlay = await feedback.loading('Chargement des données...');
       const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
       // Encoded so that a code holding "/" or "?" cannot reach another endpoint.
-      const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`);
+      // A lookup with no answer gives up at the time limit, with the message "Timeout".
+      const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`, {
+        timeoutMs: this.deps.requestTimeoutMs,
+      });
       log.log('Réponse de l\'API :', answer);
       if (answer === null || answer === undefined || answer === '') throw new Error(NO_DATA_FOUND);
       if (!isDevice(answer)) throw new Error(NOT_A_DEVICE);
@@ -60,7 +54,7 @@ export class InitService {
       return answer;
     } catch (error) {
       log.error('Erreur dans verifDevices :', error);
-      const message = messageOf(error) === 'Timeout' ? TIMEOUT_ALERT : LOOKUP_FAILED_ALERT;
+      const message = messageOf(error) === TIMEOUT_MESSAGE ? TIMEOUT_ALERT : LOOKUP_FAILED_ALERT;
       this.showError(message).catch((alertError: unknown) => log.error('❌ Erreur affichage alerte:', alertError));
       return undefined;
     } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLog } from './recording-feedback';
 import { restoredSession, toNumber } from './restored-session';
 
 /** A session in the back office's own form, as its session lookup answers. */
@@ -96,12 +97,22 @@ describe('a session restored from the back office', () => {
     ['a list', [aRemoteSession()]],
     ['without offline_id', aRemoteSession({ offline_id: undefined })],
     ['with an empty offline_id', aRemoteSession({ offline_id: '' })],
-    ['with trips that are not a list', aRemoteSession({ trips: { trip_id: 'a' } })],
-    ['with a trip that is not an object', aRemoteSession({ trips: ['a'] })],
-    ['with tickets that are not a list', aRemoteSession({ trips: [{ trip_id: 'a', tickets: 'none' }] })],
-    ['with fees that are not a list', aRemoteSession({ fees: 3 })],
   ])('is refused when %s', (_case, remote) => {
     expect(() => restoredSession(remote)).toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['trips that are not a list', { trips: { trip_id: 'a' } }, { trips: [] }, "trips n'est pas une liste, remplacé par une liste vide"],
+    ['a trip that is not an object', { trips: ['a', { trip_id: 'b' }] }, { trips: [{ trip_id: 'b', tickets: [] }] }, "trips[0] n'est pas un objet, laissé de côté"],
+    ['tickets that are not a list', { trips: [{ trip_id: 'a', tickets: 'none' }] }, { trips: [{ trip_id: 'a', tickets: [] }] }, "trips[0].tickets n'est pas une liste, remplacé par une liste vide"],
+    ['fees that are not a list', { fees: 3 }, { fees: [] }, "fees n'est pas une liste, remplacé par une liste vide"],
+    ['rentals that are not a list', { rentals: { price: 200 } }, { rentals: [] }, "rentals n'est pas une liste, remplacé par une liste vide"],
+    ['controls that are not a list', { controls: 'none' }, { controls: [] }, "controls n'est pas une liste, remplacé par une liste vide"],
+    ['lines that are not a list', { lines: 1 }, { lines: [] }, "lines n'est pas une liste, remplacé par une liste vide"],
+  ])('with %s is taken, the field an empty list, and the replacement logged', (_case, fields, expected, line) => {
+    const log = new RecordingLog();
+    expect(restoredSession(aRemoteSession(fields), log)).toMatchObject(expected);
+    expect(log.lines).toEqual([`ℹ️ Session du back office : ${line}`]);
   });
 });
 
@@ -123,11 +134,12 @@ describe('numbers in a restored session', () => {
     expect(toNumber(value)).toBe(expected);
   });
 
-  it('reads money sent as text as its number', () => {
+  it('reads money sent as text as its number of whole francs', () => {
     expect(restoredSession(aRemoteSession({ revenue: '1500', expense: '200', solde: '1300' }))).toMatchObject({
       revenue: 1500,
       expense: 200,
       solde: 1300,
     });
+    expect(restoredSession(aRemoteSession({ revenue: '1500.5', expense: 'deux cents', solde: 12.25 }))).toMatchObject({ revenue: 0, expense: 0, solde: 0 });
   });
 });

@@ -1,4 +1,6 @@
+import type { Log } from '../platform/log';
 import type { Session, Ticket, Trip } from '../records/records';
+import { amount } from '../records/session-totals';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -23,39 +25,60 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A list that may be absent (or null); anything present that is not a list is refused. */
-function listOf<T>(value: unknown, key: string): T[] {
+/** Tells what of the back office's record was replaced to make it a session the terminal can hold. */
+type Replaced = (detail: string) => void;
+
+/**
+ * A list that may be absent (or null); anything else that is not a list becomes an empty list,
+ * as the screens read a stored list that is not one, so the day can still be signed in.
+ */
+function listOf<T>(value: unknown, key: string, replaced: Replaced): T[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new RestoredSessionError(`${key} n'est pas une liste`);
+  if (!Array.isArray(value)) {
+    replaced(`${key} n'est pas une liste, remplacé par une liste vide`);
+    return [];
+  }
   return [...value] as T[];
 }
 
-function restoredTrip(value: unknown, index: number): Trip {
-  if (!isRecord(value)) throw new RestoredSessionError(`trips[${index}] n'est pas un objet`);
-  return { ...value, tickets: listOf<Ticket>(value['tickets'], `trips[${index}].tickets`) } as Trip;
+/** The trips that are records, each with a list of tickets; an entry that is not a record holds no trip. */
+function restoredTrips(value: unknown, replaced: Replaced): Trip[] {
+  const trips: Trip[] = [];
+  listOf<unknown>(value, 'trips', replaced).forEach((trip, index) => {
+    if (!isRecord(trip)) {
+      replaced(`trips[${index}] n'est pas un objet, laissé de côté`);
+      return;
+    }
+    trips.push({ ...trip, tickets: listOf<Ticket>(trip['tickets'], `trips[${index}].tickets`, replaced) } as Trip);
+  });
+  return trips;
 }
+
+export const RESTORED_REPLACED_LOG = 'ℹ️ Session du back office :';
 
 /**
  * The back office's form of a session turned into the local form, with exactly the keys the
  * terminal keeps. Throws when the record cannot be stored as a session: not an object, or no
- * `offline_id` (the key of the local store), or a list key holding something else than a list.
+ * `offline_id` (the key of the local store). A list key holding something else than a list
+ * becomes an empty list, and each such replacement is logged.
  */
-export function restoredSession(remote: unknown): Session {
+export function restoredSession(remote: unknown, log?: Pick<Log, 'warn'>): Session {
   if (!isRecord(remote)) throw new RestoredSessionError("ce n'est pas un objet");
   const offlineId = remote['offline_id'];
   if (typeof offlineId !== 'string' || offlineId === '') throw new RestoredSessionError('offline_id absent');
-  const trips = listOf<unknown>(remote['trips'], 'trips').map(restoredTrip);
+  const replaced: Replaced = (detail) => log?.warn(RESTORED_REPLACED_LOG, detail);
+  const trips = restoredTrips(remote['trips'], replaced);
   return {
     id: remote['id'],
     offline_id: offlineId,
     type: remote['type'],
     itinerary_id: toNumber(remote['itinerary_id']),
     seller: remote['seller'],
-    // Money is taken as sent, but a decimal text is read as its number: the totals of the day
-    // are summed later, and a text would be ignored (or concatenated) there.
-    revenue: toNumber(remote['revenue']),
-    expense: toNumber(remote['expense']),
-    solde: toNumber(remote['solde']),
+    // Money is read in whole francs, a text of digits as its number: the totals of the day are
+    // summed later, and a text would be ignored (or concatenated) there.
+    revenue: amount(remote['revenue']),
+    expense: amount(remote['expense']),
+    solde: amount(remote['solde']),
     ticket_count: toNumber(remote['ticket_count']),
     trajet_count: toNumber(remote['trajet_count']),
     controls_count: toNumber(remote['controls_count']),
@@ -69,12 +92,12 @@ export function restoredSession(remote: unknown): Session {
     reseau_id: remote['reseau_id'],
     is_activeted: remote['is_activated'],
     is_online: remote['is_online'],
-    rentals: listOf(remote['rentals'], 'rentals'),
-    controls: listOf(remote['controls'], 'controls'),
-    fees: listOf(remote['fees'], 'fees'),
+    rentals: listOf(remote['rentals'], 'rentals', replaced),
+    controls: listOf(remote['controls'], 'controls', replaced),
+    fees: listOf(remote['fees'], 'fees', replaced),
     itinerary: remote['itinerary'],
     vehicule: remote['vehicule'],
-    lines: listOf(remote['lines'], 'lines'),
+    lines: listOf(remote['lines'], 'lines', replaced),
     trips,
     last_ticket: remote['last_ticket'],
   } as Session;

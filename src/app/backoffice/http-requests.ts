@@ -6,14 +6,27 @@
  *   gives null.
  * - A plain GET reads whatever body comes back as JSON, whatever the status; only a failed
  *   connection or a body that is not JSON rejects.
+ *
+ * Every request has a time limit: past it the request is given up and rejects with a
+ * `TransportError` whose message is "Timeout", as any request that got no answer.
  */
 
 export type FetchFn = typeof fetch;
 
-/** The longest the app waits on one answer of the back office before it goes on without it. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-
 export type JsonMethod = 'GET' | 'POST' | 'PUT';
+
+/**
+ * The time limit of every request to the back office, the answer's body included. A back office
+ * that never answers must not hold the sync pass (or the sign-in) for good.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** The message of a request given up at its time limit. */
+export const TIMEOUT_MESSAGE = 'Timeout';
+
+export interface RequestOptions {
+  /** REQUEST_TIMEOUT_MS unless told. */
+  timeoutMs?: number;
+}
 
 /** A request that got no usable answer; the message is the HTTP client's own. */
 export class TransportError extends Error {
@@ -40,14 +53,32 @@ function noAnswer(url: string, cause: unknown): TransportError {
   return new TransportError(`Http failure response for ${url}: 0 Unknown Error`, url, 0, undefined, { cause });
 }
 
-async function send(fetchFn: FetchFn, url: string, init: RequestInit): Promise<{ response: Response; text: string }> {
+async function send(fetchFn: FetchFn, url: string, init: RequestInit, options: RequestOptions = {}): Promise<{ response: Response; text: string }> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race gives up even on a fetch that does not listen to its signal.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TransportError(TIMEOUT_MESSAGE, url, 0));
+    }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  });
+  const answered = (async () => {
+    try {
+      const response = await fetchFn(url, { ...init, signal: abort.signal });
+      // The body is read here too: a connection cut in the middle of it is still no answer.
+      const text = await response.text();
+      return { response, text };
+    } catch (error) {
+      throw noAnswer(url, error);
+    }
+  })();
   try {
-    const response = await fetchFn(url, init);
-    // The body is read here too: a connection cut in the middle of it is still no answer.
-    const text = await response.text();
-    return { response, text };
-  } catch (error) {
-    throw noAnswer(url, error);
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+    // The loser of the race settles later; nobody waits for it.
+    answered.catch(() => undefined);
   }
 }
 
@@ -61,14 +92,14 @@ function parsed(text: string): { value: unknown } | undefined {
 }
 
 /** A JSON request; resolves to the answer's body, null when it is empty. */
-export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown): Promise<unknown> {
+export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const { response, text } = await send(fetchFn, url, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  }, options);
   const answer = parsed(text);
   if (!response.ok) {
     throw new TransportError(`Http failure response for ${url}: ${response.status} ${response.statusText}`, url, response.status, answer ? answer.value : text);
@@ -78,13 +109,13 @@ export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: str
 }
 
 /** A JSON GET. */
-export function getJson(fetchFn: FetchFn, url: string): Promise<unknown> {
-  return requestJson(fetchFn, 'GET', url);
+export function getJson(fetchFn: FetchFn, url: string, options?: RequestOptions): Promise<unknown> {
+  return requestJson(fetchFn, 'GET', url, undefined, options);
 }
 
 /** A plain GET whose body is read as JSON whatever the status; an empty body is not JSON. */
-export async function getPlainJson(fetchFn: FetchFn, url: string): Promise<unknown> {
-  const { response, text } = await send(fetchFn, url, { method: 'GET', headers: { 'Content-Type': 'application/json' } });
+export async function getPlainJson(fetchFn: FetchFn, url: string, options?: RequestOptions): Promise<unknown> {
+  const { response, text } = await send(fetchFn, url, { method: 'GET', headers: { 'Content-Type': 'application/json' } }, options);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

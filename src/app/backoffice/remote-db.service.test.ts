@@ -258,6 +258,25 @@ describe('answers of a back office that strays from its envelope', () => {
     });
   });
 
+  describe('a back office that never answers', () => {
+    const silent = (log = new LineLog()) => new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log, requestTimeoutMs: 50 });
+
+    it.each(writes)('$name gives up at the time limit with "Timeout", logged under the operation', async (write) => {
+      answering({ hang: true }, { trip: write.tripHeld, ticket: false });
+      const log = new LineLog();
+      await expect(write.run(silent(log))).rejects.toThrow('Timeout');
+      expect(log.count(`❌ ${write.name}:`)).toBeGreaterThan(0);
+    });
+
+    it('the session lookup gives nothing and the existence checks false', async () => {
+      script = () => ({ hang: true });
+      const remote = silent();
+      expect(await remote.remoteSessions(7)).toBeUndefined();
+      expect(await remote.checkTripExists(trip.trip_id)).toBe(false);
+      expect(await remote.checkTicketExists(ticket.ticket_id)).toBe(false);
+    });
+  });
+
   it.each([
     { shape: 'a list', reply: { json: [] } },
     { shape: 'a text', reply: { json: 'ok' } },

@@ -2,7 +2,7 @@ import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../re
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import { type FetchFn, type JsonMethod, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
+import { type FetchFn, type JsonMethod, type RequestOptions, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
 
 export interface RemoteDbDeps {
   apiUrl: string;
@@ -10,6 +10,8 @@ export interface RemoteDbDeps {
   fetch?: typeof fetch;
   clock: Clock;
   log: Log;
+  /** The time limit of each request; REQUEST_TIMEOUT_MS unless told. */
+  requestTimeoutMs?: number;
 }
 
 export const NO_RESPONSE = 'No response received from server';
@@ -56,10 +58,15 @@ function outcomeOf(answer: unknown): Outcome {
 
 /**
  * The back office's HTTP API. One request per operation (a few for those that first ask whether
- * a record is already held); no state, no retries, no time limit: the callers decide.
+ * a record is already held); no state, no retries: the callers decide. Each request has the
+ * time limit of the request helpers.
  */
 export class RemoteDbService {
   constructor(protected readonly deps: RemoteDbDeps) {}
+
+  private get requestOptions(): RequestOptions {
+    return { timeoutMs: this.deps.requestTimeoutMs };
+  }
 
   private get fetchFn(): FetchFn {
     return this.deps.fetch ?? defaultFetch();
@@ -74,7 +81,7 @@ export class RemoteDbService {
     const { log } = this.deps;
     try {
       const date = isDate(sellingDate) ? sellingDate : today(this.deps.clock.now());
-      const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}`)));
+      const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}`), this.requestOptions));
       if (outcome.kind === 'empty') {
         log.error('❌ remoteSessions(): No response received');
         return undefined;
@@ -177,7 +184,7 @@ export class RemoteDbService {
 
   private async exists(path: string, failureLine: string): Promise<boolean> {
     try {
-      const answer = await getPlainJson(this.fetchFn, this.url(path));
+      const answer = await getPlainJson(this.fetchFn, this.url(path), this.requestOptions);
       return isRecord(answer) && answer['exists'] === true;
     } catch (error) {
       this.deps.log.error(failureLine, error);
@@ -193,7 +200,7 @@ export class RemoteDbService {
   private async write<T>(operation: string, refusedText: string, method: JsonMethod, path: string, body: unknown, sent: T): Promise<T> {
     const { log } = this.deps;
     try {
-      const outcome = outcomeOf(await requestJson(this.fetchFn, method, this.url(path), body));
+      const outcome = outcomeOf(await requestJson(this.fetchFn, method, this.url(path), body, this.requestOptions));
       if (outcome.kind === 'empty') throw new Error(NO_RESPONSE);
       if (outcome.kind === 'refused') {
         log.error(`❌ ${operation}:`, outcome.detail);

@@ -14,6 +14,11 @@ export interface AlertOptions {
   message: string;
 }
 
+export interface ConfirmOptions extends AlertOptions {
+  /** The button that confirms; "OK" unless told. */
+  confirmText?: string;
+}
+
 /** A blocking overlay with a spinner; `dismiss` never rejects. */
 export interface LoadingOverlay {
   dismiss(): Promise<void>;
@@ -25,10 +30,10 @@ export interface Feedback {
   /** An alert with one "OK" button. */
   alert(options: AlertOptions): Promise<void>;
   /**
-   * A confirmation with the header, the question and the buttons "Annuler" and "OK";
-   * resolves when it is shown, and calls `onConfirm` when "OK" is chosen.
+   * A confirmation with the header, the question and the buttons "Annuler" and "OK" (or
+   * `confirmText`); resolves when it is shown, and calls `onConfirm` when the second is chosen.
    */
-  confirm(options: AlertOptions, onConfirm: () => void): Promise<void>;
+  confirm(options: ConfirmOptions, onConfirm: () => void): Promise<void>;
   /** Creates and shows a loading overlay; resolves once it is shown. */
   loading(message: string): Promise<LoadingOverlay>;
   /** An action sheet without title; resolves once shown; calls the handler of the chosen button. */

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { AlertOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from './feedback';
+import type { AlertOptions, ConfirmOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from './feedback';
 
 /**
  * Toasts, alerts, overlays and action sheets through Ionic's controllers. Each controller is
@@ -36,14 +36,14 @@ export class IonicFeedback implements Feedback {
     await alert.present();
   }
 
-  async confirm(options: AlertOptions, onConfirm: () => void): Promise<void> {
+  async confirm(options: ConfirmOptions, onConfirm: () => void): Promise<void> {
     const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
     const alert = await alerts.create({
       header: options.header,
       message: options.message,
       buttons: [
         { text: 'Annuler', role: 'cancel' },
-        { text: 'OK', handler: () => onConfirm() },
+        { text: options.confirmText ?? 'OK', handler: () => onConfirm() },
       ],
     });
     await alert.present();

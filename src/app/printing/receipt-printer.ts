@@ -1,5 +1,5 @@
 import type { Device, Session, Ticket, Trip } from '../records/records';
-import { recordsIn } from '../records/session-totals';
+import { amount, recordsIn } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -201,19 +201,8 @@ function text(value: unknown): string {
   return '';
 }
 
-/**
- * An amount or counter; absent or unreadable counts as 0. A numeric text still counts, so a
- * price that reached storage as text is neither printed as 0 nor left out of the totals.
- */
-function figure(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
-}
-
+/** An amount or counter, read as every screen reads it. */
+const figure = amount;
 
 /** "Error: message" for an Error, the message of a bridge error object, the value otherwise. */
 function errorText(error: unknown): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from './records';
-import { activeLineEntry, activeTrip, buildSessionBundle, sumRentals, ticketCountByRate } from './session-totals';
+import { activeLineEntry, activeTrip, amount, buildSessionBundle, sumRentals, ticketCountByRate } from './session-totals';
 
 /** A stored session whose lists are whatever storage or the back office left there. */
 function storedWith(lists: Record<string, unknown>): Session {
@@ -30,7 +30,28 @@ describe('totals over stored lists that are not what they should be', () => {
     });
     expect(activeTrip(session)?.trip_id).toBe('t2');
     expect(activeLineEntry(session)?.name).toBe('Ligne 3');
-    expect(sumRentals(session)).toBe(5000);
+    expect(sumRentals(session)).toBe(5300);
     expect(ticketCountByRate(activeTrip(session)!, { id: 1, name: '200', price: 200, section: 'Section 1' })).toBe(1);
+  });
+});
+
+describe('amounts of a stored or restored record, read in whole francs', () => {
+  it.each<[unknown, number]>([
+    [200, 200],
+    ['200', 200],
+    [' 300 ', 300],
+    ['-5', -5],
+    [0, 0],
+    [150.5, 0],
+    ['150.5', 0],
+    ['deux cents', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+    [2 ** 60, 0],
+    [true, 0],
+  ])('%j reads as %j', (value, expected) => {
+    expect(amount(value)).toBe(expected);
   });
 });

@@ -1,9 +1,17 @@
 import type { LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Trip } from './records';
 import { timestamp } from './time-forms';
 
-/** A counter or total that is absent, null or not a number counts as 0. */
+const WHOLE_TEXT = /^-?\d+$/;
+
+/**
+ * The one reader of an amount (or counter) of a stored or restored record, in whole francs: a
+ * whole number as it is, a text of digits (a back office may send "200") as its number. Anything
+ * else (absent, null, a fraction, other text, a number too large to count exactly) counts as 0.
+ * The screens, the totals and the printed statement all read amounts through it, so they agree.
+ */
 export function amount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  const number = typeof value === 'string' && WHOLE_TEXT.test(value.trim()) ? Number(value.trim()) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) ? number : 0;
 }
 
 export function defaultLastTicket(at: Date): LastTicket {
@@ -44,12 +52,17 @@ export function sumRentals(session: Session | null | undefined): number {
   return recordsIn(session?.rentals).reduce((sum, rental) => sum + amount(rental.price), 0);
 }
 
+function ticketsAtPrice(trip: Trip, rate: Rate) {
+  const price = amount(rate.price);
+  return recordsIn(trip.tickets).filter((ticket) => amount(ticket.price) === price);
+}
+
 export function ticketCountByRate(trip: Trip, rate: Rate): number {
-  return recordsIn(trip.tickets).filter((ticket) => ticket.price === rate.price).length;
+  return ticketsAtPrice(trip, rate).length;
 }
 
 export function ticketSumByRate(trip: Trip, rate: Rate): number {
-  return recordsIn(trip.tickets).filter((ticket) => ticket.price === rate.price).reduce((sum, t) => sum + amount(t.price), 0);
+  return ticketsAtPrice(trip, rate).reduce((sum, t) => sum + amount(t.price), 0);
 }
 
 const EMPTY_ITINERARY = {

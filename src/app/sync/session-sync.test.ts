@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RemoteDbService } from '../backoffice/remote-db.service';
+import { scriptedServer } from '../backoffice/scripted-http-server';
 import type { Session, Ticket, Trip } from '../records/records';
-import { ManualNetwork, ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred } from './session-fixtures';
+import { LineLog, ManualNetwork, ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock } from './session-fixtures';
 import { type KitOptions, type SessionKit, sessionKit } from './session-service-kit';
 import { SYNC_PERIOD_MS } from './session.service';
 
@@ -49,6 +51,23 @@ describe('the pass guard and the status check', () => {
     await first;
     expect(kit.service.isSyncing).toBe(false);
     expect(kit.log.count('🏁 Sync process ended')).toBe(1);
+  });
+
+  it('a back office that never answers does not hold the guard: the pass ends at the time limit and the next one runs', async () => {
+    const server = await scriptedServer(() => ({ hang: true }));
+    try {
+      const log = new LineLog();
+      const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log, requestTimeoutMs: 50 });
+      const kit = await kitOf({ connected: true, remote, stored: [offlineDay().session] });
+      await kit.service.syncNow();
+      expect(kit.service.isSyncing).toBe(false);
+      const heard = server.heard.length;
+      await kit.service.syncNow();
+      expect(kit.log.count('❌ Sync skipped: already syncing')).toBe(0);
+      expect(server.heard.length).toBeGreaterThan(heard);
+    } finally {
+      await server.close();
+    }
   });
 
   it('does nothing without a connection, and lowers the guard', async () => {

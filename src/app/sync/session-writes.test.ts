@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DAY_ENDED } from '../records/day-end';
 import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
 import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
-import { sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from './session-service-kit';
 import { errorDetail } from './session.service';
 
 const YESTERDAY = '2025-01-30';
@@ -180,6 +181,82 @@ describe('a failing store', () => {
     await expect(kit.service[write](aSession())).rejects.toBe(broken);
     expect(kit.service.errorLog).toEqual([]);
     expect(kit.published).toEqual([undefined]);
+  });
+});
+
+describe('an ended day', () => {
+  const ENDED = { end_time: '2025-01-31T17:00:00.000Z', is_activeted: false, is_online: true };
+
+  it.each([
+    ['addTicket', (kit: SessionKit, s: Session) => kit.service.addTicket(aTicket({ trip_id: activeTripOf(s).trip_id }), s)],
+    ['addTrip', (kit: SessionKit, s: Session) => kit.service.addTrip(aTrip({ number: 2 }), s)],
+  ] as const)('%s is refused, nothing changed or stored', async (_write, write) => {
+    const session = aSession(ENDED);
+    const kit = await sessionKit({ stored: [session] });
+    const before = structuredClone(session);
+
+    await expect(write(kit, session)).rejects.toThrow(DAY_ENDED);
+
+    expect(session).toEqual(before);
+    expect(await kit.stored(session.offline_id)).toEqual(before);
+    kit.close();
+  });
+
+  it('taken up again, has no end, is saved, published and sent, and sells again', async () => {
+    const updates: unknown[][] = [];
+    const remote = new ScriptedRemote({
+      onlineUpdateSession: async (sent) => {
+        updates.push([sent.is_activeted, sent.end_time]);
+        return sent;
+      },
+    });
+    const session = aSession(ENDED);
+    const kit = await sessionKit({ stored: [session], remote, connected: true });
+    await kit.flag(true);
+
+    await kit.service.resumeService(session);
+
+    expect([session.end_time, session.is_activeted]).toEqual([null, true]);
+    expect(await kit.stored(session.offline_id)).toMatchObject({ end_time: null, is_activeted: true });
+    expect(kit.current()).toBe(session);
+    await expect.poll(() => updates).toEqual([[true, null]]);
+    const ticket = aTicket({ trip_id: activeTripOf(session).trip_id });
+    kit.service.networkStatus$.next(false);
+    await kit.service.addTicket(ticket, session);
+    expect((await kit.stored(session.offline_id))?.ticket_count).toBe(1);
+    kit.close();
+  });
+
+  it('keeps its end when taking it up again cannot be saved', async () => {
+    const broken = new Error('QuotaExceededError');
+    const kit = await sessionKit({ local: failingWrites(broken) });
+    const session = aSession(ENDED);
+
+    await expect(kit.service.resumeService(session)).rejects.toBe(broken);
+
+    expect([session.end_time, session.is_activeted]).toEqual([ENDED.end_time, false]);
+    expect(kit.published).toEqual([undefined]);
+    kit.close();
+  });
+});
+
+describe('saveSession', () => {
+  it('resolves once saved locally, before the push is over, and gives the push to wait for', async () => {
+    let answer!: () => void;
+    const remote = new ScriptedRemote({ onlineUpdateSession: (sent) => new Promise((resolve) => (answer = () => resolve(sent))) });
+    const session = aSession();
+    const kit = await sessionKit({ stored: [session], remote, connected: true });
+    await kit.flag(true);
+    session.expense = 500;
+
+    const { pushed } = await kit.service.saveSession(session);
+
+    expect((await kit.stored(session.offline_id))?.expense).toBe(500);
+    expect(kit.current()).toBe(session);
+    answer();
+    await pushed;
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+    kit.close();
   });
 });
 

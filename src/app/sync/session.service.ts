@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { RemoteDbService } from '../backoffice/remote-db.service';
+import { DAY_ENDED, isDayEnded, resumeDay } from '../records/day-end';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { amount, buildSessionBundle, copyTotalsToActiveLine, getSessionMetrics, updateSolde } from '../records/session-totals';
 import { isCurrentServiceDay } from '../records/service-day';
@@ -92,20 +93,46 @@ export class SessionService {
   }
 
   async updateSession(session: Session): Promise<void> {
+    const { pushed } = await this.saveSession(session);
+    await pushed;
+  }
+
+  /**
+   * `updateSession` in two halves: resolves once the session is saved locally and published
+   * (rejecting when the local save fails), and gives the push, which the caller must await or
+   * catch. A screen waits for the first half only, to tell the conductor what is stored.
+   */
+  async saveSession(session: Session): Promise<{ pushed: Promise<void> }> {
     this.track(session);
     await this.deps.local.updateLocalSession(session);
     this.publish(session);
-    if (!this.networkStatus$.value) return;
+    return { pushed: this.pushUpdate(session) };
+  }
 
-    const sent = recordView(session);
-    await this.safeSync(() => this.deps.remote.onlineUpdateSession(session));
-    if (session.is_activeted !== true) this.acknowledged.set(session.offline_id, sent);
-    await this.saveNewest(session, { ...nothingDelivered(), session: true });
+  /**
+   * Takes an ended day up again: its end is cleared, saved, published and sent as an update.
+   * When the local save fails the session keeps its end, and the failure is raised; a failed
+   * push is logged, and the next end of service sends the day again.
+   */
+  async resumeService(session: Session): Promise<void> {
+    const ended = { end_time: session.end_time, is_activeted: session.is_activeted };
+    resumeDay(session);
+    let pushed: Promise<void>;
+    try {
+      ({ pushed } = await this.saveSession(session));
+    } catch (error) {
+      Object.assign(session, ended);
+      this.logError('resumeService', session.offline_id, error);
+      throw error;
+    }
+    pushed.catch((error: unknown) => this.logError('resumeService', session.offline_id, error));
   }
 
   async addTicket(ticket: Ticket, session: Session): Promise<Ticket> {
     this.deps.log.log('addTicket params from session.service', ticket, session);
     try {
+      // Nothing is sold into a day whose end is recorded until the service is taken up again.
+      if (isDayEnded(session)) throw new Error(DAY_ENDED);
       this.track(session);
       if (!session.trips) session.trips = [];
       const trip = session.trips.find((candidate) => candidate?.trip_id === ticket.trip_id);
@@ -131,6 +158,7 @@ export class SessionService {
   async addTrip(trip: Trip, session: Session): Promise<Trip> {
     let stored: Trip;
     try {
+      if (isDayEnded(session)) throw new Error(DAY_ENDED);
       this.track(session);
       // The previous trip's end and the new trip go to the store in one save: a session saved
       // between the two would have no active trip to sell into.
@@ -148,6 +176,14 @@ export class SessionService {
     this.publish(session);
     if (!this.networkStatus$.value) return stored;
     return this.pushTrip(stored, session);
+  }
+
+  private async pushUpdate(session: Session): Promise<void> {
+    if (!this.networkStatus$.value) return;
+    const sent = recordView(session);
+    await this.safeSync(() => this.deps.remote.onlineUpdateSession(session));
+    if (session.is_activeted !== true) this.acknowledged.set(session.offline_id, sent);
+    await this.saveNewest(session, { ...nothingDelivered(), session: true });
   }
 
   getSessionMetrics(session: Session): SessionMetrics {

@@ -54,8 +54,16 @@ export class ActivationPage {
     return sumRentals(this.currentSession);
   }
 
+  /** Asks first: the end of service prints the statement and signs the terminal out. */
+  protected end(): void {
+    if (!this.currentSession) return;
+    this.feedback
+      .confirm({ header: 'Attention', message: 'Terminer le service ?', confirmText: 'Terminer' }, () => void this.endService())
+      .catch((error: unknown) => this.log.error('❌ Confirmation de fin de service indisponible:', error));
+  }
+
   /** Ends the service; a failed save or push keeps the conductor here, signed in, free to try again. */
-  protected async end(): Promise<void> {
+  private async endService(): Promise<void> {
     if (!this.currentSession) return;
     // The feed can hand over a session before the guard has read the device.
     const device = this.device ?? (await this.signedInDevice());

@@ -86,34 +86,45 @@ export class ControlePage {
 
   protected async add(): Promise<void> {
     if (this.controlForm.invalid) return;
-    await this.writer.run(SAVING_MESSAGE, () => {
-      const session = this.currentSession;
-      if (!session) return undefined;
-      const value = this.controlForm.getRawValue();
-      const control = buildControl(
-        {
-          controllerId: value.controllerId,
-          checkedTickets: wholeAmount(value.checkedTickets) ?? 0,
-          ticketFraude: wholeAmount(value.ticketFraude) ?? 0,
-          comment: value.comment ?? '',
-        },
-        { id: this.ids.uuid(), at: this.clock.now(), lastTrip: this.lastTrip, controllers: this.controllers },
-      );
-      recordControl(session, control);
-      this.controlsList = recordsIn(session.controls);
-      this.controlForm.reset(EMPTY_FORM);
-      this.showFrom = false;
-      return session;
-    });
+    await this.writer.run(
+      SAVING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        if (!session) return undefined;
+        const value = this.controlForm.getRawValue();
+        const control = buildControl(
+          {
+            controllerId: value.controllerId,
+            checkedTickets: wholeAmount(value.checkedTickets) ?? 0,
+            ticketFraude: wholeAmount(value.ticketFraude) ?? 0,
+            comment: value.comment ?? '',
+          },
+          { id: this.ids.uuid(), at: this.clock.now(), lastTrip: this.lastTrip, controllers: this.controllers },
+        );
+        recordControl(session, control);
+        return session;
+      },
+      (outcome) => {
+        // The list shows what is stored: a control that could not be saved is not in it, and
+        // the form keeps what was typed for another try.
+        this.controlsList = recordsIn(this.currentSession?.controls);
+        if (outcome !== 'saved') return;
+        this.controlForm.reset(EMPTY_FORM);
+        this.showFrom = false;
+      },
+    );
   }
 
   protected async deleteControle(offlineId: string): Promise<void> {
     if (!this.currentSession) return;
-    await this.writer.run(DELETING_MESSAGE, () => {
-      const session = this.currentSession;
-      if (!session || !removeControl(session, offlineId)) return undefined;
-      this.controlsList = recordsIn(session.controls);
-      return session;
-    });
+    await this.writer.run(
+      DELETING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        if (!session || !removeControl(session, offlineId)) return undefined;
+        return session;
+      },
+      () => (this.controlsList = recordsIn(this.currentSession?.controls)),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import type { Feedback, LoadingOverlay } from '../../platform/feedback';
 import type { Log } from '../../platform/log';
+import { captureDayRecords, holdsDayRecords, restoreDayRecords } from '../../records/day-record-undo';
 import type { Session } from '../../records/records';
 
 /** The overlay of a save on the controls and expenses screens (with a space before the dots). */
@@ -7,17 +8,29 @@ export const SAVING_MESSAGE = 'Veuillez patienter ...';
 /** The overlay of a save on the rentals screen (no space). */
 export const RENTAL_SAVING_MESSAGE = 'Veuillez patienter...';
 export const DELETING_MESSAGE = 'Suppression en cours ...';
+/** What the conductor is told when a change could not be stored on the terminal. */
+export const SAVE_FAILED = "Erreur d'enregistrement";
 
 export interface DayRecordWriterDeps {
-  sessions: { updateSession(session: Session): Promise<void> };
-  feedback: Pick<Feedback, 'loading'>;
+  sessions: { saveSession(session: Session): Promise<{ pushed: Promise<void> }> };
+  feedback: Pick<Feedback, 'loading' | 'toast'>;
   log: Log;
+  /** The session the screen holds now. */
+  held: () => Session | undefined;
 }
 
 /**
+ * What came of a change: stored on the terminal, nothing to store (no session, no such entry),
+ * or not stored, the held session put back as it was.
+ */
+export type ChangeOutcome = 'saved' | 'unchanged' | 'failed';
+
+/**
  * How the controls, rentals and expenses screens change the day: under a blocking overlay, in
- * place on the held session, then the session update started without waiting for it. Its outcome
- * goes to the console only; the change stays in the held session whatever happens to it.
+ * place on the held session, saved on the terminal before the overlay goes. A save that fails
+ * is told to the conductor ("Erreur d'enregistrement") and taken back from the held session, so
+ * the list shows only what is stored; the push to the back office goes on without the screen
+ * waiting for it, its outcome in the console only.
  */
 export class DayRecordWriter {
   private running = false;
@@ -26,41 +39,69 @@ export class DayRecordWriter {
 
   /**
    * Runs `change` under the overlay `message`. `change` alters the held session and gives it back
-   * when there is something to save, or undefined when nothing changed. A call made before the
-   * overlay of the one running is up is ignored: a second tap there must not record the entry
-   * twice. Once the change is made the next call is taken again, so a tap made while the overlay
-   * is going away is not lost.
+   * when there is something to save, or undefined when nothing changed. Then `after` is told what
+   * came of it (the screen reads its list again from the held session, and empties its form only
+   * once saved). A call made while one runs is ignored: a second tap must not record the entry
+   * twice.
    */
-  async run(message: string, change: () => Session | undefined): Promise<void> {
+  async run(message: string, change: () => Session | undefined, after?: (outcome: ChangeOutcome) => void): Promise<void> {
     if (this.running) return;
     this.running = true;
+    const { log } = this.deps;
     let overlay: LoadingOverlay | undefined;
+    let outcome: ChangeOutcome = 'unchanged';
     try {
       overlay = await this.deps.feedback.loading(message).catch((error: unknown) => {
         // Without its overlay the change still goes through: the conductor asked for it.
-        this.deps.log.error('❌ Affichage du chargement impossible:', error);
+        log.error('❌ Affichage du chargement impossible:', error);
         return undefined;
       });
-      const changed = change();
-      if (changed) this.startUpdate(changed);
-    } catch (error: unknown) {
-      this.deps.log.error('❌ Enregistrement impossible:', error);
+      outcome = await this.changeAndSave(change);
     } finally {
       this.running = false;
     }
+    try {
+      after?.(outcome);
+    } catch (error: unknown) {
+      log.error('❌ Affichage de la liste impossible:', error);
+    }
     await overlay?.dismiss();
+    if (outcome === 'failed') {
+      this.deps.feedback
+        .toast({ message: SAVE_FAILED, position: 'bottom', duration: 2000, color: 'danger' })
+        .catch((error: unknown) => log.error('❌ Toast indisponible:', error));
+    }
   }
 
-  private startUpdate(session: Session): void {
-    let update: Promise<void>;
+  private async changeAndSave(change: () => Session | undefined): Promise<ChangeOutcome> {
+    const { log } = this.deps;
+    const held = this.deps.held();
+    let changed: Session | undefined;
+    let before: ReturnType<typeof captureDayRecords> | undefined;
+    let after: ReturnType<typeof captureDayRecords> | undefined;
     try {
-      update = this.deps.sessions.updateSession(session);
+      before = held ? captureDayRecords(held) : undefined;
+      changed = change();
+      if (!changed) return 'unchanged';
+      after = captureDayRecords(changed);
     } catch (error: unknown) {
-      update = Promise.reject(error);
+      log.error('❌ Enregistrement impossible:', error);
+      if (held && before && !holdsDayRecords(held, before)) restoreDayRecords(held, before);
+      return 'failed';
     }
-    update.then(
-      () => this.deps.log.log('✅ Session mise à jour.'),
-      (error: unknown) => this.deps.log.error('❌ Erreur de mise à jour:', error),
-    );
+    try {
+      const { pushed } = await this.deps.sessions.saveSession(changed);
+      pushed.then(
+        () => log.log('✅ Session mise à jour.'),
+        (error: unknown) => log.error('❌ Erreur de mise à jour:', error),
+      );
+      return 'saved';
+    } catch (error: unknown) {
+      log.error('❌ Erreur de mise à jour:', error);
+      // Taken back only when nothing else has changed the session since (a session service that
+      // already put it back leaves nothing to do here).
+      if (changed === held && before && after && holdsDayRecords(changed, after)) restoreDayRecords(changed, before);
+      return 'failed';
+    }
   }
 }

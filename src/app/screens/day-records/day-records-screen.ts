@@ -30,8 +30,13 @@ export function followDayRecords(options: DayRecordsScreenOptions): DayRecordWri
   const sessions = inject(SessionService);
   const guard = inject(ScreenGuard);
   const log = inject(LOG);
+  let held: Session | undefined;
+  const hold = (session: Session | undefined) => {
+    held = session;
+    options.hold(session);
+  };
 
-  sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => options.hold(session));
+  sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe(hold);
 
   inject(ScreenVisits)
     .shown(options.path)
@@ -41,11 +46,11 @@ export function followDayRecords(options: DayRecordsScreenOptions): DayRecordWri
         .run({ warn: true, waitForLogout: false, beforeLookup: options.beforeLookup })
         .then((day) => {
           if (!day) return;
-          options.hold(day.session);
+          hold(day.session);
           options.entered?.(day);
         })
         .catch((error: unknown) => log.error(GUARD_FAILURE_LOG, error));
     });
 
-  return new DayRecordWriter({ sessions, feedback: inject(FEEDBACK), log });
+  return new DayRecordWriter({ sessions, feedback: inject(FEEDBACK), log, held: () => held });
 }

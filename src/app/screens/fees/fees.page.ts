@@ -71,26 +71,34 @@ export class FeesPage {
 
   protected async add(): Promise<void> {
     if (this.feesForm.invalid) return;
-    await this.writer.run(SAVING_MESSAGE, () => {
-      const session = this.currentSession;
-      if (!session) return undefined;
-      const value = this.feesForm.getRawValue();
-      const fee = buildFee({ rubricsId: value.rubricsId, price: wholeAmount(value.price) ?? 0 }, { id: this.ids.uuid(), rubrics: this.rubrics });
-      recordFee(session, fee);
-      this.feesList = recordsIn(session.fees);
-      this.feesForm.reset(EMPTY_FORM);
-      this.showFrom = false;
-      return session;
-    });
+    await this.writer.run(
+      SAVING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        if (!session) return undefined;
+        const value = this.feesForm.getRawValue();
+        recordFee(session, buildFee({ rubricsId: value.rubricsId, price: wholeAmount(value.price) ?? 0 }, { id: this.ids.uuid(), rubrics: this.rubrics }));
+        return session;
+      },
+      (outcome) => {
+        this.feesList = recordsIn(this.currentSession?.fees);
+        if (outcome !== 'saved') return;
+        this.feesForm.reset(EMPTY_FORM);
+        this.showFrom = false;
+      },
+    );
   }
 
   protected async deleteFee(offlineId: string): Promise<void> {
     if (!this.currentSession) return;
-    await this.writer.run(DELETING_MESSAGE, () => {
-      const session = this.currentSession;
-      if (!session || !removeFee(session, offlineId)) return undefined;
-      this.feesList = recordsIn(session.fees);
-      return session;
-    });
+    await this.writer.run(
+      DELETING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        if (!session || !removeFee(session, offlineId)) return undefined;
+        return session;
+      },
+      () => (this.feesList = recordsIn(this.currentSession?.fees)),
+    );
   }
 }

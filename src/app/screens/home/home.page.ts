@@ -15,12 +15,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
-import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
-import { frenchDate } from '../../records/time-forms';
+import { isDayEnded } from '../../records/day-end';
+import { frenchDate, shortClock } from '../../records/time-forms';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
@@ -29,8 +30,10 @@ import {
   type Zone,
   buildRotationTrip,
   hasFarePicture,
+  REFUSED_FARE_LOG,
   isSellable,
   otherZone,
+  refusedFares,
   rateSizeForZone,
   ratesForZone,
   rotationDirection,
@@ -38,6 +41,7 @@ import {
   unconfirmedTicketCount,
 } from './sale';
 import { sellTicket } from './sell-ticket';
+import { syncThenReload } from './sync-button';
 
 /**
  * The name of the User Timing measure that spans a sale from the tap to the session saved and
@@ -77,6 +81,8 @@ export class HomePage {
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(IDS);
   private readonly log = inject(LOG);
+  private readonly timers = inject(TIMERS);
+  private resuming = false;
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
@@ -107,6 +113,15 @@ export class HomePage {
       .subscribe(() => void this.loadData());
   }
 
+  /** The day's end is recorded: nothing can be sold until the service is taken up again. */
+  protected get closed(): boolean {
+    return isDayEnded(this.currentSession);
+  }
+
+  protected get endClock(): string {
+    return shortClock(this.currentSession?.end_time);
+  }
+
   /** Tickets of the day the back office has not confirmed yet. */
   protected get pending(): number {
     return unconfirmedTicketCount(this.currentSession);
@@ -124,6 +139,7 @@ export class HomePage {
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
         this.applyZone();
+        this.logRefusedFares();
       }
     } catch (error) {
       this.log.error('Erreur lors du chargement:', error);
@@ -199,14 +215,43 @@ export class HomePage {
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
 
-  /** Asks for a pass without waiting for it: the full reload follows at once. */
-  protected reload(): void {
+  /** A pass under its overlay, waited for (at most 15 s) so that the reload does not cut it short. */
+  protected reload(): Promise<void> {
+    return syncThenReload({
+      syncNow: () => this.sessions.syncNow(),
+      isSyncing: () => this.sessions.isSyncing,
+      reload: () => this.navigation.reload(),
+      feedback: this.feedback,
+      timers: this.timers,
+      log: this.log,
+    });
+  }
+
+  /** Taking an ended day up again, once confirmed: the next end of service closes the whole day anew. */
+  protected askToResume(): void {
+    this.feedback
+      .confirm({ header: 'Attention', message: 'Reprendre le service ?', confirmText: 'Reprendre' }, () => void this.resumeService())
+      .catch((error: unknown) => this.log.error('❌ Confirmation de reprise indisponible:', error));
+  }
+
+  private async resumeService(): Promise<void> {
+    const session = this.currentSession;
+    if (!session || !this.closed || this.resuming) return;
+    this.resuming = true;
     try {
-      this.sessions.syncNow().catch((error: unknown) => this.log.error('❌ Synchronisation échouée:', error));
+      await this.sessions.resumeService(session);
     } catch (error) {
-      this.log.error('❌ Synchronisation échouée:', error);
+      this.log.error('❌ Reprise du service impossible:', error);
+      this.showError('Erreur lors de la reprise du service');
+    } finally {
+      this.resuming = false;
     }
-    this.navigation.reload();
+  }
+
+  /** Once per loading: the zone switch shows the same fares again and says nothing more. */
+  private logRefusedFares(): void {
+    const rates = Array.isArray(this.itinerary?.Rate) ? this.itinerary.Rate : [];
+    for (const rate of refusedFares(rates)) this.log.error(REFUSED_FARE_LOG, rate);
   }
 
   private applyZone(): void {

@@ -5,6 +5,7 @@ import {
   buildRotationTrip,
   buildTicket,
   isSellable,
+  refusedFares,
   rateSizeForZone,
   ratesForZone,
   rotationDirection,
@@ -93,12 +94,18 @@ describe('the ticket of a sale', () => {
     expect([ticket.code, ticket.start_time, ticket.end_time]).toEqual(['R1T1', '23:30:00', '00:15:00']);
   });
 
-  it.each([
-    [{ ...rate, price: 0 }, false],
-    [{ ...rate, price: undefined as unknown as number }, false],
-    [rate, true],
-  ])('sells a fare only when it has a price (%#)', (fare, sellable) => {
+  it.each<[string, unknown, boolean, boolean]>([
+    ['no price', undefined, false, false],
+    ['a price of 0', 0, false, false],
+    ['a negative price', -150, false, true],
+    ['a fraction', 150.5, false, true],
+    ['a price as text', '150', false, true],
+    ['a price too large to count', 2 ** 60, false, true],
+    ['a whole positive price', 150, true, false],
+  ])('a fare with %s: sellable %s, refused in the log %s', (_case, price, sellable, refused) => {
+    const fare = { ...rate, price: price as number };
     expect(isSellable(fare)).toBe(sellable);
+    expect(refusedFares([fare])).toEqual(refused ? [fare] : []);
   });
 });
 

@@ -18,10 +18,25 @@ export function hasFarePicture(price: number): boolean {
   return Number.isInteger(price) && price >= 100 && price <= 500 && price % 50 === 0;
 }
 
-/** A fare is for sale only with a price; one without stays an empty cell. */
+/**
+ * A fare is for sale only with a price that is a whole positive number of francs; any other
+ * stays an empty cell. A negative or fractional price would print, and then the back office
+ * would refuse every record of the day that carries it.
+ */
 export function isSellable(rate: Rate | undefined): rate is Rate {
-  return typeof rate?.price === 'number' && rate.price !== 0 && Number.isFinite(rate.price);
+  const price: unknown = rate?.price;
+  return typeof price === 'number' && Number.isSafeInteger(price) && price > 0;
 }
+
+/** The fares whose price is there but is not a whole positive number: left unsold, and logged. */
+export function refusedFares(rates: readonly (Rate | undefined)[]): Rate[] {
+  return rates.filter((rate): rate is Rate => {
+    const price: unknown = rate?.price;
+    return price !== undefined && price !== null && price !== 0 && !isSellable(rate);
+  });
+}
+
+export const REFUSED_FARE_LOG = '❌ Tarif au prix invalide, non proposé à la vente :';
 
 export interface SaleInput {
   rate: Rate;

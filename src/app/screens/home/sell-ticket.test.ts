@@ -128,4 +128,21 @@ describe('a sale on the sales screen', () => {
     }
     expect(printedDates).toEqual(['10/03/2025', '11/03/2025']);
   });
+
+  it.each<[string, Partial<Session>, Rate]>([
+    ['the day’s end is recorded', { end_time: '2025-03-10T17:00:00.000Z', is_activeted: false }, rate],
+    ['the day is flagged closed without an end time', { is_activeted: false }, rate],
+    ['the fare’s price is negative', {}, { ...rate, price: -150 }],
+    ['the fare’s price is a fraction', {}, { ...rate, price: 150.5 }],
+  ])('prints, records and changes nothing when %s', (_case, fields, fare) => {
+    const { deps, events, log } = counter();
+    const session = { ...aSession([aTrip()]), ...fields } as Session;
+
+    expect(sellTicket(deps, session, fare, 'Section 1')).toBeUndefined();
+
+    expect(events).toEqual([]);
+    expect(session.last_ticket).toBeUndefined();
+    expect(session.trips?.[0].tickets).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+  });
 });

@@ -2,9 +2,10 @@
 import type { Clock } from '../../platform/clock';
 import type { IdSource } from '../../platform/ids';
 import type { Log } from '../../platform/log';
+import { DAY_ENDED, isDayEnded } from '../../records/day-end';
 import type { LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
-import { type Zone, buildTicket, saleLastTicket } from './sale';
+import { REFUSED_FARE_LOG, type Zone, buildTicket, isSellable, saleLastTicket } from './sale';
 
 export interface SaleDeps {
   /** Prints the ticket; `at` is the instant of the sale, whose local date the ticket carries. */
@@ -31,7 +32,8 @@ export const SALE_FAILED = "Erreur lors de l'ajout du ticket";
  * Sells one ticket of `rate` in the session's active trip. Everything up to starting the print
  * and the write runs before the first wait, and the write appends the ticket to its trip before
  * it first waits: a second tap handled right after already counts this ticket. Gives undefined,
- * having changed nothing, when there is no session.
+ * having changed nothing, printed nothing and logged why, when there is no session, when the
+ * day's end is recorded, or when the fare's price is not a whole positive number.
  *
  * A print that fails is no concern of the sale; a write that fails is logged and shown.
  */
@@ -39,6 +41,14 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
   const { log } = deps;
   if (!session) {
     log.error('Aucune session active');
+    return undefined;
+  }
+  if (isDayEnded(session)) {
+    log.error(`❌ ${DAY_ENDED}`);
+    return undefined;
+  }
+  if (!isSellable(rate)) {
+    log.error(REFUSED_FARE_LOG, rate);
     return undefined;
   }
   let trip: Trip | undefined;

@@ -19,6 +19,7 @@ import { close } from 'ionicons/icons';
 import type { LoadingOverlay } from '../../platform/feedback';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
+import { DAY_ENDED, isDayEnded } from '../../records/day-end';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../../records/line-change';
 import type { Coordinate, Device, Itinerary, Session, Trip } from '../../records/records';
 import { SessionService } from '../../sync/session.service';
@@ -73,6 +74,12 @@ export class LinePage {
   destination?: string;
   showPoints = false;
   sessionForm: LineForm = lineForm(undefined);
+  /**
+   * Whether this visit's session is loaded. Until then the form (and its " Valider ") is
+   * disabled: the session and form of the previous visit are stale, and a change made from them
+   * would save an old copy over the tickets sold since.
+   */
+  protected loaded = false;
   private submitting = false;
 
   constructor() {
@@ -84,6 +91,8 @@ export class LinePage {
   }
 
   private async enter(): Promise<void> {
+    this.loaded = false;
+    this.sessionForm.disable();
     try {
       const day = await this.guard.run({
         warn: false,
@@ -99,6 +108,7 @@ export class LinePage {
       this.sessionForm = lineForm(day.session);
       const lineId = day.session.itinerary_id;
       if (lineId !== undefined && lineId !== null) await this.pointsInput(lineId);
+      this.loaded = true;
     } catch (error) {
       this.log.error("Erreur lors de l'initialisation :", error);
     }
@@ -128,7 +138,7 @@ export class LinePage {
 
   protected async onSubmit(): Promise<void> {
     // A second tap before the overlay is up would start a second line change.
-    if (this.submitting || this.sessionForm.invalid) return;
+    if (this.submitting || !this.loaded || this.sessionForm.invalid) return;
     this.submitting = true;
     try {
       await this.changeLine();
@@ -146,6 +156,12 @@ export class LinePage {
     const session = this.currentSession;
     if (!session) {
       this.log.error('Aucune session active');
+      return;
+    }
+    if (isDayEnded(session)) {
+      // The session service would refuse the trip; the held session is left untouched.
+      this.log.error(`❌ ${DAY_ENDED}`);
+      await this.submitToast("Erreur lors de l'ajout du trajet");
       return;
     }
     let trip: Trip;

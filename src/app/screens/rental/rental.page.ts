@@ -84,27 +84,30 @@ export class RentalPage {
 
   protected async add(): Promise<void> {
     if (this.rentalForm.invalid) return;
-    await this.writer.run(RENTAL_SAVING_MESSAGE, () => {
-      const session = this.currentSession;
-      const value = this.rentalForm.getRawValue();
-      const draft: RentalDraft = {
-        companieName: value.companieName ?? '',
-        companiePhone: value.companiePhone ?? '',
-        price: wholeAmount(value.price) ?? 0,
-        destination: value.destination ?? '',
-      };
-      let changed: Session | undefined;
-      if (value.offlineId) {
-        if (session && reviseRental(session, value.offlineId, draft)) changed = session;
-      } else if (session) {
+    await this.writer.run(
+      RENTAL_SAVING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        const value = this.rentalForm.getRawValue();
+        const draft: RentalDraft = {
+          companieName: value.companieName ?? '',
+          companiePhone: value.companiePhone ?? '',
+          price: wholeAmount(value.price) ?? 0,
+          destination: value.destination ?? '',
+        };
+        if (!session) return undefined;
+        if (value.offlineId) return reviseRental(session, value.offlineId, draft) ? session : undefined;
         recordRental(session, buildRental(draft, { id: this.ids.uuid(), at: this.clock.now() }));
-        changed = session;
-      }
-      this.rentalsList = recordsIn(session?.rentals);
-      this.rentalForm.reset(EMPTY_FORM);
-      this.showFrom = false;
-      return changed;
-    });
+        return session;
+      },
+      (outcome) => {
+        this.rentalsList = recordsIn(this.currentSession?.rentals);
+        // A hire that could not be saved stays in the form, the edit still under way.
+        if (outcome === 'failed') return;
+        this.rentalForm.reset(EMPTY_FORM);
+        this.showFrom = false;
+      },
+    );
   }
 
   protected editRental(offlineId: string): void {
@@ -123,11 +126,14 @@ export class RentalPage {
 
   protected async deleteRental(offlineId: string): Promise<void> {
     if (!this.currentSession) return;
-    await this.writer.run(DELETING_MESSAGE, () => {
-      const session = this.currentSession;
-      if (!session || !removeRental(session, offlineId)) return undefined;
-      this.rentalsList = recordsIn(session.rentals);
-      return session;
-    });
+    await this.writer.run(
+      DELETING_MESSAGE,
+      () => {
+        const session = this.currentSession;
+        if (!session || !removeRental(session, offlineId)) return undefined;
+        return session;
+      },
+      () => (this.rentalsList = recordsIn(this.currentSession?.rentals)),
+    );
   }
 }

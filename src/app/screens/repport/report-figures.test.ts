@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Rate, Rental, Session, Ticket, Trip } from '../../records/records';
+import { statementText } from '../../printing/receipt-printer';
+import { removeRental } from '../../records/day-records';
+import type { Device, Rate, Rental, Session, Ticket, Trip } from '../../records/records';
+import { sumRentals, ticketCountByRate, ticketSumByRate } from '../../records/session-totals';
 import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
 
 function aTicket(price: number, rateId = 0): Ticket {
@@ -110,5 +113,29 @@ describe('the report figures', () => {
       { name: 'Enfant', count: 0, sum: 0 },
     ]);
     expect(fareLines(trip, undefined)).toEqual([]);
+  });
+});
+
+describe('money sent as text by the back office', () => {
+  const storedWith = (fields: Record<string, unknown>) => ({ offline_id: 's', ...fields }) as unknown as Session;
+
+  it('hire prices and ticket prices sent as text count on the report and on the statement alike', () => {
+    const trip = { trip_id: 't1', number: 1, is_activated: true, tickets: [{ price: 200 }, { price: '200' }] };
+    const session = storedWith({ revenue: 900, expense: 0, trips: [trip], rentals: [{ price: '200', is_activated: true }, { price: 300, is_activated: true }] });
+    const rate = { id: 1, name: 'Plein', price: 200, section: 'Section 1' };
+
+    expect(sumRentals(session)).toBe(500);
+    expect(ticketTakings(session)).toBe(400);
+    expect([ticketCountByRate(trip as never, rate), ticketSumByRate(trip as never, rate)]).toEqual([2, 400]);
+    const statement = statementText({} as Device, session, new Date('2025-03-10T08:00:00Z'));
+    expect(statement).toContain('TICKETS 200 CFA | 2 | 400 CFA\n');
+    expect(statement).toContain(' | 200 CFA\n');
+    expect(statement).toContain('TOTAL RECETTES: 900 CFA\n');
+  });
+
+  it('deleting a hire priced as text takes its price out of the takings', () => {
+    const session = storedWith({ revenue: 900, expense: 100, solde: 800, rentals: [{ offlineId: 'h1', price: '200' }] });
+    expect(removeRental(session, 'h1')).toBe(true);
+    expect([session.revenue, session.solde]).toEqual([700, 600]);
   });
 });
