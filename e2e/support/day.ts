@@ -5,7 +5,7 @@
  * Every test takes its own device from `newDevice`, so tests run in parallel without sharing
  * state; nothing here resets or faults the back office for everyone.
  */
-import { type APIRequestContext, type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
 export const PROD = 'http://127.0.0.1:8101';
@@ -219,4 +219,17 @@ export async function signedInDevice(page: Page): Promise<Record<string, unknown
 /** The texts of the receipts printed so far, oldest first (preview build only). */
 export async function printedReceipts(page: Page): Promise<string[]> {
   return page.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent ?? ''));
+}
+
+/**
+ * Taps the trash of a list entry and answers its confirmation (header "Attention", then
+ * "Annuler" or "OK"); resolves once the confirmation is gone.
+ */
+export async function deleteEntry(page: Page, card: Locator, answer: 'OK' | 'Annuler' = 'OK'): Promise<void> {
+  await card.getByRole('button', { name: 'Supprimer' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Attention');
+  await expect(alert.locator('.alert-message')).toHaveText(/^Voulez-vous vraiment supprimer (ce|cette) .+ \?$/);
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
 }
