@@ -16,6 +16,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
+import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
@@ -77,6 +78,7 @@ export class HomePage {
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(IDS);
   private readonly log = inject(LOG);
+  private readonly pos = inject(PosDevice);
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
@@ -152,6 +154,7 @@ export class HomePage {
       this.zone,
     );
     if (!sale) return Promise.resolve();
+    this.pos.vibrate('sale');
     this.lastTrip = sale.trip;
     if (sale.lastTicket) this.lastTicket = sale.lastTicket;
     return sale.done;
