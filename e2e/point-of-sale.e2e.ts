@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { PROD, startDay } from './support/day';
+import { PREVIEW, PROD, localSessions, startDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1" and 250, 300 in "Section 2". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -77,6 +77,36 @@ test.describe('a point of sale in the browser', () => {
       const png = await (await request.get(`${PROD}/${icon.src}`)).body();
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
     }
+  });
+});
+
+test.describe('the printer state', () => {
+  test('paper out shows a warning on the sales screen that blocks nothing: the next sale is recorded and printed all the same', async ({ page, request }) => {
+    await startDay(page, request, PREVIEW, LINE_3);
+    const home = page.locator('app-home');
+    const fare = home.locator('ion-col.fare img[alt="100"]');
+    await fare.click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    const before = await fare.boundingBox();
+    const warnings: string[] = [];
+    page.on('console', (line) => warnings.push(line.text()));
+
+    // The preview's printer reports what its panel says, as the terminal's printer service would.
+    await page.locator('[data-printer-state]').selectOption('paper-out');
+    await expect(home.locator('[data-printer-warning]')).toHaveText('Imprimante : plus de papier');
+    expect(warnings).toContain('❌ Imprimante : plus de papier');
+    expect(await fare.boundingBox()).toEqual(before);
+
+    await fare.click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
+    await expect
+      .poll(async () => (await localSessions<{ trips: { tickets: { code: string }[] }[] }>(page)).flatMap((s) => s.trips.flatMap((t) => t.tickets.map((k) => k.code))))
+      .toEqual(['R1T1', 'R1T2']);
+    await expect(page.locator('pre[data-receipt]')).toHaveCount(2);
+
+    await page.locator('[data-printer-state]').selectOption('ready');
+    await expect(home.locator('[data-printer-warning]')).toHaveCount(0);
+    expect(warnings).toContain('✅ Imprimante prête');
   });
 });
 

@@ -1,4 +1,13 @@
 import type { PrinterPort } from './printer';
+import type { PrinterState, PrinterStatePort } from './printer-state';
+
+/** The states a demonstration can give the preview's printer, with their names on the panel. */
+const STATES: [PrinterState, string][] = [
+  ['ready', 'Imprimante prête'],
+  ['paper-out', 'Plus de papier'],
+  ['cover-open', 'Capot ouvert'],
+  ['overheated', 'Surchauffe'],
+];
 
 export interface ReceiptPreviewPrinterDeps {
   document: Document;
@@ -29,6 +38,9 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
   margin: 0 0 4px 8px; padding: 6px 12px; border: 0; border-radius: 4px;
   font: 600 14px sans-serif; color: #111; background: #ffd54f; cursor: pointer;
 }
+#${PANEL_ID} > select {
+  float: left; margin: 0 8px 4px 0; min-height: 32px; font: 14px sans-serif;
+}
 #${PANEL_ID} > pre {
   clear: both; width: calc(${PAPER_COLUMNS}ch + 16px); max-width: 100%; box-sizing: border-box;
   margin: 0 auto 8px; padding: 4px 8px; overflow-x: hidden;
@@ -48,8 +60,12 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
  *
  * "Fermer" hides the panel; the receipts stay in the document, readable, until the page is
  * reloaded, and the next receipt shows the panel again. Never rejects.
+ *
+ * The panel's list sets the state this printer reports (paper out, cover open…), so that a
+ * demonstration or a test sees the sales screen's warning; printing goes on whatever it says.
  */
-export class ReceiptPreviewPrinter implements PrinterPort {
+export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
+  private readonly watchers = new Set<(state: PrinterState) => void>();
   private panel: HTMLElement | null = null;
   private current: HTMLPreElement | null = null;
   private fedLines = 0;
@@ -57,6 +73,11 @@ export class ReceiptPreviewPrinter implements PrinterPort {
   private column = 0;
 
   constructor(private readonly deps: ReceiptPreviewPrinterDeps) {}
+
+  watch(handler: (state: PrinterState) => void): () => void {
+    this.watchers.add(handler);
+    return () => this.watchers.delete(handler);
+  }
 
   async printerInit(): Promise<void> {
     this.endReceipt();
@@ -150,6 +171,15 @@ export class ReceiptPreviewPrinter implements PrinterPort {
     close.setAttribute('data-receipt-close', '');
     close.addEventListener('click', () => this.hide());
     panel.appendChild(close);
+
+    const state = doc.createElement('select');
+    state.setAttribute('aria-label', 'État de l’imprimante');
+    state.setAttribute('data-printer-state', '');
+    for (const [value, label] of STATES) state.add(new Option(label, value));
+    state.addEventListener('change', () => {
+      for (const watcher of this.watchers) watcher(state.value as PrinterState);
+    });
+    panel.appendChild(state);
 
     doc.body.appendChild(panel);
     this.panel = panel;

@@ -1,3 +1,4 @@
+import { AsyncPipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +19,7 @@ import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
+import { PrinterStatus } from '../../printing/printer-status';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
@@ -63,6 +65,7 @@ export const SALE_MEASURE = 'quelto:sale';
     IonGrid,
     IonRow,
     IonCol,
+    AsyncPipe,
   ],
   host: { class: 'ion-page' },
   templateUrl: './home.page.html',
@@ -79,6 +82,7 @@ export class HomePage {
   private readonly ids = inject(IDS);
   private readonly log = inject(LOG);
   private readonly pos = inject(PosDevice);
+  protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
