@@ -69,6 +69,22 @@ test.describe('a point of sale in the browser', () => {
     await expect.poll(async () => (await recorded(page)).released).toBe(1);
   });
 
+  test('a failure toast vibrates too: a sale whose save fails is felt twice', async ({ page, request }) => {
+    await recordDevice(page);
+    await startDay(page, request, PROD, LINE_3);
+    // The terminal's storage refuses every write from now on (as a full disk would).
+    await page.evaluate(() => {
+      const refuse = () => {
+        throw new DOMException('storage full', 'QuotaExceededError');
+      };
+      IDBObjectStore.prototype.put = refuse;
+      IDBObjectStore.prototype.add = refuse;
+    });
+    await page.locator('app-home ion-col.fare img').first().click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', "Erreur lors de l'ajout du ticket");
+    await expect.poll(async () => (await recorded(page)).vibrations).toEqual([[43], [27, 45, 50]]);
+  });
+
   test('the web app names icons that exist at the sizes it declares, and asks for portrait', async ({ request }) => {
     const manifest = (await (await request.get(`${PROD}/manifest.webmanifest`)).json()) as { orientation: string; icons: { src: string; sizes: string }[] };
     expect(manifest.orientation).toBe('portrait');
