@@ -1,14 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The app runs from https://localhost inside the WebView, which refuses plain-HTTP requests. A trial
+// against a plain-HTTP back office on a local network is built with QUELTO_ALLOW_HTTP=1 (the same
+// variable that lets `npm run build` accept the address): it allows mixed content and cleartext.
+const allowHttp = process.env['QUELTO_ALLOW_HTTP'] === '1';
+
 const config: CapacitorConfig = {
   appId: 'app.quelto.pos',
   appName: 'Quelto',
   webDir: 'dist/app',
-  android: {
-    // The reference back office answers over plain HTTP on a local network; an operator's own
-    // back office should be served over HTTPS, and then this can be turned off.
-    allowMixedContent: false,
-  },
+  server: { cleartext: allowHttp },
+  android: { allowMixedContent: allowHttp },
 };
 
 export default config;

@@ -16,9 +16,10 @@ const BENCHES = [
 
 function build() {
   if (process.env.BENCH_SKIP_BUILD === '1') return;
-  for (const configuration of ['production', 'preview']) {
-    const result = spawnSync('npx', ['ng', 'build', '--configuration', configuration], { stdio: 'inherit' });
-    if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed`);
+  // The production build against the demo back office on loopback, then the preview build.
+  for (const [command, ...args] of [['node', 'scripts/build.mjs', '--demo'], ['npx', 'ng', 'build', '--configuration', 'preview']]) {
+    const result = spawnSync(command, args, { stdio: 'inherit' });
+    if (result.status !== 0) throw new Error(`${[command, ...args].join(' ')} failed`);
   }
 }
 

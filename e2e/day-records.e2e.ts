@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PROD, backOffice, choose, failNextSessionWrite, localSessions, startDay } from './support/day';
+import { PROD, backOffice, choose, deleteEntry, failNextSessionWrite, localSessions, startDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -106,7 +106,10 @@ test.describe('the controls screen', () => {
     await valider(page, 'app-controle').click();
     await expect(cards(page, 'app-controle').locator('ion-card-title')).toHaveText(['Awa Diallo', 'Kossi Amegah']);
 
-    await cards(page, 'app-controle').first().getByRole('button', { name: 'Supprimer' }).click();
+    // The trash asks first: "Annuler" keeps the entry, "OK" removes it.
+    await deleteEntry(page, cards(page, 'app-controle').first(), 'Annuler');
+    await expect(cards(page, 'app-controle').locator('ion-card-title')).toHaveText(['Awa Diallo', 'Kossi Amegah']);
+    await deleteEntry(page, cards(page, 'app-controle').first());
     await expect(cards(page, 'app-controle').locator('ion-card-title')).toHaveText(['Kossi Amegah']);
     await expect.poll(async () => (await storedDay(page)).controls_count).toBe(1);
     await expectBackOffice(page, request, (session) => {
@@ -184,9 +187,9 @@ test.describe('the rentals screen', () => {
     await expect(cards(page, 'app-rental')).toHaveCount(2);
     await expect.poll(async () => (await storedDay(page)).revenue).toBe(1100);
 
-    await cards(page, 'app-rental').first().getByRole('button', { name: 'Supprimer' }).click();
+    await deleteEntry(page, cards(page, 'app-rental').first());
     await expect(cards(page, 'app-rental').locator('ion-card-title')).toHaveText(['Client: Mairie']);
-    await cards(page, 'app-rental').first().getByRole('button', { name: 'Supprimer' }).click();
+    await deleteEntry(page, cards(page, 'app-rental').first());
     await expect(cards(page, 'app-rental')).toHaveCount(0);
     await expect.poll(async () => {
       const { revenue, solde, rentals } = await storedDay(page);
@@ -230,7 +233,7 @@ test.describe('the expenses screen', () => {
     await expect(page.locator('app-repport [data-figure="solde"]')).toHaveText('-2000 CFA');
 
     await openSection(page, 'app-repport', 'DÉPENSES');
-    await cards(page, 'app-fees').getByRole('button', { name: 'Supprimer' }).click();
+    await deleteEntry(page, cards(page, 'app-fees'));
     await expect(cards(page, 'app-fees')).toHaveCount(0);
     await expect.poll(async () => {
       const { expense, solde, fees } = await storedDay(page);

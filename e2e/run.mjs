@@ -14,7 +14,7 @@ function run(command, args, env = {}) {
 
 const args = process.argv.slice(2);
 const skipBuild = process.env.E2E_SKIP_BUILD === '1';
-if (!skipBuild && !(run('npx', ['ng', 'build', '--configuration', 'production']) && run('npx', ['ng', 'build', '--configuration', 'preview']))) {
+if (!skipBuild && !(run('node', ['scripts/build.mjs', '--demo']) && run('npx', ['ng', 'build', '--configuration', 'preview']))) {
   process.exit(1);
 }
 const chromium = ensureChromium();

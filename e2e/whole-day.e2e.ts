@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { statementText, ticketText } from '../src/app/printing/receipt-printer';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { PREVIEW, backOffice, failNextSessionWrite, localSessions, newDevice, openSession, printedReceipts, signIn, signedInDevice, terminateService } from './support/day';
+import { PREVIEW, backOffice, deleteEntry, failNextSessionWrite, localSessions, newDevice, openSession, printedReceipts, signIn, signedInDevice, terminateService } from './support/day';
 
 // The receipts write local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -272,7 +272,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       await validate(page, 'app-fees');
       await expect.poll(async () => (await storedDay(page)).fees?.length).toBe(index + 1);
     }
-    await page.locator('app-fees app-day-record-card').nth(1).getByRole('button', { name: 'Supprimer' }).click();
+    await deleteEntry(page, page.locator('app-fees app-day-record-card').nth(1));
     await expect.poll(async () => (await storedDay(page)).fees?.map((fee) => [fee.name, fee.price])).toEqual([['Carburant', EXPENSE]]);
     await expect(page.locator('app-fees app-day-record-card')).toHaveCount(1);
     await page.locator('app-fees').getByRole('button', { name: 'Fermer' }).click();

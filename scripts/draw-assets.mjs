@@ -1,5 +1,7 @@
 // Draws the app's pictures: the fare pictures src/assets/rates/{price}.svg and, rendered from
-// SVG in Chromium, the logos src/assets/logo.png and is.png and the offline picture offline.png.
+// SVG in Chromium, the logos src/assets/logo.png and is.png, the offline picture offline.png,
+// the web app's icons (src/assets/icons/) and the Android app's launcher icons and splash screens
+// (android/app/src/main/res/), all from the logo's drawing.
 // Run it again after changing a drawing: node scripts/draw-assets.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './chromium.mjs';
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const assets = join(root, 'src', 'assets');
+const androidRes = join(root, 'android', 'app', 'src', 'main', 'res');
 
 // Fonts the terminal's web view has (Roboto) first, then what desktop browsers have.
 const SANS = "Roboto, 'Helvetica Neue', Arial, 'Liberation Sans', 'DejaVu Sans', sans-serif";
@@ -62,10 +66,8 @@ function fareSvg({ price, card, ink }) {
 const BRAND = '#0B4F8A';
 const ACCENT = '#F5A800';
 
-/** The app's logo: the front of a bus holding a ticket, beside the name. */
-const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 200" width="600" height="200">
-  <g transform="translate(18 14)">
-    <rect x="0" y="0" width="172" height="172" rx="36" fill="${BRAND}"/>
+/** The mark, on a 172-unit square without its background: the front of a bus holding a ticket. */
+const MARK = `
     <rect x="30" y="26" width="112" height="112" rx="18" fill="#FFFFFF"/>
     <rect x="42" y="38" width="88" height="44" rx="8" fill="${BRAND}"/>
     <rect x="56" y="16" width="60" height="14" rx="7" fill="#FFFFFF"/>
@@ -76,7 +78,12 @@ const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 200" widt
     <g transform="translate(112 70) rotate(-14)">
       <path d="M0 0 H52 V14 A8 8 0 0 0 52 30 V44 H0 V30 A8 8 0 0 0 0 14 Z" fill="${ACCENT}" stroke="#FFFFFF" stroke-width="4"/>
       <line x1="17" y1="8" x2="17" y2="36" stroke="#FFFFFF" stroke-width="3" stroke-dasharray="4 4"/>
-    </g>
+    </g>`;
+
+/** The app's logo: the mark on its rounded square, beside the name. */
+const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 200" width="600" height="200">
+  <g transform="translate(18 14)">
+    <rect x="0" y="0" width="172" height="172" rx="36" fill="${BRAND}"/>${MARK}
   </g>
   <text x="212" y="128" font-family="${SANS}" font-size="104" font-weight="900" fill="${BRAND}" letter-spacing="-2">Quelto</text>
   <rect x="216" y="146" width="160" height="10" rx="5" fill="${ACCENT}"/>
@@ -106,6 +113,57 @@ const OFFLINE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" w
   <line x1="30" y1="30" x2="176" y2="176" stroke="#D32F2F" stroke-width="14" stroke-linecap="round"/>
 </svg>`;
 
+/** The app icon: the mark on a full square (`shape` "square" with rounded corners, or "round"). */
+function iconSvg(shape) {
+  const ground = shape === 'round' ? `<circle cx="86" cy="86" r="86" fill="${BRAND}"/>` : `<rect width="172" height="172" rx="36" fill="${BRAND}"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 172 172" width="100%" height="100%">${ground}${MARK}</svg>`;
+}
+
+/**
+ * The foreground of Android's adaptive icon: 108 units of which the launcher may crop all but
+ * the middle 66, so the mark (with a margin) stays in the middle 60; the background is the brand
+ * colour (values/ic_launcher_background.xml).
+ */
+const ADAPTIVE_FOREGROUND = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 108 108" width="100%" height="100%">
+  <g transform="translate(24 24) scale(${60 / 172})">${MARK}</g></svg>`;
+
+/** A web icon that survives any mask: the mark inside the middle 80 % of a full brand square. */
+const MASKABLE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 172 172" width="100%" height="100%">
+  <rect width="172" height="172" fill="${BRAND}"/><g transform="translate(17.2 17.2) scale(0.8)">${MARK}</g></svg>`;
+
+/** The splash screen: the logo, 60 % of the narrower side wide, in the middle of white. */
+function splashSvg(width, height) {
+  const logoWidth = Math.min(width, height) * 0.6 * 1.5;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="100%" height="100%">
+  <rect width="${width}" height="${height}" fill="#FFFFFF"/>
+  <g transform="translate(${(width - logoWidth) / 2} ${(height - logoWidth / 3) / 2}) scale(${logoWidth / 600})">${LOGO.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g></svg>`;
+}
+
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+
+function androidPictures() {
+  const pictures = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const icon = 48 * scale;
+    pictures.push({ file: join(androidRes, `mipmap-${density}`, 'ic_launcher.png'), svg: iconSvg('square'), width: icon, height: icon });
+    pictures.push({ file: join(androidRes, `mipmap-${density}`, 'ic_launcher_round.png'), svg: iconSvg('round'), width: icon, height: icon });
+    pictures.push({ file: join(androidRes, `mipmap-${density}`, 'ic_launcher_foreground.png'), svg: ADAPTIVE_FOREGROUND, width: 108 * scale, height: 108 * scale });
+    const [width, height] = SPLASH_PORTRAIT[density];
+    pictures.push({ file: join(androidRes, `drawable-port-${density}`, 'splash.png'), svg: splashSvg(width, height), width, height, opaque: true });
+    pictures.push({ file: join(androidRes, `drawable-land-${density}`, 'splash.png'), svg: splashSvg(height, width), width: height, height: width, opaque: true });
+  }
+  pictures.push({ file: join(androidRes, 'drawable', 'splash.png'), svg: splashSvg(480, 320), width: 480, height: 320, opaque: true });
+  return pictures;
+}
+
+/** The web app's icons, named in manifest.webmanifest with these very sizes. */
+const WEB_ICONS = [
+  { file: join(assets, 'icons', 'icon-192.png'), svg: iconSvg('square'), width: 192, height: 192 },
+  { file: join(assets, 'icons', 'icon-512.png'), svg: iconSvg('square'), width: 512, height: 512 },
+  { file: join(assets, 'icons', 'icon-maskable-512.png'), svg: MASKABLE, width: 512, height: 512, opaque: true },
+];
+
 const PICTURES = [
   { file: 'logo.png', svg: LOGO, width: 600, height: 200 },
   { file: 'is.png', svg: PARTNER, width: 300, height: 120 },
@@ -125,13 +183,15 @@ function drawFares() {
 async function renderPictures() {
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
-    for (const { file, svg, width, height } of PICTURES) {
+    const all = [...PICTURES.map((picture) => ({ ...picture, file: join(assets, picture.file) })), ...WEB_ICONS, ...androidPictures()];
+    for (const { file, svg, width, height, opaque } of all) {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      await page.setContent(`<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;background:transparent">${svg}</body></html>`);
       await page.evaluate(() => document.fonts.ready);
-      const png = await page.locator('svg').screenshot({ omitBackground: true, animations: 'disabled' });
-      writeFileSync(join(assets, file), png);
-      console.log(`${file}  ${width}x${height}`);
+      const png = await page.screenshot({ omitBackground: !opaque, animations: 'disabled', clip: { x: 0, y: 0, width, height } });
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, png);
+      console.log(`${file.slice(root.length + 1)}  ${width}x${height}`);
       await page.close();
     }
   } finally {

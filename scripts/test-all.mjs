@@ -45,8 +45,8 @@ if (unit) {
   if (!unitOk && (unit.numFailedTests ?? 0) === 0) step('vitest', false);
 } else step('vitest', unitOk);
 
-// The builds the browser tests load.
-const builtProd = run('npx', ['ng', 'build', '--configuration', 'production']);
+// The builds the browser tests load; the production one against the demo back office on loopback.
+const builtProd = run('node', ['scripts/build.mjs', '--demo']);
 const builtPreview = run('npx', ['ng', 'build', '--configuration', 'preview']);
 step('build', builtProd && builtPreview);
 

@@ -354,6 +354,30 @@ describe('outside tests', () => {
     }
   });
 
+  it('serves HTTPS with a certificate and its key: a client trusting that certificate gets the API', async () => {
+    const { makeTestCertificate } = await import('../test-support/test-certificate');
+    const { request } = await import('node:https');
+    const certificate = makeTestCertificate(['localhost', '127.0.0.1']);
+    const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, tls: { cert: certificate.cert, key: certificate.key } });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        const asked = request(`${secure.url}device/4521`, { ca: certificate.cert, headers: { origin: 'https://localhost' } }, (answer) => {
+          let text = '';
+          answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          answer.on('end', () => resolve(text));
+        });
+        asked.on('error', reject);
+        asked.end();
+      });
+      expect(JSON.parse(body)).toMatchObject({ id: 1, code: '4521' });
+      // Plain HTTP on the same port gets no answer from the API.
+      await expect(fetch(secure.url.replace('https:', 'http:') + 'health')).rejects.toThrow();
+    } finally {
+      await secure.close();
+    }
+  });
+
   it('refuses every lookup of a client that has tried too many unknown codes', async () => {
     const guarded = await startBackOffice({ port: 0, test: true, quiet: true, lookupLimits: { burst: 3, refillPerMinute: 0 } });
     try {

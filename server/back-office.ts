@@ -3,6 +3,7 @@
  * tests, the test controls and the fault injection of the app's API.
  */
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type Answer, answerApi, checkParams, deviceOfRequest, matchRoute, parseJson } from './api';
@@ -24,6 +25,8 @@ export interface BackOfficeOptions {
   quiet?: boolean;
   /** Limits of the guard against the guessing of bus codes. */
   lookupLimits?: LookupLimits;
+  /** Serve HTTPS with this certificate chain and private key (PEM) instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningBackOffice {
@@ -299,7 +302,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     return serveApi(req, res, segments, cors);
   }
 
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const started = Date.now();
     serve(req, res).then(
       (line) => log(`${line} ${Date.now() - started}ms`),
@@ -323,7 +326,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         else res.destroy();
       },
     );
-  });
+  };
+  const server: Server = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handle) : createServer(handle);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -333,7 +337,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     });
   });
   const address = server.address() as AddressInfo;
-  const url = `http://${urlHost(options.host ?? '127.0.0.1')}:${address.port}/`;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost(options.host ?? '127.0.0.1')}:${address.port}/`;
 
   return {
     url,

@@ -5,7 +5,7 @@
  * Every test takes its own device from `newDevice`, so tests run in parallel without sharing
  * state; nothing here resets or faults the back office for everyone.
  */
-import { type APIRequestContext, type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
 export const PROD = 'http://127.0.0.1:8101';
@@ -245,6 +245,19 @@ export async function terminateService(page: Page, answer: 'Terminer' | 'Annuler
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Attention');
   await expect(alert.locator('.alert-message')).toHaveText('Terminer le service ?');
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/**
+ * Taps the trash of a list entry and answers its confirmation (header "Attention", then
+ * "Annuler" or "OK"); resolves once the confirmation is gone.
+ */
+export async function deleteEntry(page: Page, card: Locator, answer: 'OK' | 'Annuler' = 'OK'): Promise<void> {
+  await card.getByRole('button', { name: 'Supprimer' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Attention');
+  await expect(alert.locator('.alert-message')).toHaveText(/^Voulez-vous vraiment supprimer (ce|cette) .+ \?$/);
   await alert.getByRole('button', { name: answer }).click();
   await expect(alert).toHaveCount(0);
 }

@@ -1,9 +1,13 @@
 import type { Environment } from '../app/backoffice/environment';
 
-/** The build for the terminal and the web: the terminal's printer, the back office below. */
+// Set by `npm run build` from the build variables QUELTO_API_URL and QUELTO_PROBE_URL (scripts/build.mjs).
+declare const QUELTO_API_URL: string;
+declare const QUELTO_PROBE_URL: string;
+
+/** The build for the terminal and the web: the terminal's printer, the operator's back office. */
 export const environment: Environment = {
   production: true,
-  apiUrl: 'http://127.0.0.1:3100/',
-  probeUrl: 'http://127.0.0.1:3100/health',
+  apiUrl: QUELTO_API_URL,
+  probeUrl: QUELTO_PROBE_URL,
   printer: 'device',
 };

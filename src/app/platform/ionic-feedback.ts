@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { AlertOptions, ConfirmOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from './feedback';
+import { PosDevice } from './pos-device';
 
 /**
  * Toasts, alerts, overlays and action sheets through Ionic's controllers. Each controller is
@@ -9,6 +10,7 @@ import type { AlertOptions, ConfirmOptions, Feedback, LoadingOverlay, Navigation
 @Injectable({ providedIn: 'root' })
 export class IonicFeedback implements Feedback {
   private readonly injector = inject(Injector);
+  private readonly device = inject(PosDevice);
 
   private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
     return this.injector.get(await load());
@@ -28,6 +30,8 @@ export class IonicFeedback implements Feedback {
       icon: options.warningIcon ? 'warning-outline' : undefined,
     });
     await toast.present();
+    // A failure is felt as well as seen: the conductor may be looking at the passenger.
+    if (options.color === 'danger') this.device.vibrate('failure');
   }
 
   async alert(options: AlertOptions): Promise<void> {

@@ -3,6 +3,7 @@ import { environment } from '../../environments/environment';
 import type { Environment } from '../backoffice/environment';
 import { capacitorNetworkStatus, preferencesStore } from './capacitor-ports';
 import { type Clock, systemClock } from './clock';
+import type { DevicePort } from './device';
 import type { Feedback, Navigation } from './feedback';
 import { type IdSource, randomIds } from './ids';
 import { IonicFeedback, RouterNavigation } from './ionic-feedback';
@@ -20,6 +21,7 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('key-value stor
 export const NETWORK_STATUS = new InjectionToken<NetworkStatusPort>('network status');
 export const FEEDBACK = new InjectionToken<Feedback>('feedback');
 export const NAVIGATION = new InjectionToken<Navigation>('navigation');
+export const DEVICE = new InjectionToken<DevicePort>('device');
 
 /** The ports to the platform, each with its implementation on the terminal and the web. */
 export function providePlatform(): Provider[] {
@@ -33,5 +35,41 @@ export function providePlatform(): Provider[] {
     { provide: NETWORK_STATUS, useValue: capacitorNetworkStatus },
     { provide: FEEDBACK, useExisting: IonicFeedback },
     { provide: NAVIGATION, useExisting: RouterNavigation },
+    { provide: DEVICE, useValue: lazyDevice(() => import('./capacitor-device').then((m) => m.capacitorDevice)) },
   ];
+}
+
+/**
+ * The device port with its plugins loaded on first use, out of the start-up bundle. An operation
+ * fails as the loaded port's does, or with the loading error (the next one tries again).
+ */
+export function lazyDevice(load: () => Promise<DevicePort>): DevicePort {
+  let loading: Promise<DevicePort> | null = null;
+  const device = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+  return {
+    keepAwake: async () => (await device()).keepAwake(),
+    allowSleep: async () => (await device()).allowSleep(),
+    lockPortrait: async () => (await device()).lockPortrait(),
+    vibrate: async (options) => (await device()).vibrate(options),
+    paintStatusBar: async (options) => (await device()).paintStatusBar(options),
+    minimize: async () => (await device()).minimize(),
+    onBackButton(handler) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      device().then(
+        (loaded) => {
+          if (!stopped) stop = loaded.onBackButton(handler);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
 }

@@ -75,6 +75,37 @@ describe('receipt preview', () => {
     await target.click('#under-panel');
   });
 
+  it('lays each receipt out on the 32 columns of the paper, a longer line going on at the next as the printer wraps it', async () => {
+    const target = await freshPage();
+    const header = '------ KOLM Réseau des Lignes Urbaines ------';
+    await printReceipt(target, `\n${header}\n`, 'Tarif: 150 - Section 1\n', `${'x'.repeat(64)}\n`);
+
+    const layout = await target.locator('pre[data-receipt]').evaluate((receipt) => {
+      const style = getComputedStyle(receipt);
+      const inner = receipt.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const probe = document.createElement('span');
+      probe.textContent = 'x';
+      receipt.append(probe);
+      const column = probe.getBoundingClientRect().width;
+      probe.remove();
+      // Each paper line as shown: the text between newlines and wraps.
+      const shown: string[] = [''];
+      for (const node of Array.from(receipt.childNodes)) {
+        if (node.nodeName === 'BR') shown.push('');
+        else
+          for (const character of node.textContent ?? '') {
+            if (character === '\n') shown.push('');
+            else shown[shown.length - 1] += character;
+          }
+      }
+      return { shown, columns: Math.round(inner / column) };
+    });
+    expect(layout.columns).toBe(32);
+    expect(layout.shown).toEqual(['', header.slice(0, 32), header.slice(32), 'Tarif: 150 - Section 1', 'x'.repeat(32), 'x'.repeat(32), '']);
+    // What shows is what was printed: the breaks add nothing to the text.
+    await expect(receiptTexts(target)).resolves.toEqual([`\n${header}\nTarif: 150 - Section 1\n${'x'.repeat(64)}\n`]);
+  });
+
   it('closing hides the panel and gives the app its space back; the receipts stay readable and the next one shows it again', async () => {
     const target = await freshPage();
     await printReceipt(target, 'one\n');

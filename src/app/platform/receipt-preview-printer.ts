@@ -1,10 +1,25 @@
 import type { PrinterPort } from './printer';
+import type { PrinterState, PrinterStatePort } from './printer-state';
+
+/** The states a demonstration can give the preview's printer, with their names on the panel. */
+const STATES: [PrinterState, string][] = [
+  ['ready', 'Imprimante prête'],
+  ['paper-out', 'Plus de papier'],
+  ['cover-open', 'Capot ouvert'],
+  ['overheated', 'Surchauffe'],
+];
 
 export interface ReceiptPreviewPrinterDeps {
   document: Document;
 }
 
 const PANEL_ID = 'receipt-preview';
+/**
+ * Characters to a line on the terminal's 58 mm paper in the printer's default font (384 dots,
+ * 12 dots a character). A longer line goes on at the start of the next, cut at that column
+ * whatever the character there, as the printer does.
+ */
+export const PAPER_COLUMNS = 32;
 /** Set on the root element while the panel shows; the app moves down below the panel. */
 const OPEN_CLASS = 'receipt-preview-open';
 
@@ -23,9 +38,12 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
   margin: 0 0 4px 8px; padding: 6px 12px; border: 0; border-radius: 4px;
   font: 600 14px sans-serif; color: #111; background: #ffd54f; cursor: pointer;
 }
+#${PANEL_ID} > select {
+  float: left; margin: 0 8px 4px 0; min-height: 32px; font: 14px sans-serif;
+}
 #${PANEL_ID} > pre {
-  clear: both; width: max-content; max-width: 100%; box-sizing: border-box;
-  margin: 0 auto 8px; padding: 4px 8px; overflow-x: auto;
+  clear: both; width: calc(${PAPER_COLUMNS}ch + 16px); max-width: 100%; box-sizing: border-box;
+  margin: 0 auto 8px; padding: 4px 8px; overflow-x: hidden;
   font: 13px/1.25 "DejaVu Sans Mono", ui-monospace, Menlo, Consolas, monospace;
   white-space: pre; color: #111; background: #fffdf5;
   border-bottom: 2px dashed #999;
@@ -35,19 +53,31 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
 /**
  * The printer of the preview build: each receipt (the text sent between `printerInit` and
  * `cutPaper`) is shown in a panel at the top of the page, as the paper would show it, one
- * `<pre data-receipt>` per receipt, oldest first. The pre's text is exactly what was printed;
- * a paper feed shows as space under it, not as text. While the panel shows, the app sits
+ * `<pre data-receipt>` per receipt, oldest first: {@link PAPER_COLUMNS} columns wide, a longer
+ * line going on at the next (a `<br data-wrap>`, which adds nothing to the text). The pre's
+ * text is exactly what was printed; a paper feed shows as space under it, not as text. While the panel shows, the app sits
  * below it, so nothing of the app is hidden or blocked.
  *
  * "Fermer" hides the panel; the receipts stay in the document, readable, until the page is
  * reloaded, and the next receipt shows the panel again. Never rejects.
+ *
+ * The panel's list sets the state this printer reports (paper out, cover open…), so that a
+ * demonstration or a test sees the sales screen's warning; printing goes on whatever it says.
  */
-export class ReceiptPreviewPrinter implements PrinterPort {
+export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
+  private readonly watchers = new Set<(state: PrinterState) => void>();
   private panel: HTMLElement | null = null;
   private current: HTMLPreElement | null = null;
   private fedLines = 0;
+  /** Characters already on the paper's current line. */
+  private column = 0;
 
   constructor(private readonly deps: ReceiptPreviewPrinterDeps) {}
+
+  watch(handler: (state: PrinterState) => void): () => void {
+    this.watchers.add(handler);
+    return () => this.watchers.delete(handler);
+  }
 
   async printerInit(): Promise<void> {
     this.endReceipt();
@@ -55,7 +85,7 @@ export class ReceiptPreviewPrinter implements PrinterPort {
 
   async printText({ text }: { text: string }): Promise<void> {
     this.current ??= this.startReceipt();
-    this.current.textContent += text;
+    this.appendWrapped(this.current, String(text));
     this.show();
   }
 
@@ -70,11 +100,37 @@ export class ReceiptPreviewPrinter implements PrinterPort {
     this.endReceipt();
   }
 
+  /** Appends the text as the paper takes it: a break where a line reaches the last column. */
+  private appendWrapped(receipt: HTMLPreElement, text: string): void {
+    const doc = this.deps.document;
+    let piece = '';
+    // Code points, not UTF-16 units: an accented letter is one character on the paper.
+    for (const character of text) {
+      if (character === '\n') {
+        piece += character;
+        this.column = 0;
+        continue;
+      }
+      if (this.column === PAPER_COLUMNS) {
+        receipt.append(piece);
+        const wrap = doc.createElement('br');
+        wrap.setAttribute('data-wrap', '');
+        receipt.append(wrap);
+        piece = '';
+        this.column = 0;
+      }
+      piece += character;
+      this.column += 1;
+    }
+    if (piece) receipt.append(piece);
+  }
+
   private startReceipt(): HTMLPreElement {
     const receipt = this.deps.document.createElement('pre');
     receipt.setAttribute('data-receipt', '');
     this.ensurePanel().appendChild(receipt);
     this.fedLines = 0;
+    this.column = 0;
     return receipt;
   }
 
@@ -115,6 +171,15 @@ export class ReceiptPreviewPrinter implements PrinterPort {
     close.setAttribute('data-receipt-close', '');
     close.addEventListener('click', () => this.hide());
     panel.appendChild(close);
+
+    const state = doc.createElement('select');
+    state.setAttribute('aria-label', 'État de l’imprimante');
+    state.setAttribute('data-printer-state', '');
+    for (const [value, label] of STATES) state.add(new Option(label, value));
+    state.addEventListener('change', () => {
+      for (const watcher of this.watchers) watcher(state.value as PrinterState);
+    });
+    panel.appendChild(state);
 
     doc.body.appendChild(panel);
     this.panel = panel;

@@ -1,16 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { LOG } from './platform.providers';
+import { PosDevice } from './pos-device';
 
 /** Work done once when the front end starts; nothing here delays the first screen. */
 @Injectable({ providedIn: 'root' })
 export class StartUp {
   private readonly log = inject(LOG);
   private readonly updates = inject(SwUpdate);
+  private readonly device = inject(PosDevice);
 
   run(): void {
     void this.keepStoragePersistent();
     this.followAppUpdates();
+    this.device.start();
   }
 
   /** The day's records live in IndexedDB: ask the browser never to evict them under storage pressure. */

@@ -1,3 +1,4 @@
+import { AsyncPipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +17,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform.providers';
+import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
+import { PrinterStatus } from '../../printing/printer-status';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
@@ -66,6 +69,7 @@ export const SALE_MEASURE = 'quelto:sale';
     IonGrid,
     IonRow,
     IonCol,
+    AsyncPipe,
   ],
   host: { class: 'ion-page' },
   templateUrl: './home.page.html',
@@ -83,6 +87,8 @@ export class HomePage {
   private readonly log = inject(LOG);
   private readonly timers = inject(TIMERS);
   private resuming = false;
+  private readonly pos = inject(PosDevice);
+  protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
@@ -170,6 +176,7 @@ export class HomePage {
       this.zone,
     );
     if (!sale) return Promise.resolve();
+    this.pos.vibrate('sale');
     this.lastTrip = sale.trip;
     if (sale.lastTicket) this.lastTicket = sale.lastTicket;
     return sale.done;

@@ -1,0 +1,25 @@
+import { SunmiPrinter } from '@kduma-autoid/capacitor-sunmi-printer';
+import { type PrinterStatePort, stateOfPrinterStatus } from './printer-state';
+
+/**
+ * The terminal printer's state through the Sunmi printer plugin: its present status when asked
+ * (some terminals cannot answer: the first generation, and cover detection on handhelds), then
+ * every status the printer service broadcasts.
+ */
+export const sunmiPrinterState: PrinterStatePort = {
+  watch(handler) {
+    const report = (status: unknown) => {
+      const state = stateOfPrinterStatus(status);
+      if (state) handler(state);
+    };
+    SunmiPrinter.updatePrinterState().then(
+      (answer) => report(answer.status),
+      () => undefined,
+    );
+    const listener = SunmiPrinter.addListener('onPrinterStatusUpdated', (event) => report(event.status));
+    listener.catch(() => undefined);
+    return () => {
+      void listener.then((handle) => handle.remove(), () => undefined);
+    };
+  },
+};
