@@ -142,22 +142,37 @@ class BodyProblem extends Error {
   }
 }
 
-/** Bodies are read as JSON whatever their declared type, as the app's plain requests send them. */
-function parseBody(text: string): unknown {
+/** True when a parsed value holds a number JSON cannot write back, or a `__proto__` key. */
+function holdsUnwritable(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value !== 'object' || value === null || depth > MAX_NESTING) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsUnwritable(item, depth + 1));
+  return Object.keys(value).some((key) => key === '__proto__' || holdsUnwritable((value as Record<string, unknown>)[key], depth + 1));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Bodies are read as JSON whatever their declared type, as the app's plain requests send them.
+ * The nesting is measured before parsing (a list nested millions deep takes seconds to parse),
+ * and each step of a big body gets its own turn of the event loop, so other requests are served
+ * in between.
+ */
+async function parseBody(text: string): Promise<unknown> {
   if (text.trim() === '') return undefined;
   if (nestsDeeperThan(text, MAX_NESTING)) throw new BodyProblem(400, `body nests deeper than ${MAX_NESTING} levels`, `Invalid body: nested deeper than ${MAX_NESTING} levels`);
+  if (text.length > 64 * 1024) await nextTurn();
   let value: unknown;
   try {
-    value = JSON.parse(text, (key, item: unknown) => {
-      // A key that would change an object's prototype once copied is refused outright.
-      if (key === '__proto__') throw new BodyProblem(400, 'body has a __proto__ key', 'Invalid body: forbidden key __proto__');
-      // 1e999 reads as Infinity, which would be given back as null: refused rather than changed.
-      if (typeof item === 'number' && !Number.isFinite(item)) throw new BodyProblem(400, 'body has a number out of range', 'Invalid body: a number is out of range');
-      return item;
-    });
-  } catch (error) {
-    if (error instanceof BodyProblem) throw error;
+    value = JSON.parse(text) as unknown;
+  } catch {
     throw new BodyProblem(400, 'body is not JSON', 'Invalid body: the body must be JSON');
+  }
+  // 1e999 reads as Infinity, which would be given back as null; a `__proto__` key would change
+  // an object's prototype once copied. Either is refused rather than stored changed. The walk is
+  // needed only when the text holds a long exponent or that key.
+  if ((/\d[eE][+]?\d{3}/.test(text) || text.includes('__proto__')) && holdsUnwritable(value)) {
+    throw new BodyProblem(400, 'body holds a number out of range or a __proto__ key', 'Invalid body: a number is out of range or a key is forbidden');
   }
   return value;
 }
@@ -212,13 +227,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   app.server.setTimeout(IDLE_TIMEOUT_MS);
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request: FastifyRequest, body: string | Buffer) => parseBody(String(body)));
 
   function send(reply: FastifyReply, answer: Answer): FastifyReply {
     void reply.code(answer.status).headers({ 'cache-control': 'no-store', ...answer.headers });
