@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Answer, BODY_SCHEMAS, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
+import { type Answer, BODY_SCHEMAS, ROUTES, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
 import { BackOfficeStore, deviceKey } from './back-office-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
@@ -77,23 +77,6 @@ const ALLOWED_ORIGINS = new Set([
 
 const HTML_PAGE = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 const NOT_ENROLLED = 'Terminal not enrolled';
-
-const ROUTES: { route: RouteName; method: 'GET' | 'POST' | 'PUT'; url: string }[] = (
-  [
-    'GET /device/:code',
-    'GET /session/find/:deviceId/date/:date',
-    'POST /session/add',
-    'PUT /session/update/:offlineId',
-    'POST /session/:offlineId/trips',
-    'PUT /session/:offlineId/trips/:tripId',
-    'POST /session/:offlineId/tickets',
-    'GET /session/trips/:tripId/check',
-    'GET /session/tickets/:ticketId/check',
-  ] as RouteName[]
-).map((route) => {
-  const [method, url] = route.split(' ');
-  return { route, method: method as 'GET' | 'POST' | 'PUT', url };
-});
 
 /** True when the JSON text opens more than `limit` objects and lists inside one another. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
@@ -224,7 +207,6 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       void (reply as FastifyReply).code(400).send({ success: false, error: error.message, message: 'Bad request' });
     },
   });
-  app.server.setTimeout(IDLE_TIMEOUT_MS);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request: FastifyRequest, body: string | Buffer) => parseBody(String(body)));
@@ -393,7 +375,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     return send(reply, answer);
   }
 
-  for (const { route, method, url } of ROUTES) {
+  for (const route of ROUTES) {
+    const [method, url] = route.split(' ') as ['GET' | 'POST' | 'PUT', string];
     const bodyRule = BODY_SCHEMAS[route];
     app.route({
       method,
