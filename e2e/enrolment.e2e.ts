@@ -53,4 +53,29 @@ test.describe('enrolment', () => {
     const [session] = await localSessions<{ offline_id: string }>(page);
     await expect.poll(async () => (await backOffice(request).session(session.offline_id)).tickets.map((ticket) => ticket['code'])).toEqual(['R1T1']);
   });
+
+  test('a revoked terminal is refused at sign-in and offered its enrolment again', async ({ page, request }) => {
+    const device = await newDevice(request);
+    const enrolled = await request.post(`${BACK_OFFICE}/__test/terminals`);
+    const { terminal_id: terminalId, secret } = (await enrolled.json()) as { terminal_id: number; secret: string };
+    await page.addInitScript((held) => {
+      if (localStorage.getItem('CapacitorStorage.terminalSecret') === null) localStorage.setItem('CapacitorStorage.terminalSecret', JSON.stringify(held));
+    }, secret);
+    await page.goto(`${PROD}/login`);
+    await expect(codeField(page)).toBeVisible();
+    await expect(enrolButton(page)).toHaveCount(0);
+
+    expect((await request.post(`${BACK_OFFICE}/__test/terminals/${terminalId}/revoke`)).status()).toBe(200);
+    await codeField(page).fill(device.code);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Vérifiez votre connexion Internet ou le code du device.');
+    await page.locator('ion-alert button').click();
+    await expect(enrolButton(page)).toBeVisible();
+
+    await enrolButton(page).click();
+    await page.locator('input[placeholder="XXXXX-XXXXX"]').fill(await enrolmentCode(request));
+    await page.getByRole('button', { name: 'Enrôler', exact: true }).click();
+    await expect(page.getByText('Terminal enrôlé.')).toBeVisible();
+    await expect(signIn(page, device.code)).resolves.toBe('/session');
+  });
 });

@@ -59,6 +59,26 @@ describe('the terminal secret', () => {
     expect(log.has('❌ enrol(): no answer')).toBe(true);
   });
 
+  it('a revoked terminal is told to enrol anew, and a new enrolment replaces its secret', async () => {
+    const { store, secret, log } = terminal();
+    expect(await secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
+    const fetchFn = secret.authorizedFetch();
+    expect((await fetchFn(`${office.url}session/trips/trip-1/check`)).status).toBe(200);
+    expect(await secret.needsEnrolment()).toBe(false);
+
+    const [revoked] = (await office.terminals.list()).slice(-1);
+    await office.terminals.revoke(revoked.id);
+    expect((await fetchFn(`${office.url}session/trips/trip-1/check`)).status).toBe(401);
+    expect(await secret.needsEnrolment()).toBe(true);
+    expect(log.has("❌ The back office refuses this terminal's secret")).toBe(true);
+
+    const old = await store.get(TERMINAL_SECRET_KEY);
+    expect(await secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
+    expect(await store.get(TERMINAL_SECRET_KEY)).not.toBe(old);
+    expect((await fetchFn(`${office.url}session/trips/trip-1/check`)).status).toBe(200);
+    expect(await secret.needsEnrolment()).toBe(false);
+  });
+
   it('a stored value that is not a secret counts as none, and no header is sent', async () => {
     const store = new MemoryKeyValueStore();
     await store.set(TERMINAL_SECRET_KEY, { not: 'a secret' });

@@ -24,6 +24,8 @@ function secretOf(value: unknown): string | undefined {
 export class TerminalSecret {
   /** Read once from the store, then kept here. */
   private held: Promise<string | undefined> | undefined;
+  /** The back office answered 401 to the secret held: the terminal was revoked, or the back office replaced. */
+  private refused = false;
 
   constructor(private readonly deps: TerminalSecretDeps) {}
 
@@ -39,6 +41,14 @@ export class TerminalSecret {
 
   async isEnrolled(): Promise<boolean> {
     return (await this.get()) !== undefined;
+  }
+
+  /**
+   * True when the terminal holds no secret, or when the back office refused the one it holds
+   * (the secret stays until a new enrolment replaces it).
+   */
+  async needsEnrolment(): Promise<boolean> {
+    return this.refused || !(await this.isEnrolled());
   }
 
   /**
@@ -80,6 +90,7 @@ export class TerminalSecret {
       return 'unreachable';
     }
     this.held = Promise.resolve(secret);
+    this.refused = false;
     log.log('🔐 terminal enrolled');
     return 'enrolled';
   }
@@ -91,7 +102,12 @@ export class TerminalSecret {
       if (secret === undefined) return fetchFn(input, init);
       const headers = new Headers(init.headers);
       headers.set('Authorization', `Bearer ${secret}`);
-      return fetchFn(input, { ...init, headers });
+      const response = await fetchFn(input, { ...init, headers });
+      if (response.status === 401 && !this.refused) {
+        this.refused = true;
+        this.deps.log.error("❌ The back office refuses this terminal's secret: enrol it anew");
+      }
+      return response;
     };
   }
 }

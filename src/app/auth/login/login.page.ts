@@ -68,7 +68,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     await this.checkLoginSafely();
-    this.enrolmentOffered = !(await this.secret.isEnrolled());
+    this.enrolmentOffered = await this.secret.needsEnrolment();
     await this.watchNetwork();
   }
 
@@ -92,6 +92,8 @@ export class LoginPage implements OnInit, OnDestroy {
       // The sign-in tells the conductor of its own failures; this only catches what slipped past it.
       this.log.error('❌ Erreur lors de la connexion:', error);
     }
+    // A terminal the back office no longer knows is offered its enrolment again.
+    if (!this.destroyed) this.enrolmentOffered = await this.secret.needsEnrolment();
   }
 
   protected showEnrolment(): void {
