@@ -11,6 +11,12 @@ const READY_LIMIT_MS = 60_000;
 const built = spawnSync('npx', ['ng', 'build', '--configuration', 'preview'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// The back office answers enrolled terminals only: a one-time code for the demo browser, typed
+// under "Enrôler ce terminal" on the login screen (once per browser; it keeps its secret).
+const enrolment = spawnSync('npx', ['tsx', 'server/main.ts', 'enroll', '--label', 'demo browser'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+if (enrolment.status !== 0) process.exit(enrolment.status ?? 1);
+const enrolmentCode = /Enrolment code: (\S+)/.exec(enrolment.stdout)?.[1] ?? '?';
+
 // Node itself runs the back office (through tsx's loader), not npx: a signal sent to it reaches the
 // process that holds the port.
 const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
@@ -57,3 +63,4 @@ try {
   process.exit(1);
 }
 console.log(`Quelto is running: open ${APP_URL}/ (back office on ${BACK_OFFICE_URL}/)`);
+console.log(`A browser not enrolled yet: "Enrôler ce terminal", code ${enrolmentCode} (valid 15 minutes, once; a new one: npm run server -- enroll), then bus code 4521.`);

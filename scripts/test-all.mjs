@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 import { underPortLock } from './port-lock.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const totals = { passed: 0, failed: 0, flaky: 0 };
 
@@ -44,6 +45,27 @@ if (unit) {
   totals.failed += unit.numFailedTests ?? 0;
   if (!unitOk && (unit.numFailedTests ?? 0) === 0) step('vitest', false);
 } else step('vitest', unitOk);
+
+// The back office's suite once more, on PostgreSQL: a throwaway cluster, a database per test file.
+let postgres = null;
+try {
+  postgres = await startPostgres();
+} catch (error) {
+  console.log(`✗ PostgreSQL did not start: ${error instanceof Error ? error.message : error}`);
+}
+if (postgres) {
+  rmSync('.vitest-postgres-results.json', { force: true });
+  const pgOk = run('npx', ['vitest', 'run', 'server', '--reporter=default', '--reporter=json', '--outputFile=.vitest-postgres-results.json'], {
+    QUELTO_TEST_POSTGRES: postgres.url,
+  });
+  postgres.stop();
+  const onPostgres = readJson('.vitest-postgres-results.json');
+  if (onPostgres) {
+    totals.passed += onPostgres.numPassedTests ?? 0;
+    totals.failed += onPostgres.numFailedTests ?? 0;
+    if (!pgOk && (onPostgres.numFailedTests ?? 0) === 0) step('vitest on PostgreSQL', false);
+  } else step('vitest on PostgreSQL', pgOk);
+} else step('PostgreSQL', false);
 
 // The builds the browser tests load; the production one against the demo back office on loopback.
 const builtProd = run('node', ['scripts/build.mjs', '--demo']);

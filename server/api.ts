@@ -6,7 +6,7 @@
  */
 import { type BackOfficeStore, deviceKey } from './back-office-store';
 import type { LookupGuard } from './lookup-guard';
-import { type Check, MAX_ID_LENGTH, RECORD_ID, bundleSchema, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
+import { DEVICE_ID, MAX_ID_LENGTH, RECORD_ID, bundleSchema, isCalendarDate, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
 
 type Doc = Record<string, unknown>;
 
@@ -30,7 +30,8 @@ export type RouteName =
   | 'GET /session/trips/:tripId/check'
   | 'GET /session/tickets/:ticketId/check';
 
-const ROUTES: RouteName[] = [
+/** Every route of the app's API. */
+export const ROUTES: RouteName[] = [
   'GET /device/:code',
   'GET /session/find/:deviceId/date/:date',
   'POST /session/add',
@@ -73,7 +74,16 @@ export function matchRoute(method: string, segments: string[]): Match {
   return { kind: 'none' };
 }
 
-function refusal(status: number, error: unknown, message: string): Answer {
+/** The schema of each route's body; routes without one take no body. */
+export const BODY_SCHEMAS: Partial<Record<RouteName, { schema: object; what: string }>> = {
+  'POST /session/add': { schema: bundleSchema, what: 'session' },
+  'PUT /session/update/:offlineId': { schema: sessionSchema, what: 'session' },
+  'POST /session/:offlineId/trips': { schema: tripBodySchema, what: 'trip' },
+  'PUT /session/:offlineId/trips/:tripId': { schema: tripBodySchema, what: 'trip' },
+  'POST /session/:offlineId/tickets': { schema: ticketBodySchema, what: 'ticket' },
+};
+
+export function refusal(status: number, error: unknown, message: string): Answer {
   return { status, body: { success: false, error, message } };
 }
 
@@ -82,24 +92,16 @@ function success(data: unknown, status = 200): Answer {
 }
 
 const DEVICE_CODE = /^[A-Za-z0-9_-]{1,32}$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function isRecordId(value: string): boolean {
   return value.length <= MAX_ID_LENGTH && RECORD_ID.test(value);
-}
-
-function isCalendarDate(value: string): boolean {
-  const parts = DATE.exec(value);
-  if (!parts) return false;
-  const date = new Date(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])));
-  return date.toISOString().slice(0, 10) === value;
 }
 
 /** The first path value that is not in its form, as a refusal; undefined when all are. */
 export function checkParams(route: RouteName, params: Record<string, string>): Answer | undefined {
   for (const [name, value] of Object.entries(params)) {
     const fits =
-      name === 'code' ? DEVICE_CODE.test(value) : name === 'deviceId' ? /^\d{1,15}$/.test(value) : name === 'date' ? isCalendarDate(value) : isRecordId(value);
+      name === 'code' ? DEVICE_CODE.test(value) : name === 'deviceId' ? DEVICE_ID.test(value) : name === 'date' ? isCalendarDate(value) : isRecordId(value);
     if (fits) continue;
     const answer = refusal(400, `${name} is not valid`, `Invalid ${name} in the path`);
     if (route.endsWith('/check')) (answer.body as Doc)['exists'] = false;
@@ -108,22 +110,12 @@ export function checkParams(route: RouteName, params: Record<string, string>): A
   return undefined;
 }
 
-/** Parses a JSON body; undefined for a body that is not JSON. */
-export function parseJson(text: string): { value: unknown } | undefined {
-  if (text.trim() === '') return undefined;
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
 /** The device a request concerns, read from its path, its body or the records it names. */
-export function deviceOfRequest(store: BackOfficeStore, route: RouteName, params: Record<string, string>, body: unknown): string | undefined {
+export async function deviceOfRequest(store: BackOfficeStore, route: RouteName, params: Record<string, string>, body: unknown): Promise<string | undefined> {
   const doc = isPlainObject(body) ? body : {};
   switch (route) {
     case 'GET /device/:code': {
-      const device = DEVICE_CODE.test(params['code']) ? store.findDevice(params['code']) : undefined;
+      const device = DEVICE_CODE.test(params['code']) ? await store.findDevice(params['code']) : undefined;
       return device ? deviceKey(device['id']) : undefined;
     }
     case 'GET /session/find/:deviceId/date/:date':
@@ -131,80 +123,75 @@ export function deviceOfRequest(store: BackOfficeStore, route: RouteName, params
     case 'POST /session/add':
       return isPlainObject(doc['session']) ? deviceKey(doc['session']['device_id']) : undefined;
     case 'PUT /session/update/:offlineId':
-      return deviceKey(doc['device_id']) ?? store.deviceOfSession(params['offlineId']);
+      return deviceKey(doc['device_id']) ?? (isRecordId(params['offlineId']) ? store.deviceOfSession(params['offlineId']) : undefined);
     case 'POST /session/:offlineId/trips':
     case 'PUT /session/:offlineId/trips/:tripId':
     case 'POST /session/:offlineId/tickets':
-      return deviceKey(store.deviceOfSession(params['offlineId']));
+      return isRecordId(params['offlineId']) ? deviceKey(await store.deviceOfSession(params['offlineId'])) : undefined;
     case 'GET /session/trips/:tripId/check':
-      return deviceKey(store.deviceOfTrip(params['tripId']));
+      return isRecordId(params['tripId']) ? deviceKey(await store.deviceOfTrip(params['tripId'])) : undefined;
     case 'GET /session/tickets/:ticketId/check':
-      return deviceKey(store.deviceOfTicket(params['ticketId']));
+      return isRecordId(params['ticketId']) ? deviceKey(await store.deviceOfTicket(params['ticketId'])) : undefined;
   }
 }
 
 export interface ApiContext {
   store: BackOfficeStore;
   guard: LookupGuard;
-  /** The address the request came from, for the lookup guard. */
+  /** Who asks, for the lookup guard: the terminal when it is enrolled, else the address. */
   client: string;
-}
-
-function validBody(parsed: { value: unknown } | undefined, schema: Check, what: string): { body: Doc } | { refusal: Answer } {
-  if (!parsed) return { refusal: refusal(400, 'body is not JSON', `Invalid ${what}: the body must be a JSON object`) };
-  const problem = schema(parsed.value, '');
-  if (problem) return { refusal: refusal(400, problem, `Invalid ${what}: ${problem}`) };
-  return { body: parsed.value as Doc };
+  /** The enrolled terminal that sent the request; null where terminals are not asked to prove it. */
+  terminal: number | null;
 }
 
 const SESSION_NOT_FOUND = 'Session not found';
 
-/** Answers a request whose path values are in their form; `parsed` is its body read as JSON, undefined when it is not JSON. */
-export function answerApi(context: ApiContext, route: RouteName, params: Record<string, string>, parsed: { value: unknown } | undefined): Answer {
-  const { store } = context;
+/**
+ * Answers a request whose path values are in their form and whose body, for the routes that take
+ * one, has passed its schema.
+ */
+export async function answerApi(context: ApiContext, route: RouteName, params: Record<string, string>, body: Doc): Promise<Answer> {
+  const { store, terminal } = context;
   switch (route) {
     case 'GET /device/:code': {
       const wait = context.guard.waitFor(context.client);
       if (wait > 0) {
         return { ...refusal(429, 'too many lookups of unknown codes', 'Too many device lookups, try again later'), headers: { 'retry-after': String(wait) } };
       }
-      const device = store.findDevice(params['code']);
+      const device = await store.findDevice(params['code']);
       if (device) return { status: 200, body: device };
       context.guard.miss(context.client);
       return refusal(404, 'no device has this code', 'Device not found');
     }
 
     case 'GET /session/find/:deviceId/date/:date':
-      return success(store.findSession(deviceKey(params['deviceId']) as string, params['date']) ?? null);
+      return success((await store.findSession(deviceKey(params['deviceId']) as string, params['date'])) ?? null);
 
     case 'POST /session/add': {
-      const valid = validBody(parsed, bundleSchema, 'session');
-      if ('refusal' in valid) return valid.refusal;
-      const outcome = store.addSession({ session: valid.body['session'] as Doc, trips: valid.body['trips'] as Doc[] });
+      const outcome = await store.addSession({ session: body['session'] as Doc, trips: body['trips'] as Doc[] }, terminal);
       if (outcome.kind === 'other-session') return refusal(409, `trip ${outcome.id} belongs to another session`, 'Failed to add session: a trip belongs to another session');
       return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate };
     }
 
     case 'PUT /session/update/:offlineId': {
-      const valid = validBody(parsed, sessionSchema, 'session');
-      if ('refusal' in valid) return valid.refusal;
-      if (valid.body['offline_id'] !== params['offlineId']) {
+      if (body['offline_id'] !== params['offlineId']) {
         return refusal(400, 'offline_id differs from the path', 'Invalid session: offline_id differs from the path');
       }
-      const outcome = store.updateSession(valid.body);
+      const outcome = await store.updateSession(body, terminal);
       if (outcome.kind === 'other-session') return refusal(409, `trip ${outcome.id} belongs to another session`, 'Failed to update session: a trip belongs to another session');
       return success(outcome.record);
     }
 
     case 'POST /session/:offlineId/trips':
     case 'PUT /session/:offlineId/trips/:tripId': {
-      const valid = validBody(parsed, tripBodySchema, 'trip');
-      if ('refusal' in valid) return valid.refusal;
-      const trip = valid.body['tripData'] as Doc;
+      const trip = body['tripData'] as Doc;
       if (params['tripId'] !== undefined && trip['trip_id'] !== params['tripId']) {
         return refusal(400, 'tripData.trip_id differs from the path', 'Invalid trip: trip_id differs from the path');
       }
-      const outcome = store.writeTripWithMetrics(params['offlineId'], trip, valid.body['sessionUpdate'] as Doc);
+      if (trip['offline_session_id'] !== params['offlineId']) {
+        return refusal(400, 'tripData.offline_session_id differs from the path', 'Invalid trip: offline_session_id differs from the path');
+      }
+      const outcome = await store.writeTripWithMetrics(params['offlineId'], trip, body['sessionUpdate'] as Doc, terminal);
       if (outcome.kind === 'no-session') return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
       if (outcome.kind === 'other-session') return refusal(409, 'the trip belongs to another session', 'Trip belongs to another session');
       const creating = route.startsWith('POST');
@@ -212,9 +199,11 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
     }
 
     case 'POST /session/:offlineId/tickets': {
-      const valid = validBody(parsed, ticketBodySchema, 'ticket');
-      if ('refusal' in valid) return valid.refusal;
-      const outcome = store.addTicket(params['offlineId'], valid.body['ticketData'] as Doc, valid.body['sessionUpdate'] as Doc);
+      const ticket = body['ticketData'] as Doc;
+      if (ticket['offline_id'] !== undefined && ticket['offline_id'] !== params['offlineId']) {
+        return refusal(400, 'ticketData.offline_id differs from the path', 'Invalid ticket: offline_id differs from the path');
+      }
+      const outcome = await store.addTicket(params['offlineId'], ticket, body['sessionUpdate'] as Doc, terminal);
       if (outcome.kind === 'no-session') return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
       if (outcome.kind === 'no-trip') return refusal(404, 'no trip has this trip_id', 'Trip does not exist. Please add trip first.');
       if (outcome.kind === 'other-session') return refusal(409, 'the trip belongs to another session', 'Trip belongs to another session');
@@ -222,9 +211,9 @@ export function answerApi(context: ApiContext, route: RouteName, params: Record<
     }
 
     case 'GET /session/trips/:tripId/check':
-      return { status: 200, body: { exists: store.tripExists(params['tripId']) } };
+      return { status: 200, body: { exists: await store.tripExists(params['tripId']) } };
 
     case 'GET /session/tickets/:ticketId/check':
-      return { status: 200, body: { exists: store.ticketExists(params['ticketId']) } };
+      return { status: 200, body: { exists: await store.ticketExists(params['ticketId']) } };
   }
 }

@@ -1,17 +1,19 @@
 /**
- * The back office's records in SQLite. Sessions, trips and tickets are kept as the JSON the
- * terminal sent, one row each, keyed by the terminal's identifiers so that a repeated create
- * finds the record it already made. Trips are stored without their tickets and sessions
- * without their trips: each ticket and trip lives in one row only, and the session lookup
- * nests them back.
+ * The back office's records. Sessions, trips and tickets are kept as the JSON the terminal sent,
+ * one row each, keyed by the terminal's identifiers so that a repeated create finds the record
+ * it already made, whichever process received it: every create is an insert that does nothing
+ * on a held key, then a read of what is held. Trips are stored without their tickets and
+ * sessions without their trips: each ticket and trip lives in one row only, and the session
+ * lookup nests them back. Every write of a session's records first takes that session's row,
+ * so that writes of one day follow one another on PostgreSQL too.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Engine, type Tables, openDatabase } from './database';
 import { DEMO_DEVICE_CODE, DEMO_DEVICE_ID, deviceRecord } from './demo-data';
 
 type Doc = Record<string, unknown>;
+type Db = Kysely<Tables> | Transaction<Tables>;
 
 export interface Written<T> {
   record: T;
@@ -45,6 +47,9 @@ const METRIC_KEYS = [
   'last_ticket',
 ] as const;
 
+/** Rows per multi-row insert, well under the embedded engine's limit of bound values. */
+const INSERT_CHUNK = 500;
+
 function listOf(value: unknown): Doc[] {
   return Array.isArray(value) ? (value as Doc[]) : [];
 }
@@ -57,6 +62,12 @@ function withoutKeys(doc: Doc, ...keys: string[]): Doc {
   const copy = { ...doc };
   for (const key of keys) delete copy[key];
   return copy;
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += INSERT_CHUNK) out.push(items.slice(start, start + INSERT_CHUNK));
+  return out;
 }
 
 /**
@@ -74,76 +85,84 @@ function asText(value: unknown): unknown {
   return typeof value === 'number' ? String(value) : value;
 }
 
-export class BackOfficeStore {
-  private readonly db: Database.Database;
+/** Raised inside a transaction to roll it back when a trip it names belongs to another session. */
+class TripOfOtherSession extends Error {
+  constructor(readonly tripId: string) {
+    super(`trip ${tripId} belongs to another session`);
+  }
+}
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS devices (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, doc TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, offline_id TEXT NOT NULL UNIQUE,
-        device_id TEXT NOT NULL, selling_date TEXT NOT NULL, doc TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS sessions_by_day ON sessions (device_id, selling_date);
-      CREATE TABLE IF NOT EXISTS trips (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, trip_id TEXT NOT NULL UNIQUE,
-        offline_id TEXT NOT NULL, doc TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS trips_by_session ON trips (offline_id);
-      CREATE TABLE IF NOT EXISTS tickets (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, ticket_id TEXT NOT NULL UNIQUE,
-        trip_id TEXT NOT NULL, offline_id TEXT NOT NULL, doc TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS tickets_by_trip ON tickets (trip_id);
-      CREATE INDEX IF NOT EXISTS tickets_by_session ON tickets (offline_id);
-    `);
-    const demo = this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(DEMO_DEVICE_ID);
-    if (!demo) this.insertDevice(DEMO_DEVICE_ID, DEMO_DEVICE_CODE);
+export class BackOfficeStore {
+  private constructor(
+    readonly db: Kysely<Tables>,
+    readonly engine: Engine,
+  ) {}
+
+  /** Opens the database (a `postgres://` address, a SQLite file or ":memory:"), migrated, with the demo device. */
+  static async open(target: string): Promise<BackOfficeStore> {
+    const { db, engine } = await openDatabase(target);
+    const store = new BackOfficeStore(db, engine);
+    await db
+      .insertInto('devices')
+      .values({ id: DEMO_DEVICE_ID, code: DEMO_DEVICE_CODE, doc: JSON.stringify(deviceRecord(DEMO_DEVICE_ID, DEMO_DEVICE_CODE)) })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    return store;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.destroy();
   }
 
   // Devices
 
   /** The device with exactly this code. Every device shares the demo network, built afresh so a kept database follows it. */
-  findDevice(code: string): Doc | undefined {
-    const row = this.db.prepare('SELECT id, code FROM devices WHERE code = ?').get(code) as { id: number; code: string } | undefined;
-    return row ? deviceRecord(row.id, row.code) : undefined;
+  async findDevice(code: string): Promise<Doc | undefined> {
+    const row = await this.db.selectFrom('devices').select(['id', 'code']).where('code', '=', code).executeTakeFirst();
+    return row ? deviceRecord(Number(row.id), row.code) : undefined;
   }
 
   /** A new device with the next free id and an unused 4-digit code; undefined when every code is taken. */
-  addDevice(): Doc | undefined {
-    return this.db.transaction(() => {
-      const { next } = this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM devices').get() as { next: number };
-      const used = new Set((this.db.prepare('SELECT code FROM devices').all() as { code: string }[]).map((row) => row.code));
-      if (used.size >= 9000) return undefined;
+  async addDevice(): Promise<Doc | undefined> {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const rows = await this.db.selectFrom('devices').select(['id', 'code']).execute();
+      if (rows.length >= 9000) return undefined;
+      const used = new Set(rows.map((row) => row.code));
+      const id = Math.max(0, ...rows.map((row) => Number(row.id))) + 1;
       let code: string;
       do code = String(randomInt(1000, 10_000));
       while (used.has(code));
-      return this.insertDevice(next, code);
-    })();
-  }
-
-  private insertDevice(id: number, code: string): Doc {
-    const doc = deviceRecord(id, code);
-    this.db.prepare('INSERT INTO devices (id, code, doc) VALUES (?, ?, ?)').run(id, code, JSON.stringify(doc));
-    return doc;
+      const doc = deviceRecord(id, code);
+      const inserted = await this.db
+        .insertInto('devices')
+        .values({ id, code, doc: JSON.stringify(doc) })
+        .onConflict((conflict) => conflict.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // Another process took this id or code meanwhile: draw again.
+      if (inserted) return doc;
+    }
+    return undefined;
   }
 
   // Sessions
 
   /** The device's latest session of that date in the back office's own form, trips and tickets nested. */
-  findSession(deviceId: string, date: string): Doc | undefined {
-    const row = this.db
-      .prepare('SELECT id, offline_id, doc FROM sessions WHERE device_id = ? AND selling_date = ? ORDER BY id DESC LIMIT 1')
-      .get(deviceId, date) as { id: number; offline_id: string; doc: string } | undefined;
+  async findSession(deviceId: string, date: string): Promise<Doc | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'offline_id', 'doc'])
+      .where('device_id', '=', deviceId)
+      .where('selling_date', '=', date)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return undefined;
     const session = parse(row.doc);
     const { vehicule_id, is_activeted, ...rest } = session;
+    const trips = await this.nestedTrips(this.db, row.offline_id);
     return {
-      id: row.id,
+      id: Number(row.id),
       ...rest,
       vehicle_id: vehicule_id,
       is_activated: is_activeted,
@@ -153,11 +172,7 @@ export class BackOfficeStore {
       controls_count: asText(session['controls_count']),
       // Everything handed back is held here, so the terminal has nothing of it left to send.
       is_online: true,
-      trips: this.tripsOf(row.offline_id).map((trip) => ({
-        ...trip,
-        is_online: true,
-        tickets: this.ticketsOfTrip(String(trip['trip_id'])).map((ticket) => ({ ...ticket, is_online: true })),
-      })),
+      trips: trips.map((trip) => ({ ...trip, is_online: true, tickets: listOf(trip['tickets']).map((ticket) => ({ ...ticket, is_online: true })) })),
     };
   }
 
@@ -167,8 +182,8 @@ export class BackOfficeStore {
    * tickets already held stay (a trip's own record takes the newer state); none is ever
    * removed. A repeated create lands here when its first answer was lost after the write.
    */
-  addSession(bundle: { session: Doc; trips: Doc[] }): DayOutcome {
-    return this.writeDay(bundle.session, bundle.trips);
+  addSession(bundle: { session: Doc; trips: Doc[] }, terminal: number | null = null): Promise<DayOutcome> {
+    return this.writeDay(bundle.session, bundle.trips, terminal);
   }
 
   /**
@@ -176,189 +191,239 @@ export class BackOfficeStore {
    * held yet. A session not held is created: an update is the last word a terminal sends about
    * a day it has closed, and refusing it would leave that day missing here for good.
    */
-  updateSession(session: Doc): DayOutcome {
-    return this.writeDay(session, []);
+  updateSession(session: Doc, terminal: number | null = null): Promise<DayOutcome> {
+    return this.writeDay(session, [], terminal);
   }
 
-  private writeDay(session: Doc, extraTrips: Doc[]): DayOutcome {
-    return this.db.transaction((): DayOutcome => {
-      const offlineId = String(session['offline_id']);
-      const trips = new Map<string, Doc>();
-      for (const trip of [...extraTrips, ...listOf(session['trips'])]) {
-        const tripId = String(trip['trip_id']);
-        const seen = trips.get(tripId);
-        // Both copies of a trip name its tickets; keep every ticket either of them carries.
-        trips.set(tripId, seen ? { ...seen, tickets: [...listOf(seen['tickets']), ...listOf(trip['tickets'])] } : trip);
-      }
-      for (const tripId of trips.keys()) {
-        const held = this.tripRow(tripId);
-        if (held && held.offline_id !== offlineId) return { kind: 'other-session', id: tripId };
-      }
-      const duplicate = this.sessionRow(offlineId) !== undefined;
-      this.writeSession(session);
-      for (const [tripId, trip] of trips) {
-        this.writeTrip(offlineId, trip);
-        for (const ticket of listOf(trip['tickets'])) this.insertTicket(offlineId, tripId, ticket);
-      }
-      return { kind: 'written', record: this.sessionWithTrips(offlineId), duplicate };
-    })();
+  private async writeDay(session: Doc, extraTrips: Doc[], terminal: number | null): Promise<DayOutcome> {
+    const offlineId = String(session['offline_id']);
+    const trips = new Map<string, Doc>();
+    for (const trip of [...extraTrips, ...listOf(session['trips'])]) {
+      const tripId = String(trip['trip_id']);
+      const seen = trips.get(tripId);
+      // Both copies of a trip name its tickets; keep every ticket either of them carries.
+      trips.set(tripId, seen ? { ...seen, tickets: [...listOf(seen['tickets']), ...listOf(trip['tickets'])] } : trip);
+    }
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<DayOutcome> => {
+        // The back office's own identifier of a restored session is the row's, not a stored key.
+        const doc = withoutKeys(session, 'trips', 'id');
+        const row = {
+          offline_id: offlineId,
+          device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']),
+          selling_date: String(doc['selling_date']),
+          doc: JSON.stringify(doc),
+          written_by: terminal,
+        };
+        const inserted = await trx
+          .insertInto('sessions')
+          .values(row)
+          .onConflict((conflict) => conflict.column('offline_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) {
+          await this.lockSession(trx, offlineId);
+          await trx.updateTable('sessions').set(row).where('offline_id', '=', offlineId).execute();
+        }
+        await this.writeTrips(trx, offlineId, [...trips.values()], terminal);
+        const tickets = [...trips.entries()].flatMap(([tripId, trip]) => listOf(trip['tickets']).map((ticket) => ({ tripId, ticket })));
+        await this.insertTickets(trx, offlineId, tickets, terminal);
+        return { kind: 'written', record: { ...doc, trips: await this.nestedTrips(trx, offlineId) }, duplicate: !inserted };
+      });
+    } catch (error) {
+      if (error instanceof TripOfOtherSession) return { kind: 'other-session', id: error.tripId };
+      throw error;
+    }
   }
 
   /** Creates or replaces a trip of a held session and applies the totals snapshot to the session. */
-  writeTripWithMetrics(offlineId: string, trip: Doc, metrics: Doc): TripOutcome {
-    return this.db.transaction((): TripOutcome => {
-      if (!this.sessionRow(offlineId)) return { kind: 'no-session' };
-      const held = this.tripRow(String(trip['trip_id']));
-      if (held && held.offline_id !== offlineId) return { kind: 'other-session' };
-      this.writeTrip(offlineId, trip);
-      this.applyMetrics(offlineId, metrics);
-      return { kind: 'written', record: this.tripDoc(String(trip['trip_id'])) as Doc, duplicate: held !== undefined };
-    })();
+  async writeTripWithMetrics(offlineId: string, trip: Doc, metrics: Doc, terminal: number | null = null): Promise<TripOutcome> {
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<TripOutcome> => {
+        const session = await this.lockSession(trx, offlineId);
+        if (!session) return { kind: 'no-session' };
+        const tripId = String(trip['trip_id']);
+        const held = await trx.selectFrom('trips').select('offline_id').where('trip_id', '=', tripId).executeTakeFirst();
+        if (held && held.offline_id !== offlineId) return { kind: 'other-session' };
+        await this.writeTrips(trx, offlineId, [trip], terminal);
+        await this.applyMetrics(trx, offlineId, session.doc, metrics, terminal);
+        return { kind: 'written', record: withoutKeys(trip, 'tickets'), duplicate: held !== undefined };
+      });
+    } catch (error) {
+      if (error instanceof TripOfOtherSession) return { kind: 'other-session' };
+      throw error;
+    }
   }
 
   /** Adds a ticket to a held trip of a held session; a ticket already held is left as it is. */
-  addTicket(offlineId: string, ticket: Doc, metrics: Doc): TicketOutcome {
-    return this.db.transaction((): TicketOutcome => {
-      if (!this.sessionRow(offlineId)) return { kind: 'no-session' };
+  addTicket(offlineId: string, ticket: Doc, metrics: Doc, terminal: number | null = null): Promise<TicketOutcome> {
+    return this.db.transaction().execute(async (trx): Promise<TicketOutcome> => {
+      const session = await this.lockSession(trx, offlineId);
+      if (!session) return { kind: 'no-session' };
       const tripId = String(ticket['trip_id']);
-      const trip = this.tripRow(tripId);
+      const trip = await trx.selectFrom('trips').select('offline_id').where('trip_id', '=', tripId).executeTakeFirst();
       if (!trip) return { kind: 'no-trip' };
       if (trip.offline_id !== offlineId) return { kind: 'other-session' };
-      const held = this.ticketDoc(String(ticket['ticket_id']));
-      if (held) return { kind: 'written', record: held, duplicate: true };
-      this.insertTicket(offlineId, tripId, ticket);
-      this.applyMetrics(offlineId, metrics);
-      return { kind: 'written', record: this.ticketDoc(String(ticket['ticket_id'])) as Doc, duplicate: false };
-    })();
+      const ticketId = String(ticket['ticket_id']);
+      const inserted = await this.insertTickets(trx, offlineId, [{ tripId, ticket }], terminal);
+      if (inserted === 0) {
+        const held = await trx.selectFrom('tickets').select('doc').where('ticket_id', '=', ticketId).executeTakeFirstOrThrow();
+        return { kind: 'written', record: parse(held.doc), duplicate: true };
+      }
+      await this.applyMetrics(trx, offlineId, session.doc, metrics, terminal);
+      return { kind: 'written', record: ticket, duplicate: false };
+    });
   }
 
   /** The device that a held session, trip or ticket belongs to, as text. */
-  deviceOfSession(offlineId: string): string | undefined {
-    const row = this.db.prepare('SELECT device_id FROM sessions WHERE offline_id = ?').get(offlineId) as { device_id: string } | undefined;
+  async deviceOfSession(offlineId: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('sessions').select('device_id').where('offline_id', '=', offlineId).executeTakeFirst();
     return row?.device_id;
   }
 
-  deviceOfTrip(tripId: string): string | undefined {
-    const row = this.db
-      .prepare('SELECT s.device_id FROM trips t JOIN sessions s ON s.offline_id = t.offline_id WHERE t.trip_id = ?')
-      .get(tripId) as { device_id: string } | undefined;
+  async deviceOfTrip(tripId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('trips as t')
+      .innerJoin('sessions as s', 's.offline_id', 't.offline_id')
+      .select('s.device_id')
+      .where('t.trip_id', '=', tripId)
+      .executeTakeFirst();
     return row?.device_id;
   }
 
-  deviceOfTicket(ticketId: string): string | undefined {
-    const row = this.db
-      .prepare('SELECT s.device_id FROM tickets k JOIN sessions s ON s.offline_id = k.offline_id WHERE k.ticket_id = ?')
-      .get(ticketId) as { device_id: string } | undefined;
+  async deviceOfTicket(ticketId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('tickets as k')
+      .innerJoin('sessions as s', 's.offline_id', 'k.offline_id')
+      .select('s.device_id')
+      .where('k.ticket_id', '=', ticketId)
+      .executeTakeFirst();
     return row?.device_id;
   }
 
-  tripExists(tripId: string): boolean {
-    return this.tripRow(tripId) !== undefined;
+  async tripExists(tripId: string): Promise<boolean> {
+    return (await this.db.selectFrom('trips').select('trip_id').where('trip_id', '=', tripId).executeTakeFirst()) !== undefined;
   }
 
-  ticketExists(ticketId: string): boolean {
-    return this.ticketDoc(ticketId) !== undefined;
+  async ticketExists(ticketId: string): Promise<boolean> {
+    return (await this.db.selectFrom('tickets').select('ticket_id').where('ticket_id', '=', ticketId).executeTakeFirst()) !== undefined;
+  }
+
+  /** The terminal that last wrote the session, its trip or its ticket; null before terminals enrolled. */
+  async writerOf(table: 'sessions' | 'trips' | 'tickets', id: string): Promise<number | null | undefined> {
+    const key = table === 'sessions' ? 'offline_id' : table === 'trips' ? 'trip_id' : 'ticket_id';
+    const row = await this.db
+      .selectFrom(table)
+      .select('written_by')
+      .where(sql.ref(key), '=', id)
+      .executeTakeFirst();
+    return row ? (row.written_by === null ? null : Number(row.written_by)) : undefined;
   }
 
   // Test controls
 
-  storedDay(offlineId: string): { session: Doc | null; trips: Doc[]; tickets: Doc[] } {
-    const row = this.sessionRow(offlineId);
-    const tickets = this.db.prepare('SELECT doc FROM tickets WHERE offline_id = ? ORDER BY seq').all(offlineId) as { doc: string }[];
-    return { session: row ? parse(row.doc) : null, trips: this.tripsOf(offlineId), tickets: tickets.map((ticket) => parse(ticket.doc)) };
+  async storedDay(offlineId: string): Promise<{ session: Doc | null; trips: Doc[]; tickets: Doc[] }> {
+    const row = await this.db.selectFrom('sessions').select('doc').where('offline_id', '=', offlineId).executeTakeFirst();
+    const trips = await this.db.selectFrom('trips').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
+    const tickets = await this.db.selectFrom('tickets').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
+    return { session: row ? parse(row.doc) : null, trips: trips.map((trip) => parse(trip.doc)), tickets: tickets.map((ticket) => parse(ticket.doc)) };
   }
 
-  sessionsOfDevice(deviceId: string): Doc[] {
-    const rows = this.db.prepare('SELECT doc FROM sessions WHERE device_id = ? ORDER BY id').all(deviceId) as { doc: string }[];
+  async sessionsOfDevice(deviceId: string): Promise<Doc[]> {
+    const rows = await this.db.selectFrom('sessions').select('doc').where('device_id', '=', deviceId).orderBy('id').execute();
     return rows.map((row) => parse(row.doc));
   }
 
   /** Forgets the device's sessions with their trips and tickets. */
-  clearDaysOf(deviceId: string): void {
-    this.db.transaction(() => {
-      const owned = 'SELECT offline_id FROM sessions WHERE device_id = ?';
-      this.db.prepare(`DELETE FROM tickets WHERE offline_id IN (${owned})`).run(deviceId);
-      this.db.prepare(`DELETE FROM trips WHERE offline_id IN (${owned})`).run(deviceId);
-      this.db.prepare('DELETE FROM sessions WHERE device_id = ?').run(deviceId);
-    })();
+  async clearDaysOf(deviceId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const owned = trx.selectFrom('sessions').select('offline_id').where('device_id', '=', deviceId);
+      await trx.deleteFrom('tickets').where('offline_id', 'in', owned).execute();
+      await trx.deleteFrom('trips').where('offline_id', 'in', owned).execute();
+      await trx.deleteFrom('sessions').where('device_id', '=', deviceId).execute();
+    });
   }
 
   /** Forgets every session, trip and ticket; devices stay. */
-  clearDays(): void {
-    this.db.exec('DELETE FROM tickets; DELETE FROM trips; DELETE FROM sessions;');
+  async clearDays(): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('tickets').execute();
+      await trx.deleteFrom('trips').execute();
+      await trx.deleteFrom('sessions').execute();
+    });
   }
 
   // Rows
 
-  private sessionRow(offlineId: string): { doc: string } | undefined {
-    return this.db.prepare('SELECT doc FROM sessions WHERE offline_id = ?').get(offlineId) as { doc: string } | undefined;
+  /** The session's row, held by this transaction until it ends (on PostgreSQL; the embedded engine has one writer). */
+  private lockSession(trx: Transaction<Tables>, offlineId: string): Promise<{ doc: string } | undefined> {
+    return trx
+      .selectFrom('sessions')
+      .select('doc')
+      .where('offline_id', '=', offlineId)
+      .$if(this.engine === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst();
   }
 
-  private tripRow(tripId: string): { offline_id: string; doc: string } | undefined {
-    return this.db.prepare('SELECT offline_id, doc FROM trips WHERE trip_id = ?').get(tripId) as { offline_id: string; doc: string } | undefined;
+  /** The session's trips, oldest first, each with its tickets in the order they came. */
+  private async nestedTrips(db: Db, offlineId: string): Promise<Doc[]> {
+    const trips = await db.selectFrom('trips').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
+    const tickets = await db.selectFrom('tickets').select(['trip_id', 'doc']).where('offline_id', '=', offlineId).orderBy('seq').execute();
+    const byTrip = new Map<string, Doc[]>();
+    for (const ticket of tickets) {
+      const list = byTrip.get(ticket.trip_id) ?? [];
+      list.push(parse(ticket.doc));
+      byTrip.set(ticket.trip_id, list);
+    }
+    return trips.map((row) => {
+      const trip = parse(row.doc);
+      return { ...trip, tickets: byTrip.get(String(trip['trip_id'])) ?? [] };
+    });
   }
 
-  private tripDoc(tripId: string): Doc | undefined {
-    const row = this.tripRow(tripId);
-    return row ? parse(row.doc) : undefined;
+  /** Creates trips or takes their newer state; a trip another session holds rolls the whole write back. */
+  private async writeTrips(trx: Transaction<Tables>, offlineId: string, trips: Doc[], terminal: number | null): Promise<void> {
+    for (const part of chunks(trips)) {
+      const rows = part.map((trip) => ({ trip_id: String(trip['trip_id']), offline_id: offlineId, doc: JSON.stringify(withoutKeys(trip, 'tickets')), written_by: terminal }));
+      const written = await trx
+        .insertInto('trips')
+        .values(rows)
+        .onConflict((conflict) =>
+          conflict
+            .column('trip_id')
+            .doUpdateSet((update) => ({ doc: update.ref('excluded.doc'), written_by: update.ref('excluded.written_by') }))
+            .whereRef('trips.offline_id', '=', 'excluded.offline_id'),
+        )
+        .returning('trip_id')
+        .execute();
+      if (written.length < rows.length) {
+        const kept = new Set(written.map((row) => row.trip_id));
+        throw new TripOfOtherSession(rows.find((row) => !kept.has(row.trip_id))?.trip_id ?? '');
+      }
+    }
   }
 
-  private ticketDoc(ticketId: string): Doc | undefined {
-    const row = this.db.prepare('SELECT doc FROM tickets WHERE ticket_id = ?').get(ticketId) as { doc: string } | undefined;
-    return row ? parse(row.doc) : undefined;
+  /** Inserts the tickets not held yet; gives how many were new. */
+  private async insertTickets(trx: Transaction<Tables>, offlineId: string, tickets: { tripId: string; ticket: Doc }[], terminal: number | null): Promise<number> {
+    let inserted = 0;
+    const seen = new Set<string>();
+    const unique = tickets.filter(({ ticket }) => !seen.has(String(ticket['ticket_id'])) && seen.add(String(ticket['ticket_id'])));
+    for (const part of chunks(unique)) {
+      const rows = part.map(({ tripId, ticket }) => ({ ticket_id: String(ticket['ticket_id']), trip_id: tripId, offline_id: offlineId, doc: JSON.stringify(ticket), written_by: terminal }));
+      const written = await trx
+        .insertInto('tickets')
+        .values(rows)
+        .onConflict((conflict) => conflict.column('ticket_id').doNothing())
+        .returning('ticket_id')
+        .execute();
+      inserted += written.length;
+    }
+    return inserted;
   }
 
-  private tripsOf(offlineId: string): Doc[] {
-    const rows = this.db.prepare('SELECT doc FROM trips WHERE offline_id = ? ORDER BY seq').all(offlineId) as { doc: string }[];
-    return rows.map((row) => parse(row.doc));
-  }
-
-  private ticketsOfTrip(tripId: string): Doc[] {
-    const rows = this.db.prepare('SELECT doc FROM tickets WHERE trip_id = ? ORDER BY seq').all(tripId) as { doc: string }[];
-    return rows.map((row) => parse(row.doc));
-  }
-
-  private sessionWithTrips(offlineId: string): Doc {
-    const row = this.sessionRow(offlineId);
-    const session = row ? parse(row.doc) : {};
-    return {
-      ...session,
-      trips: this.tripsOf(offlineId).map((trip) => ({ ...trip, tickets: this.ticketsOfTrip(String(trip['trip_id'])) })),
-    };
-  }
-
-  private writeSession(session: Doc): void {
-    // The back office's own identifier of a restored session is the row's, not a stored key.
-    const doc = withoutKeys(session, 'trips', 'id');
-    this.db
-      .prepare(
-        `INSERT INTO sessions (offline_id, device_id, selling_date, doc) VALUES (@offline_id, @device_id, @selling_date, @doc)
-         ON CONFLICT (offline_id) DO UPDATE SET device_id = excluded.device_id, selling_date = excluded.selling_date, doc = excluded.doc`,
-      )
-      .run({ offline_id: String(doc['offline_id']), device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']), selling_date: String(doc['selling_date']), doc: JSON.stringify(doc) });
-  }
-
-  private writeTrip(offlineId: string, trip: Doc): void {
-    const doc = withoutKeys(trip, 'tickets');
-    this.db
-      .prepare(
-        `INSERT INTO trips (trip_id, offline_id, doc) VALUES (@trip_id, @offline_id, @doc)
-         ON CONFLICT (trip_id) DO UPDATE SET doc = excluded.doc`,
-      )
-      .run({ trip_id: String(doc['trip_id']), offline_id: offlineId, doc: JSON.stringify(doc) });
-  }
-
-  private insertTicket(offlineId: string, tripId: string, ticket: Doc): void {
-    this.db
-      .prepare('INSERT INTO tickets (ticket_id, trip_id, offline_id, doc) VALUES (?, ?, ?, ?) ON CONFLICT (ticket_id) DO NOTHING')
-      .run(String(ticket['ticket_id']), tripId, offlineId, JSON.stringify(ticket));
-  }
-
-  private applyMetrics(offlineId: string, metrics: Doc): void {
-    const row = this.sessionRow(offlineId);
-    if (!row) return;
-    const session = parse(row.doc);
+  private async applyMetrics(trx: Transaction<Tables>, offlineId: string, stored: string, metrics: Doc, terminal: number | null): Promise<void> {
+    const session = parse(stored);
     for (const key of METRIC_KEYS) if (key in metrics) session[key] = metrics[key];
-    this.db.prepare('UPDATE sessions SET doc = ? WHERE offline_id = ?').run(JSON.stringify(session), offlineId);
+    await trx.updateTable('sessions').set({ doc: JSON.stringify(session), written_by: terminal }).where('offline_id', '=', offlineId).execute();
   }
 }

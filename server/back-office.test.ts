@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
-import { aSession, aTicket, aTrip, bundleOf, call, metricsOf, sell } from './test-fixtures';
+import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -9,8 +9,9 @@ let backOffice: RunningBackOffice;
 let base: string;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, test: true, quiet: true });
+  backOffice = await startBackOffice({ port: 0, test: true, quiet: true, db: await testDatabase() });
   base = backOffice.url;
+  await enrolTestTerminal(base);
 });
 afterAll(() => backOffice.close());
 beforeEach(async () => {
@@ -227,7 +228,7 @@ describe('refusals', () => {
     ['a bundle without its session', 'POST', 'session/add', { trips: [] }, 400, /session is required/],
     ['a session whose date is not a date', 'PUT', 'session/update/x-1', { ...aSession(), offline_id: 'x-1', selling_date: 'mardi' }, 400, /selling_date/],
     ['an update whose offline_id is not that of the path', 'PUT', 'session/update/x-1', aSession(), 400, /offline_id/],
-    ['a trip for a session not held', 'POST', `session/${randomUUID()}/trips`, { tripData: aTrip(aSession()), sessionUpdate: metricsOf(aSession()) }, 404, /Session not found/],
+    ['a trip for a session not held', 'POST', 'session/x-2/trips', { tripData: aTrip({ offline_id: 'x-2' }), sessionUpdate: metricsOf(aSession()) }, 404, /Session not found/],
     ['a ticket without its snapshot', 'POST', `session/${randomUUID()}/tickets`, { ticketData: aTicket(aTrip(aSession())) }, 400, /sessionUpdate is required/],
     ['a price that is text', 'POST', `session/${randomUUID()}/tickets`, { ticketData: aTicket(aTrip(aSession()), { price: '150' }), sessionUpdate: metricsOf(aSession()) }, 400, /price must be a number/],
     ['an identifier that cannot be named in a path', 'POST', 'session/add', bundleOf({ ...aSession(), offline_id: "x' OR '1'='1" }), 400, /offline_id/],
@@ -257,7 +258,10 @@ describe('refusals', () => {
     const other = aSession();
     await openDay(other);
     const trip = (first['trips'] as Doc[])[0];
-    const reply = await call(base, 'PUT', `session/${other['offline_id']}/trips/${trip['trip_id']}`, { tripData: trip, sessionUpdate: metricsOf(other) });
+    const reply = await call(base, 'PUT', `session/${other['offline_id']}/trips/${trip['trip_id']}`, {
+      tripData: { ...trip, offline_session_id: other['offline_id'] },
+      sessionUpdate: metricsOf(other),
+    });
     expect(reply.status).toBe(409);
     expect((await stored(String(first['offline_id']))).trips).toHaveLength(1);
     expect((await stored(String(other['offline_id']))).trips).toHaveLength(1);
@@ -341,8 +345,9 @@ describe('test controls', () => {
 
 describe('outside tests', () => {
   it('answers the health probe and the API, and no test control', async () => {
-    const plain = await startBackOffice({ port: 0, db: ':memory:', quiet: true });
+    const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
     try {
+      useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
       expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true });
       expect((await call(plain.url, 'HEAD', 'health')).status).toBe(200);
       expect((await call(plain.url, 'GET', 'device/4521')).status).toBe(200);
@@ -360,9 +365,10 @@ describe('outside tests', () => {
     const certificate = makeTestCertificate(['localhost', '127.0.0.1']);
     const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, tls: { cert: certificate.cert, key: certificate.key } });
     try {
+      const { secret } = await secure.terminals.enrolDirectly('terminal over HTTPS');
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       const body = await new Promise<string>((resolve, reject) => {
-        const asked = request(`${secure.url}device/4521`, { ca: certificate.cert, headers: { origin: 'https://localhost' } }, (answer) => {
+        const asked = request(`${secure.url}device/4521`, { ca: certificate.cert, headers: { origin: 'https://localhost', authorization: `Bearer ${secret}` } }, (answer) => {
           let text = '';
           answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
           answer.on('end', () => resolve(text));
@@ -379,8 +385,9 @@ describe('outside tests', () => {
   });
 
   it('refuses every lookup of a client that has tried too many unknown codes', async () => {
-    const guarded = await startBackOffice({ port: 0, test: true, quiet: true, lookupLimits: { burst: 3, refillPerMinute: 0 } });
+    const guarded = await startBackOffice({ port: 0, test: true, quiet: true, db: await testDatabase(), lookupLimits: { burst: 3, refillPerMinute: 0 } });
     try {
+      await enrolTestTerminal(guarded.url);
       const statuses = [];
       for (const code of ['1111', '2222', '3333', '4444']) statuses.push((await call(guarded.url, 'GET', `device/${code}`)).status);
       expect(statuses).toEqual([404, 404, 404, 429]);
@@ -401,9 +408,12 @@ describe('outside tests', () => {
     const session = aSession({ tickets: 1 });
     try {
       const first = await startBackOffice({ port: 0, db, quiet: true });
+      const { secret } = await first.terminals.enrolDirectly('test');
+      useSecret(first.url, secret);
       await call(first.url, 'POST', 'session/add', bundleOf(session));
       await first.close();
       const second = await startBackOffice({ port: 0, db, quiet: true });
+      useSecret(second.url, secret);
       const found = await call(second.url, 'GET', 'session/find/1/date/2026-03-02');
       await second.close();
       expect(found.json.data).toMatchObject({ offline_id: session['offline_id'], ticket_count: '1' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
-import { aSession, bundleOf, call, rawCall } from './test-fixtures';
+import { aSession, bundleOf, call, enrolTestTerminal, rawCall, testDatabase } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -8,8 +8,9 @@ let backOffice: RunningBackOffice;
 let base: string;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, test: true, quiet: true });
+  backOffice = await startBackOffice({ port: 0, test: true, quiet: true, db: await testDatabase() });
   base = backOffice.url;
+  await enrolTestTerminal(base);
 });
 afterAll(() => backOffice.close());
 beforeEach(async () => {

@@ -1,32 +1,56 @@
 /**
- * Starts the reference back office: `tsx server/main.ts [--host H] [--port P] [--db FILE]
- * [--tls-cert FILE --tls-key FILE] [--test] [--quiet]`. `--test` turns the test controls on and
- * keeps the data in memory unless `--db` names a file; with a certificate and its key it serves HTTPS.
+ * Starts the reference back office, or runs one of its commands on its database:
+ *
+ *   tsx server/main.ts [--host H] [--port P] [--db FILE | :memory: | postgres://…]
+ *                      [--tls-cert FILE --tls-key FILE] [--test] [--quiet]
+ *   tsx server/main.ts enroll [--db …] [--label TEXT]   prints a one-time enrolment code
+ *   tsx server/main.ts revoke ID [--db …]               revokes an enrolled terminal
+ *   tsx server/main.ts terminals [--db …]               lists the enrolled terminals
+ *
+ * `--db` defaults to DATABASE_URL when it is set, else to .data/back-office.sqlite. `--test`
+ * turns the test controls on and keeps the data in memory unless `--db` names a database. With a
+ * certificate and its key it serves HTTPS.
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
+import { BackOfficeStore } from './back-office-store';
+import { ENROLMENT_CODE_LIFETIME_MS, Terminals } from './terminals';
+
+const USAGE = [
+  'usage: tsx server/main.ts [--host 127.0.0.1] [--port 3100] [--db .data/back-office.sqlite | :memory: | postgres://…] [--tls-cert cert.pem --tls-key key.pem] [--test] [--quiet]',
+  '       tsx server/main.ts enroll [--db …] [--label "bus 12"]',
+  '       tsx server/main.ts revoke TERMINAL_ID [--db …]',
+  '       tsx server/main.ts terminals [--db …]',
+].join('\n');
 
 function options() {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: String(DEFAULT_PORT) },
       db: { type: 'string' },
+      label: { type: 'string', default: '' },
       test: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
     },
+    allowPositionals: true,
     strict: true,
   });
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65_535) throw new Error(`--port must be a port number, not ${values.port}`);
+  const command = positionals[0] ?? 'serve';
+  if (!['serve', 'enroll', 'revoke', 'terminals'].includes(command)) throw new Error(`unknown command ${command}`);
+  if (command === 'revoke' && !/^\d+$/.test(positionals[1] ?? '')) throw new Error('revoke needs the id of a terminal');
+  const envDb = process.env['DATABASE_URL'] || undefined;
+  const db = values.db ?? envDb ?? (values.test ? ':memory:' : DEFAULT_DB);
   const certFile = values['tls-cert'];
   const keyFile = values['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const tls = certFile && keyFile ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') } : undefined;
-  return { host: values.host, port, db: values.db ?? (values.test ? ':memory:' : DEFAULT_DB), test: values.test, quiet: values.quiet, tls };
+  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls };
 }
 
 function readPem(file: string, option: string): Buffer {
@@ -37,18 +61,60 @@ function readPem(file: string, option: string): Buffer {
   }
 }
 
+/** Shows a database address without its password. */
+function shown(db: string): string {
+  return db.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
+  const store = await BackOfficeStore.open(settings.db);
+  try {
+    const terminals = new Terminals(store.db);
+    if (settings.command === 'enroll') {
+      const issued = await terminals.issueCode(settings.label);
+      console.log(`Enrolment code: ${issued.code}`);
+      console.log(`QR text: quelto-enrol:${issued.code}`);
+      console.log(`Type it on the terminal's login screen under "Enrôler ce terminal" before ${issued.expiresAt} (${ENROLMENT_CODE_LIFETIME_MS / 60_000} minutes); it works once.`);
+    } else if (settings.command === 'revoke') {
+      const id = Number(settings.target);
+      if (!(await terminals.revoke(id))) {
+        console.error(`❌ no enrolled terminal ${id} (unknown or already revoked)`);
+        process.exitCode = 1;
+      } else console.log(`terminal ${id} revoked: its requests are refused from now on`);
+    } else {
+      for (const terminal of await terminals.list()) {
+        console.log(`${terminal.id}\t${terminal.revoked_at ? `revoked ${terminal.revoked_at}` : 'active'}\tenrolled ${terminal.enrolled_at}\t${terminal.label}`);
+      }
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   let settings: ReturnType<typeof options>;
   try {
     settings = options();
   } catch (error) {
     console.error(`❌ ${(error as Error).message}`);
-    console.error('usage: tsx server/main.ts [--host 127.0.0.1] [--port 3100] [--db .data/back-office.sqlite | :memory:] [--tls-cert cert.pem --tls-key key.pem] [--test] [--quiet]');
+    console.error(USAGE);
     process.exit(2);
   }
-  const backOffice = await startBackOffice(settings);
-  console.log(`back office on ${backOffice.url}`);
-  if (settings.test) console.log('test controls on, data in memory unless --db names a file');
+  if (settings.command !== 'serve') {
+    await runCommand(settings);
+    return;
+  }
+  const backOffice = await startBackOffice({
+    host: settings.host,
+    port: settings.port,
+    db: settings.db,
+    test: settings.test,
+    quiet: settings.quiet,
+    tls: settings.tls,
+    testTerminalSecret: settings.test ? process.env['QUELTO_TEST_TERMINAL_SECRET'] || undefined : undefined,
+  });
+  console.log(`back office on ${backOffice.url} (database ${shown(settings.db)})`);
+  if (settings.test) console.log('test controls on, data in memory unless --db names a database');
   const stop = () => {
     backOffice.close().then(
       () => process.exit(0),

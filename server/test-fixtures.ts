@@ -3,6 +3,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import pg from 'pg';
 
 type Doc = Record<string, unknown>;
 
@@ -124,8 +125,56 @@ export interface Reply {
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** One request with fetch; the body is sent as JSON unless it is already text. */
-export async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+/**
+ * The database a test's back office runs on: a fresh PostgreSQL database when
+ * QUELTO_TEST_POSTGRES names a server (its address, with a user that may create databases),
+ * otherwise the embedded engine in memory.
+ */
+export async function testDatabase(): Promise<string> {
+  const server = process.env['QUELTO_TEST_POSTGRES'];
+  if (!server) return ':memory:';
+  const name = `quelto_test_${randomUUID().replace(/-/g, '')}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The secret each back office under test knows its test terminal by, sent with every call to it. */
+const secrets = new Map<string, string>();
+
+/** Enrols a terminal on a back office started for tests; every later call to it carries its secret. */
+export async function enrolTestTerminal(base: string): Promise<string> {
+  const reply = await call(base, 'POST', '__test/terminals');
+  if (reply.status !== 201) throw new Error(`no test terminal: ${reply.status} ${reply.text}`);
+  const secret = String(reply.json.secret);
+  secrets.set(base, secret);
+  return secret;
+}
+
+/** Sends calls to this back office with this secret (one enrolled by other means). */
+export function useSecret(base: string, secret: string): void {
+  secrets.set(base, secret);
+}
+
+function withSecret(base: string, headers: Record<string, string>): Record<string, string> {
+  const secret = secrets.get(base);
+  if (secret === undefined || Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return headers;
+  return { authorization: `Bearer ${secret}`, ...headers };
+}
+
+/**
+ * One request with fetch; the body is sent as JSON unless it is already text. The back office's
+ * test terminal's secret goes along unless `headers` carries an authorization of its own.
+ */
+export async function call(base: string, method: string, path: string, body?: unknown, given: Record<string, string> = {}): Promise<Reply> {
+  const headers = withSecret(base, given);
   const response = await fetch(`${base}${path}`, {
     method,
     headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
@@ -148,7 +197,8 @@ export async function call(base: string, method: string, path: string, body?: un
 export function rawCall(base: string, method: string, path: string, body?: unknown): Promise<{ kind: 'answer'; status: number; text: string } | { kind: 'reset' } | { kind: 'closed' }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
-    const req = httpRequest(new URL(path, base), { method, agent: false, headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {} }, (res) => {
+    const headers = withSecret(base, payload ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {});
+    const req = httpRequest(new URL(path, base), { method, agent: false, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));

@@ -1,0 +1,115 @@
+/**
+ * The back office's database on either engine: an embedded SQLite file (or memory) for the demo
+ * and tests, PostgreSQL for a fleet served by several processes. One set of queries (Kysely)
+ * serves both; the schema comes from versioned migrations, so a kept database file is upgraded in
+ * place when a newer back office opens it.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+
+export interface Tables {
+  devices: { id: number; code: string; doc: string };
+  sessions: { id: Generated<number>; offline_id: string; device_id: string; selling_date: string; doc: string; written_by: number | null };
+  trips: { seq: Generated<number>; trip_id: string; offline_id: string; doc: string; written_by: number | null };
+  tickets: { seq: Generated<number>; ticket_id: string; trip_id: string; offline_id: string; doc: string; written_by: number | null };
+  terminals: { id: Generated<number>; selector: string; verifier_hash: string; label: string; enrolled_at: string; revoked_at: string | null };
+  enrolment_codes: { code_hash: string; label: string; expires_at: string; used_at: string | null };
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Kysely<Tables>;
+  engine: Engine;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//.test(target);
+}
+
+/** Statements run one by one: the embedded engine prepares a single statement at a time. */
+async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/**
+ * The schema, one step per version. Step 1 is the schema of the back office's first release,
+ * written so that it adopts a database file made by that release as it stands.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  const serial = engine === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'SERIAL PRIMARY KEY';
+  const bigSerial = engine === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGSERIAL PRIMARY KEY';
+  return {
+    '0001-days': {
+      up: (db) =>
+        run(db, [
+          'CREATE TABLE IF NOT EXISTS devices (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)',
+          `CREATE TABLE IF NOT EXISTS sessions (id ${serial}, offline_id TEXT NOT NULL UNIQUE, device_id TEXT NOT NULL, selling_date TEXT NOT NULL, doc TEXT NOT NULL)`,
+          'CREATE INDEX IF NOT EXISTS sessions_by_day ON sessions (device_id, selling_date)',
+          `CREATE TABLE IF NOT EXISTS trips (seq ${bigSerial}, trip_id TEXT NOT NULL UNIQUE, offline_id TEXT NOT NULL, doc TEXT NOT NULL)`,
+          'CREATE INDEX IF NOT EXISTS trips_by_session ON trips (offline_id)',
+          `CREATE TABLE IF NOT EXISTS tickets (seq ${bigSerial}, ticket_id TEXT NOT NULL UNIQUE, trip_id TEXT NOT NULL, offline_id TEXT NOT NULL, doc TEXT NOT NULL)`,
+          'CREATE INDEX IF NOT EXISTS tickets_by_trip ON tickets (trip_id)',
+          'CREATE INDEX IF NOT EXISTS tickets_by_session ON tickets (offline_id)',
+        ]),
+    },
+    '0002-terminals': {
+      up: (db) =>
+        run(db, [
+          `CREATE TABLE terminals (id ${serial}, selector TEXT NOT NULL UNIQUE, verifier_hash TEXT NOT NULL, label TEXT NOT NULL, enrolled_at TEXT NOT NULL, revoked_at TEXT)`,
+          'CREATE TABLE enrolment_codes (code_hash TEXT PRIMARY KEY, label TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT)',
+          // Which terminal last wrote each record; null for records written before terminals enrolled.
+          'ALTER TABLE sessions ADD COLUMN written_by INTEGER',
+          'ALTER TABLE trips ADD COLUMN written_by INTEGER',
+          'ALTER TABLE tickets ADD COLUMN written_by INTEGER',
+        ]),
+    },
+  };
+}
+
+async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+  // Processes started together race to create the migrations' own tables; the loser tries again.
+  for (let attempt = 1; ; attempt += 1) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error));
+    await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+  }
+}
+
+/**
+ * Opens and migrates the database: a `postgres://` address, a SQLite file (its folder made when
+ * missing) or ":memory:".
+ */
+export async function openDatabase(target: string): Promise<OpenDatabase> {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: 10 });
+    pool.on('error', (error) => console.error('❌ PostgreSQL connection:', error.message));
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrate(db, 'postgres');
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return { db, engine: 'postgres' };
+  }
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true });
+  const file = new Database(target);
+  if (target !== ':memory:') file.pragma('journal_mode = WAL');
+  // A write acknowledged to a terminal survives a power cut, not only a crash of the process.
+  file.pragma('synchronous = FULL');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrate(db, 'sqlite');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine: 'sqlite' };
+}
