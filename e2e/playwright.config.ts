@@ -6,10 +6,11 @@ const executablePath = findChromium() ?? undefined;
 
 // The browser's terminal is enrolled before it starts: the test back office enrols a terminal
 // with this secret (made afresh for each run, handed to the workers through the environment),
-// and every page starts with it in the app's key-value store. The enrolment test starts without it.
+// and every page starts with it in the app's key-value store (8104: the operator build's own back
+// office, started with the same secret). The enrolment test starts without it.
 process.env['QUELTO_TEST_TERMINAL_SECRET'] ??= `qt1.${randomBytes(9).toString('base64url')}.${randomBytes(32).toString('base64url')}`;
 export const TEST_TERMINAL_SECRET = process.env['QUELTO_TEST_TERMINAL_SECRET'];
-const enrolledOrigins = [8101, 8102, 8103].map((port) => ({
+const enrolledOrigins = [8101, 8102, 8103, 8104].map((port) => ({
   origin: `http://127.0.0.1:${port}`,
   localStorage: [{ name: 'CapacitorStorage.terminalSecret', value: JSON.stringify(TEST_TERMINAL_SECRET) }],
 }));
