@@ -28,7 +28,7 @@ async function pick(page: Page, screen: string, control: string, option: string)
 
 // The login and session opening screens are pictured by their own browser tests, the sales and
 // report screens by the report's, after a fuller day.
-test('the controls, rentals, expenses, line change and end-of-service screens, pictured for the documentation', async ({ page, request }) => {
+test('the controls, rentals, expenses, line change and end-of-service screens, and the sales screen sideways, pictured for the documentation', async ({ page, request }) => {
   test.skip(!process.env.QUELTO_SCREENSHOTS, 'set QUELTO_SCREENSHOTS=1 to write the pictures in docs/screens/');
   test.slow();
   await startDay(page, request, PROD, LINE_3);
@@ -65,4 +65,10 @@ test('the controls, rentals, expenses, line change and end-of-service screens, p
   await page.locator('ion-tab-button[data-tab="activation"]').click();
   await expect(page.locator('app-activation').getByRole('button', { name: 'TERMINER' })).toBeVisible();
   await picture(page, 'activation');
+
+  // Turned sideways, where the orientation cannot be locked (a browser).
+  await page.setViewportSize({ width: 640, height: 360 });
+  await page.locator('ion-tab-button[data-tab="home"]').click();
+  await expect(page.locator('app-home ion-col.fare img').first()).toBeVisible();
+  await picture(page, 'home-sideways');
 });
