@@ -171,7 +171,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
   await expect(offline).toHaveCount(0);
 
   await test.step('trip 1 in the first zone', async () => {
-    await expect.poll(() => fares(page)).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
+    await expect(fares(page)).resolves.toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
     await sellTrip(1);
   });
 
