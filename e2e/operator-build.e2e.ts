@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Session } from '../src/app/records/records';
@@ -17,13 +18,18 @@ const APP = 'http://127.0.0.1:8104';
 const DIRECT = `https://127.0.0.1:${TLS_PORT}`;
 const ROOT = `${__dirname}/..`;
 
-// The service worker's own fetches do not follow the context's certificate setting: the browser
-// started for this file accepts the certificate of this run (it is made anew in each run).
+// The certificate of this run, and the browser started for this file trusting that one key (the
+// service worker's own fetches do not follow the context's certificate setting).
+const certificate = makeTestCertificate([HOST, '127.0.0.1']);
+const spki = createHash('sha256')
+  .update(new X509Certificate(certificate.cert).publicKey.export({ type: 'spki', format: 'der' }))
+  .digest('base64');
+
 test.use({
   ignoreHTTPSErrors: true,
   launchOptions: {
     executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${spki}`],
   },
 });
 
@@ -33,7 +39,6 @@ test.describe('a production build with the build variables', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(300_000);
-    const certificate = makeTestCertificate([HOST, '127.0.0.1']);
     const backOffice = spawn('npx', ['tsx', 'server/main.ts', '--test', '--quiet', '--port', String(TLS_PORT), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile], {
       cwd: ROOT,
       stdio: 'ignore',

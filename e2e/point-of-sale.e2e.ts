@@ -129,7 +129,7 @@ test.describe('the printer state', () => {
 test.describe('turned sideways where the orientation cannot be locked', () => {
   test.use({ viewport: { width: 640, height: 360 } });
 
-  test('every fare shows without scrolling beside the day card, and the sync button covers none', async ({ page, request }) => {
+  test('every fare and button shows without scrolling beside the day card, and the sync button covers none', async ({ page, request }) => {
     await startDay(page, request, PROD, LINE_3);
     const content = (await page.locator('app-home ion-content').boundingBox())!;
     const fares = page.locator('app-home ion-col.fare img');
@@ -140,6 +140,10 @@ test.describe('turned sideways where the orientation cannot be locked', () => {
       expect(box.bottom).toBeLessThanOrEqual(content.y + content.height);
       expect(box.left).toBeGreaterThanOrEqual(card.x + card.width);
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    for (const button of [/Rotations/, /Section 1/]) {
+      const box = (await page.locator('app-home ion-button', { hasText: button }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
     }
     const sync = (await page.locator('app-home').getByRole('button', { name: 'Synchroniser' }).boundingBox())!;
     expect(sync.y).toBeGreaterThanOrEqual(content.y + content.height);

@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { PROD, codeField, fillOpening, newDevice, settle, signIn } from './support/day';
+import { PROD, settle, startDay } from './support/day';
 
 /** Ligne 3 of the demo network. */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -26,19 +26,12 @@ async function pick(page: Page, screen: string, control: string, option: string)
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-// The sales and report screens are pictured by the report's browser test, after a fuller day.
-test('the login, opening, controls, rentals, expenses, line change and end-of-service screens, pictured for the documentation', async ({ page, request }) => {
+// The login and session opening screens are pictured by their own browser tests, the sales and
+// report screens by the report's, after a fuller day.
+test('the controls, rentals, expenses, line change and end-of-service screens, and the sales screen sideways, pictured for the documentation', async ({ page, request }) => {
   test.skip(!process.env.QUELTO_SCREENSHOTS, 'set QUELTO_SCREENSHOTS=1 to write the pictures in docs/screens/');
   test.slow();
-  const device = await newDevice(request);
-  await page.goto(`${PROD}/login`);
-  await expect(codeField(page)).toBeVisible();
-  await picture(page, 'login');
-  await expect(signIn(page, device.code)).resolves.toBe('/session');
-  await fillOpening(page, LINE_3);
-  await picture(page, 'session');
-  await page.getByRole('button', { name: 'Démarrer la Session' }).click();
-  await page.waitForURL(/\/tabs\/home$/);
+  await startDay(page, request, PROD, LINE_3);
   await page.locator('app-home ion-col.fare img[alt="150"]').click();
   await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
 
@@ -72,4 +65,10 @@ test('the login, opening, controls, rentals, expenses, line change and end-of-se
   await page.locator('ion-tab-button[data-tab="activation"]').click();
   await expect(page.locator('app-activation').getByRole('button', { name: 'TERMINER' })).toBeVisible();
   await picture(page, 'activation');
+
+  // Turned sideways, where the orientation cannot be locked (a browser).
+  await page.setViewportSize({ width: 640, height: 360 });
+  await page.locator('ion-tab-button[data-tab="home"]').click();
+  await expect(page.locator('app-home ion-col.fare img').first()).toBeVisible();
+  await picture(page, 'home-sideways');
 });

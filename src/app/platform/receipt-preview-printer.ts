@@ -35,11 +35,11 @@ const PANEL_STYLE = `
 html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
 #${PANEL_ID} > button {
   position: sticky; top: 0; float: right; z-index: 1;
-  margin: 0 0 4px 8px; padding: 6px 12px; border: 0; border-radius: 4px;
+  margin: 0 0 4px 8px; min-width: 48px; min-height: 48px; padding: 6px 12px; border: 0; border-radius: 4px;
   font: 600 14px sans-serif; color: #111; background: #ffd54f; cursor: pointer;
 }
 #${PANEL_ID} > select {
-  float: left; margin: 0 8px 4px 0; min-height: 32px; font: 14px sans-serif;
+  float: left; margin: 0 8px 4px 0; min-height: 48px; font: 14px sans-serif;
 }
 #${PANEL_ID} > pre {
   clear: both; width: calc(${PAPER_COLUMNS}ch + 16px); max-width: 100%; box-sizing: border-box;
