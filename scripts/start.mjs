@@ -1,10 +1,13 @@
 // Starts the whole system on loopback: the reference back office with its embedded database and
-// demo data, and the app (the build whose receipts are shown on screen) at http://127.0.0.1:8100/.
+// demo data, the operator's console it serves at http://127.0.0.1:3100/console/, and the app (the
+// build whose receipts are shown on screen) at http://127.0.0.1:8100/.
 import { spawn, spawnSync } from 'node:child_process';
 import { serveApp } from './serve-app.mjs';
 
-const built = spawnSync('npx', ['ng', 'build', '--configuration', 'preview'], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+for (const args of [['build', '--configuration', 'preview'], ['build', 'console']]) {
+  const built = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 const backOffice = spawn('npx', ['tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
 backOffice.on('exit', (code) => {
@@ -13,7 +16,8 @@ backOffice.on('exit', (code) => {
 });
 
 await serveApp({ dir: 'dist/preview', port: 8100 });
-console.log('Quelto is running: open http://127.0.0.1:8100/ (back office on http://127.0.0.1:3100/)');
+console.log('Quelto is running: open http://127.0.0.1:8100/ (back office on http://127.0.0.1:3100/, console on http://127.0.0.1:3100/console/)');
+console.log('Console accounts: npm run server -- add-operator NAME');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -71,9 +71,10 @@ if (postgres) {
 // The builds the browser tests load.
 const builtProd = run('npx', ['ng', 'build', '--configuration', 'production']);
 const builtPreview = run('npx', ['ng', 'build', '--configuration', 'preview']);
-step('build', builtProd && builtPreview);
+const builtConsole = run('npx', ['ng', 'build', 'console']);
+step('build', builtProd && builtPreview && builtConsole);
 
-if (builtProd && builtPreview) {
+if (builtProd && builtPreview && builtConsole) {
   let chromium = null;
   try {
     chromium = ensureChromium();
