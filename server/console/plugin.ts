@@ -242,6 +242,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
 
   if (options.test) {
+    // A console account for the browser tests, whose back office keeps its data in memory.
+    app.post('/__test/console/operators', async (request, reply) => {
+      const body = (request.body ?? {}) as { name?: unknown; password?: unknown };
+      if (typeof body.name !== 'string' || typeof body.password !== 'string') return reply.code(400).send({ error: '{ name, password } needed' });
+      try {
+        return { outcome: await accounts.setOperator(body.name, body.password) };
+      } catch (error) {
+        return reply.code(400).send({ error: (error as Error).message });
+      }
+    });
     app.post('/__test/terminals/:id/last-contact', async (request, reply) => {
       const id = Number((request.params as { id: string }).id);
       const at = (request.body as { at?: unknown } | undefined)?.at;

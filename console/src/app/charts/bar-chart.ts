@@ -50,7 +50,7 @@ export class BarChart {
     const slot = (WIDTH - 2 * LEFT) / Math.max(1, bars.length);
     const usable = HEIGHT - TOP - BOTTOM;
     return bars.map((bar, index) => {
-      const height = Math.max(1, Math.round((bar.value / highest) * usable));
+      const height = bar.value > 0 ? Math.max(1, Math.round((bar.value / highest) * usable)) : 0;
       return {
         label: bar.label,
         value: bar.value,

@@ -44,7 +44,10 @@ export class ChartsPage {
   protected readonly error = signal('');
   /** The hours from the first sale to the last, each with its bar. */
   protected readonly byHour = computed<Bar[]>(() => {
-    const hours = (this.charts()?.by_hour ?? []).filter((hour) => hour.tickets > 0);
+    const all = this.charts()?.by_hour ?? [];
+    const first = all.findIndex((hour) => hour.tickets > 0);
+    const last = all.length - 1 - [...all].reverse().findIndex((hour) => hour.tickets > 0);
+    const hours = first < 0 ? [] : all.slice(first, last + 1);
     return hours.map((hour) => ({ label: `${String(hour.hour).padStart(2, '0')} h`, value: hour.takings }));
   });
   protected readonly byLine = computed<Bar[]>(() => (this.charts()?.by_line ?? []).map((line) => ({ label: line.line, value: line.takings })));
