@@ -12,6 +12,7 @@ const BENCHES = [
   { name: 'cold-start', load: () => import('./cold-start.bench.mjs') },
   { name: 'sale', load: () => import('./sale.bench.mjs') },
   { name: 'sync-pass', command: ['npx', 'tsx', 'bench/sync-pass.bench.ts'] },
+  { name: 'console', command: ['npx', 'tsx', '--expose-gc', 'bench/console.bench.ts'] },
 ];
 
 function build() {
@@ -20,6 +21,7 @@ function build() {
     const result = spawnSync('npx', ['ng', 'build', '--configuration', configuration], { stdio: 'inherit' });
     if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed`);
   }
+  if (spawnSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' }).status !== 0) throw new Error('ng build console failed');
 }
 
 async function waitFor(url) {

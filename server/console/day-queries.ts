@@ -130,13 +130,6 @@ export class ConsoleQueries {
     return this.engine === 'sqlite' ? sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)})` : sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(key)})`;
   }
 
-  /** A number field of a stored JSON document, summed by the engine. */
-  private sumOf(column: string, key: string): RawBuilder<string | number | null> {
-    return this.engine === 'sqlite'
-      ? sql<number | null>`sum(json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)}))`
-      : sql<string | null>`sum((${sql.ref(column)}::json ->> ${sql.lit(key)})::numeric)`;
-  }
-
   private readonly names = lineNames();
 
   /** The name of a line of the network, by its id. */
@@ -154,13 +147,14 @@ export class ConsoleQueries {
       .where('s.selling_date', '=', date)
       .orderBy('s.id')
       .execute();
-    const held = await this.db
-      .selectFrom('tickets as k')
-      .innerJoin('sessions as s', 's.offline_id', 'k.offline_id')
-      .select(['k.offline_id', sql<string | number>`count(*)`.as('count'), this.sumOf('k.doc', 'price').as('takings')])
-      .where('s.selling_date', '=', date)
-      .groupBy('k.offline_id')
-      .execute();
+    // The sums come from the index of each session's ticket prices alone, never from the records;
+    // the embedded engine is told so, as it would otherwise pick the index without the prices.
+    const { rows: held } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
+      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
+      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
+      JOIN sessions AS s ON s.offline_id = k.offline_id
+      WHERE s.selling_date = ${date}
+      GROUP BY k.offline_id`.execute(this.db);
     const byOfflineId = new Map(held.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
     const rows = sessions.map((row) => this.busRow(row, byOfflineId.get(row.offline_id) ?? { count: 0, takings: 0 }));
     return { date, rows, totals: totalsOf(rows) };
@@ -329,54 +323,63 @@ export class ConsoleQueries {
    * a page at a time so that a month of a large fleet never sits in memory at once.
    */
   async *ticketsOf(from: string, to: string, pageSize = 5_000): AsyncGenerator<TicketLine> {
-    let after = 0;
-    for (;;) {
+    const trips = new Map<string, { number: number | null; line: number | null }>();
+    const readPage = async (after: number): Promise<TicketRow[]> => {
       const page = await this.db
         .selectFrom('tickets as k')
         .innerJoin('sessions as s', 's.offline_id', 'k.offline_id')
-        .leftJoin('trips as t', 't.trip_id', 'k.trip_id')
         .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-        .select([
-          'k.seq',
-          'd.code as device_code',
-          'k.ticket_id',
-          'k.trip_id',
-          'k.offline_id',
-          's.selling_date',
-          's.device_id',
-          this.field('k.doc', 'code').as('code'),
-          this.field('k.doc', 'price').as('price'),
-          this.field('k.doc', 'name').as('fare'),
-          this.field('k.doc', 'zone').as('zone'),
-          this.field('k.doc', 'start_time').as('sold_at'),
-          this.field('t.doc', 'number').as('trip_number'),
-          this.field('t.doc', 'itinerary_id').as('line_id'),
-        ])
+        .select(['k.seq', 'k.ticket_id', 'k.trip_id', 'k.offline_id', 'k.doc', 's.selling_date', 's.device_id', 'd.code as device_code'])
         .where('s.selling_date', '>=', from)
         .where('s.selling_date', '<=', to)
         .where('k.seq', '>', after)
         .orderBy('k.seq')
         .limit(pageSize)
         .execute();
+      // The trips of the page, read once each: a trip's tickets mostly come one after the other.
+      if (trips.size > 50_000) trips.clear();
+      const unknown = [...new Set(page.map((row) => row.trip_id))].filter((id) => !trips.has(id));
+      for (let start = 0; start < unknown.length; start += 500) {
+        const rows = await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('trip_id', 'in', unknown.slice(start, start + 500)).execute();
+        for (const row of rows) {
+          const trip = parse(row.doc);
+          trips.set(row.trip_id, { number: trip['number'] === undefined ? null : number(trip['number']), line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']) });
+        }
+      }
+      return page;
+    };
+    const buses = new Map<string, string>();
+    let next: Promise<TicketRow[]> | undefined = readPage(0);
+    while (next) {
+      const page: TicketRow[] = await next;
+      // The next page is read while this one is written out.
+      next = page.length < pageSize ? undefined : readPage(Number(page[page.length - 1].seq));
+      // A reader that stops early leaves no read running unheard.
+      next?.catch(() => undefined);
       for (const row of page) {
+        const ticket = parse(row.doc);
+        const trip = trips.get(row.trip_id);
+        let bus = row.device_code === null ? '' : buses.get(row.device_code);
+        if (bus === undefined) {
+          bus = busName(row.device_code, {});
+          buses.set(row.device_code as string, bus);
+        }
         yield {
           ticket_id: row.ticket_id,
           trip_id: row.trip_id,
           offline_id: row.offline_id,
           selling_date: row.selling_date,
           device_id: row.device_id,
-          bus: row.device_code === null ? '' : busName(row.device_code, {}),
-          code: text(row.code),
-          price: number(row.price),
-          fare: text(row.fare),
-          zone: text(row.zone),
-          sold_at: text(row.sold_at),
-          trip_number: row.trip_number === null ? null : number(row.trip_number),
-          line_id: row.line_id === null ? null : number(row.line_id),
+          bus,
+          code: text(ticket['code']),
+          price: number(ticket['price']),
+          fare: text(ticket['name']),
+          zone: text(ticket['zone']),
+          sold_at: text(ticket['start_time']),
+          trip_number: trip?.number ?? null,
+          line_id: trip?.line ?? null,
         };
       }
-      if (page.length < pageSize) return;
-      after = Number(page[page.length - 1].seq);
     }
   }
 
@@ -404,6 +407,17 @@ export class ConsoleQueries {
       last_bus: busOf.get(Number(row.id)) ?? null,
     }));
   }
+}
+
+interface TicketRow {
+  seq: number;
+  ticket_id: string;
+  trip_id: string;
+  offline_id: string;
+  doc: string;
+  selling_date: string;
+  device_id: string;
+  device_code: string | null;
 }
 
 export interface TicketLine {

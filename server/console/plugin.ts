@@ -213,7 +213,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${filename}"`)
-      .send(Readable.from(lines));
+      .send(Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }));
 
   app.get('/console/export/buses.csv', async (request, reply) => {
     const date = dateParam(request);

@@ -22,8 +22,13 @@ export async function createConsoleTables(db: Kysely<unknown>, engine: 'sqlite' 
     'CREATE INDEX console_sessions_by_account ON console_sessions (account_id)',
     'CREATE TABLE console_failures (name TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_at TEXT NOT NULL)',
     'CREATE TABLE terminal_contacts (terminal_id INTEGER PRIMARY KEY, last_at TEXT NOT NULL)',
-    // The day view reads a date's sessions, and a session's tickets, often.
+    // The day view reads a date's sessions, and sums each session's ticket prices: the price is
+    // kept beside the ticket's record by the engine itself, and indexed with its session.
     'CREATE INDEX IF NOT EXISTS sessions_by_date ON sessions (selling_date)',
+    engine === 'sqlite'
+      ? "ALTER TABLE tickets ADD COLUMN price_cfa INTEGER GENERATED ALWAYS AS (json_extract(doc, '$.price')) VIRTUAL"
+      : "ALTER TABLE tickets ADD COLUMN price_cfa NUMERIC GENERATED ALWAYS AS ((doc::json ->> 'price')::numeric) STORED",
+    'CREATE INDEX tickets_takings ON tickets (offline_id, price_cfa)',
   ]) {
     await sql.raw(statement).execute(db);
   }

@@ -11,6 +11,21 @@ export class FrancsPipe implements PipeTransform {
   }
 }
 
+const FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per time zone and form: making one costs far more than using it. */
+function formatOf(timeZone: string, withDate: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone} ${withDate}`;
+  let format = FORMATS.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = { timeZone, hour: '2-digit', minute: '2-digit' };
+    if (withDate) Object.assign(options, { day: '2-digit', month: '2-digit', year: 'numeric' });
+    format = new Intl.DateTimeFormat('fr-FR', options);
+    FORMATS.set(key, format);
+  }
+  return format;
+}
+
 /** The time of day of an instant on the operator's clock, HH:MM; "—" for none. */
 @Pipe({ name: 'clock' })
 export class ClockPipe implements PipeTransform {
@@ -19,8 +34,6 @@ export class ClockPipe implements PipeTransform {
   transform(value: string | null | undefined, withDate = false): string {
     const at = value ? new Date(value) : undefined;
     if (!at || Number.isNaN(at.getTime())) return '—';
-    const options: Intl.DateTimeFormatOptions = { timeZone: this.settings.timeZone(), hour: '2-digit', minute: '2-digit' };
-    if (withDate) Object.assign(options, { day: '2-digit', month: '2-digit', year: 'numeric' });
-    return at.toLocaleString('fr-FR', options);
+    return formatOf(this.settings.timeZone(), withDate).format(at);
   }
 }
