@@ -66,6 +66,11 @@ function shown(db: string): string {
 async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
   // Asked before the database opens, so that nobody waits on the prompt holding it.
   const password = settings.command === 'add-operator' ? await readPassword(`Mot de passe de ${settings.target}: `) : '';
+  if (settings.command === 'add-operator' && process.stdin.isTTY && (await readPassword('Encore une fois: ')) !== password) {
+    console.error('❌ the two passwords differ: nothing changed');
+    process.exitCode = 1;
+    return;
+  }
   const store = await BackOfficeStore.open(settings.db);
   try {
     const terminals = new Terminals(store.db);

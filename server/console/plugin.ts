@@ -265,7 +265,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 
   // The application's files; any other path is one of its screens, answered by its index page.
   app.get('/console/*', async (request, reply) => {
-    const wanted = decodeURIComponent((request.params as { '*': string })['*'] ?? '');
+    let wanted: string;
+    try {
+      wanted = decodeURIComponent((request.params as { '*': string })['*'] ?? '');
+    } catch {
+      return reply.code(400).send({ error: 'Chemin invalide' });
+    }
     const index = join(root, 'index.html');
     if (!existsSync(index)) return page(reply, 503, MISSING_BUILD);
     const file = resolve(root, normalize(wanted));
