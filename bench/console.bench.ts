@@ -164,7 +164,8 @@ async function main(): Promise<void> {
   let postgres: { url: string; stop: () => void } | undefined;
   try {
     // Imported when needed: the script awaits at its top level, which a required module may not.
-    const { startPostgres } = await import('../scripts/postgres.mjs');
+    // @ts-expect-error: a plain ES module without types
+    const { startPostgres } = (await import('../scripts/postgres.mjs')) as { startPostgres: () => Promise<{ url: string; stop: () => void }> };
     postgres = await startPostgres();
     rows.push(...(await measure('postgres', postgres.url)));
   } catch (error) {

@@ -106,8 +106,11 @@ export function daySession(device, { tickets, trips = Math.max(1, Math.ceil(tick
  * Capacitor's prefix).
  */
 export async function seedTerminal(page, device, session) {
+  const secret = process.env.QUELTO_TEST_TERMINAL_SECRET ?? null;
   await page.evaluate(
-    async ({ device, session }) => {
+    async ({ device, session, secret }) => {
+      // The terminal enrolled on the test back office (bench/run.mjs hands the secret to both).
+      if (secret) localStorage.setItem('CapacitorStorage.terminalSecret', JSON.stringify(secret));
       localStorage.setItem('CapacitorStorage.loggInUser', JSON.stringify(device));
       localStorage.setItem('CapacitorStorage.isAuthenticated', JSON.stringify(true));
       const db = await new Promise((resolve, reject) => {
@@ -129,6 +132,6 @@ export async function seedTerminal(page, device, session) {
       });
       db.close();
     },
-    { device, session },
+    { device, session, secret },
   );
 }

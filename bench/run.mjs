@@ -1,6 +1,7 @@
 // Runs every benchmark against the built app and the reference back office on loopback, then
 // prints one table of figures, each beside its reference. Nothing here is a test: no figure fails
 // the run. Shares the browser tests' ports, so it takes the same machine-wide lock.
+import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { holdPortLock } from '../scripts/port-lock.mjs';
@@ -56,6 +57,8 @@ build();
 process.env.CHROME_PATH = ensureChromium();
 servers.push(start('node', ['scripts/serve-app.mjs', 'dist/app', '8101']));
 servers.push(start('node', ['scripts/serve-app.mjs', 'dist/preview', '8102']));
+// The benchmarks' browser terminal is enrolled with a secret made for this run (see fixtures.mjs).
+process.env.QUELTO_TEST_TERMINAL_SECRET ??= `qt1.${randomBytes(9).toString('base64url')}.${randomBytes(32).toString('base64url')}`;
 servers.push(start('npx', ['tsx', 'server/main.ts', '--test', '--quiet', '--port', '3100']));
 await Promise.all(['http://127.0.0.1:8101/', 'http://127.0.0.1:8102/', 'http://127.0.0.1:3100/health'].map(waitFor));
 

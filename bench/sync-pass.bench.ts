@@ -8,6 +8,7 @@ import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
 import { startBackOffice } from '../server/back-office';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import { enrolledFetch } from '../src/app/backoffice/terminal-fixtures';
 import type { Device, Session, Trip } from '../src/app/records/records';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
 import { openingSession } from '../src/app/screens/session/session-opening';
@@ -29,7 +30,7 @@ interface Row {
   reference: string;
 }
 
-async function day(url: string, openedOnline: boolean): Promise<Row[]> {
+async function day(url: string, authorized: typeof fetch, openedOnline: boolean): Promise<Row[]> {
   const control = (path: string, body?: unknown) =>
     fetch(new URL(path, url), body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await control('__test/faults', {});
@@ -44,7 +45,7 @@ async function day(url: string, openedOnline: boolean): Promise<Row[]> {
     },
   };
   const local = new LocalDbService({ clock: systemClock, log: quiet });
-  const remote = new RemoteDbService({ apiUrl: url, clock: systemClock, log: quiet });
+  const remote = new RemoteDbService({ apiUrl: url, fetch: authorized, clock: systemClock, log: quiet });
   const service = new SessionService({ local, remote, network, clock: systemClock, timers: systemTimers, log: quiet });
   // The service takes the terminal's first status answer before any write.
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -99,7 +100,8 @@ async function day(url: string, openedOnline: boolean): Promise<Row[]> {
 async function main(): Promise<void> {
   const backOffice = await startBackOffice({ port: 0, test: true, quiet: true });
   try {
-    const rows = [...(await day(backOffice.url, true)), ...(await day(backOffice.url, false))];
+    const authorized = await enrolledFetch(backOffice);
+    const rows = [...(await day(backOffice.url, authorized, true)), ...(await day(backOffice.url, authorized, false))];
     console.log(JSON.stringify(rows));
   } finally {
     await backOffice.close();

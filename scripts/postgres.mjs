@@ -88,8 +88,9 @@ export async function startPostgres({ durable = false, maxConnections = 200 } = 
 
 // `node scripts/postgres.mjs` starts a cluster, prints its address and keeps it until stopped.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { url, stop } = await startPostgres({ durable: true });
-  console.log(url);
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (stop(), process.exit(0)));
-  setInterval(() => undefined, 1 << 30);
+  startPostgres({ durable: true }).then(({ url, stop }) => {
+    console.log(url);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (stop(), process.exit(0)));
+    setInterval(() => undefined, 1 << 30);
+  });
 }

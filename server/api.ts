@@ -30,7 +30,8 @@ export type RouteName =
   | 'GET /session/trips/:tripId/check'
   | 'GET /session/tickets/:ticketId/check';
 
-const ROUTES: RouteName[] = [
+/** Every route of the app's API. */
+export const ROUTES: RouteName[] = [
   'GET /device/:code',
   'GET /session/find/:deviceId/date/:date',
   'POST /session/add',

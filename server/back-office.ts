@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Answer, BODY_SCHEMAS, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
+import { type Answer, BODY_SCHEMAS, ROUTES, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
 import { BackOfficeStore, deviceKey } from './back-office-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
@@ -84,23 +84,6 @@ const ALLOWED_ORIGINS = new Set([
 const HTML_PAGE = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 const NOT_ENROLLED = 'Terminal not enrolled';
 
-const ROUTES: { route: RouteName; method: 'GET' | 'POST' | 'PUT'; url: string }[] = (
-  [
-    'GET /device/:code',
-    'GET /session/find/:deviceId/date/:date',
-    'POST /session/add',
-    'PUT /session/update/:offlineId',
-    'POST /session/:offlineId/trips',
-    'PUT /session/:offlineId/trips/:tripId',
-    'POST /session/:offlineId/tickets',
-    'GET /session/trips/:tripId/check',
-    'GET /session/tickets/:ticketId/check',
-  ] as RouteName[]
-).map((route) => {
-  const [method, url] = route.split(' ');
-  return { route, method: method as 'GET' | 'POST' | 'PUT', url };
-});
-
 /** True when the JSON text opens more than `limit` objects and lists inside one another. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
@@ -148,22 +131,37 @@ class BodyProblem extends Error {
   }
 }
 
-/** Bodies are read as JSON whatever their declared type, as the app's plain requests send them. */
-function parseBody(text: string): unknown {
+/** True when a parsed value holds a number JSON cannot write back, or a `__proto__` key. */
+function holdsUnwritable(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value !== 'object' || value === null || depth > MAX_NESTING) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsUnwritable(item, depth + 1));
+  return Object.keys(value).some((key) => key === '__proto__' || holdsUnwritable((value as Record<string, unknown>)[key], depth + 1));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Bodies are read as JSON whatever their declared type, as the app's plain requests send them.
+ * The nesting is measured before parsing (a list nested millions deep takes seconds to parse),
+ * and each step of a big body gets its own turn of the event loop, so other requests are served
+ * in between.
+ */
+async function parseBody(text: string): Promise<unknown> {
   if (text.trim() === '') return undefined;
   if (nestsDeeperThan(text, MAX_NESTING)) throw new BodyProblem(400, `body nests deeper than ${MAX_NESTING} levels`, `Invalid body: nested deeper than ${MAX_NESTING} levels`);
+  if (text.length > 64 * 1024) await nextTurn();
   let value: unknown;
   try {
-    value = JSON.parse(text, (key, item: unknown) => {
-      // A key that would change an object's prototype once copied is refused outright.
-      if (key === '__proto__') throw new BodyProblem(400, 'body has a __proto__ key', 'Invalid body: forbidden key __proto__');
-      // 1e999 reads as Infinity, which would be given back as null: refused rather than changed.
-      if (typeof item === 'number' && !Number.isFinite(item)) throw new BodyProblem(400, 'body has a number out of range', 'Invalid body: a number is out of range');
-      return item;
-    });
-  } catch (error) {
-    if (error instanceof BodyProblem) throw error;
+    value = JSON.parse(text) as unknown;
+  } catch {
     throw new BodyProblem(400, 'body is not JSON', 'Invalid body: the body must be JSON');
+  }
+  // 1e999 reads as Infinity, which would be given back as null; a `__proto__` key would change
+  // an object's prototype once copied. Either is refused rather than stored changed. The walk is
+  // needed only when the text holds a long exponent or that key.
+  if ((/\d[eE][+]?\d{3}/.test(text) || text.includes('__proto__')) && holdsUnwritable(value)) {
+    throw new BodyProblem(400, 'body holds a number out of range or a __proto__ key', 'Invalid body: a number is out of range or a key is forbidden');
   }
   return value;
 }
@@ -221,16 +219,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       void (reply as FastifyReply).code(400).send({ success: false, error: error.message, message: 'Bad request' });
     },
   });
-  app.server.setTimeout(IDLE_TIMEOUT_MS);
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request: FastifyRequest, body: string | Buffer) => parseBody(String(body)));
 
   function send(reply: FastifyReply, answer: Answer): FastifyReply {
     void reply.code(answer.status).headers({ 'cache-control': 'no-store', ...answer.headers });
@@ -401,7 +392,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     return send(reply, answer);
   }
 
-  for (const { route, method, url } of ROUTES) {
+  for (const route of ROUTES) {
+    const [method, url] = route.split(' ') as ['GET' | 'POST' | 'PUT', string];
     const bodyRule = BODY_SCHEMAS[route];
     app.route({
       method,

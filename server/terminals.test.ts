@@ -72,6 +72,17 @@ describe('enrolment', () => {
     expect(replies.map((reply) => reply.status).sort()).toEqual([201, 403, 403]);
   });
 
+  it('refuses attempts past its rate from one address', async () => {
+    const limited = await startBackOffice({ port: 0, db: ':memory:', quiet: true, enrolmentsPerMinute: 2 });
+    try {
+      const statuses = [];
+      for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await call(limited.url, 'POST', 'terminal/enrol', { code: 'AAAAA-AAAAA' })).status);
+      expect(statuses).toEqual([403, 403, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('keeps only a hash of each secret', async () => {
     const { code } = await backOffice.terminals.issueCode();
     const secret = (await enrol(code)).json.data.secret as string;

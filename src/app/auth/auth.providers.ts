@@ -1,5 +1,6 @@
 import { type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
+import { TerminalSecret } from '../backoffice/terminal-secret';
 import { ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
 import { NetworkService } from '../sync/network.service';
@@ -12,7 +13,8 @@ export function provideAuth(): Provider[] {
   return [
     {
       provide: InitService,
-      useFactory: () => new InitService({ apiUrl: inject(ENVIRONMENT).apiUrl, feedback: inject(FEEDBACK), log: inject(LOG) }),
+      useFactory: () =>
+        new InitService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), feedback: inject(FEEDBACK), log: inject(LOG) }),
     },
     { provide: DeviceDbService, useFactory: () => new DeviceDbService({ init: inject(InitService), log: inject(LOG) }) },
     {

@@ -4,6 +4,7 @@ import { buildSessionBundle, getSessionMetrics } from '../records/session-totals
 import type { Session, SessionMetrics, Ticket } from '../records/records';
 import { LineLog, NOW, aSession, aTicket, aTrip, activeTripOf, fixedClock, nextId } from '../sync/session-fixtures';
 import { RemoteDbService } from './remote-db.service';
+import { enrolledFetch } from './terminal-fixtures';
 import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from './scripted-http-server';
 
 const metricsOf = (session: Session): SessionMetrics => getSessionMetrics(session, NOW);
@@ -11,10 +12,12 @@ const metricsOf = (session: Session): SessionMetrics => getSessionMetrics(sessio
 describe('against the reference back office', () => {
   let office: RunningBackOffice;
   let origin: string;
+  let authorized: typeof fetch;
 
   beforeAll(async () => {
     office = await startBackOffice({ port: 0, test: true, quiet: true });
     origin = new URL(office.url).origin;
+    authorized = await enrolledFetch(office);
   });
   afterAll(() => office.close());
 
@@ -57,7 +60,7 @@ describe('against the reference back office', () => {
   }
 
   function client(log = new LineLog()): RemoteDbService {
-    return new RemoteDbService({ apiUrl: office.url, clock: { now: () => new Date() }, log });
+    return new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: { now: () => new Date() }, log });
   }
 
   it('a day goes through: the session is created and found for the device, trips and tickets are sent once', async () => {

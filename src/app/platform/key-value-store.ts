@@ -1,6 +1,8 @@
 /** The keys this app keeps in the key-value store. */
 export const LOGGED_IN_USER_KEY = 'loggInUser';
 export const IS_AUTHENTICATED_KEY = 'isAuthenticated';
+/** The terminal's secret for the back office; kept across sign-outs, until the terminal is enrolled anew. */
+export const TERMINAL_SECRET_KEY = 'terminalSecret';
 
 /**
  * A persistent key-value store of JSON values. `get` gives undefined for an absent key or a

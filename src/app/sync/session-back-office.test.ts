@@ -14,13 +14,16 @@ import { timestamp } from '../records/time-forms';
 import { LocalDbService } from '../store/local-db.service';
 import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
+import { enrolledFetch } from '../backoffice/terminal-fixtures';
 
 let office: RunningBackOffice;
 let origin: string;
+let authorized: typeof fetch;
 
 beforeAll(async () => {
   office = await startBackOffice({ port: 0, test: true, quiet: true });
   origin = new URL(office.url).origin;
+  authorized = await enrolledFetch(office);
 });
 afterAll(() => office.close());
 
@@ -97,7 +100,7 @@ class GatedRemote extends RemoteDbService {
   waiting = 0;
 
   constructor() {
-    super({ apiUrl: office.url, clock: fixedClock(), log: new LineLog() });
+    super({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
   }
 
   override async checkTripExists(tripId: string): Promise<boolean> {
@@ -119,7 +122,7 @@ class GatedRemote extends RemoteDbService {
 }
 
 async function serviceFor(options: { connected: boolean; stored?: Session[]; remote?: RemoteDbService }): Promise<SessionKit> {
-  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, clock: fixedClock(), log: new LineLog() });
+  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
   const kit = await sessionKit({ remote, connected: options.connected, stored: options.stored });
   kits.push(kit);
   await kit.flag(options.connected);
@@ -372,7 +375,7 @@ interface FrontEnd {
 /** One life of the front end on the terminal's database and network, as a full reload starts it. */
 async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwork): Promise<FrontEnd> {
   const life = new PageLife();
-  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, clock: fixedClock(), log: new LineLog() }));
+  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() }));
   const kit = await sessionKit({ remote, indexedDB, network, local: (deps) => life.wrap(new LocalDbService(deps)) });
   kits.push(kit);
   await kit.flag(network.connected);

@@ -7,15 +7,23 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
+import { TerminalSecret } from '../../backoffice/terminal-secret';
 import { IS_AUTHENTICATED_KEY } from '../../platform/key-value-store';
 import type { NetworkStatus } from '../../platform/network-status';
-import { KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform.providers';
+import { FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform.providers';
 import { AuthService } from '../auth.service';
 
 /** Bus codes are digit strings; a text input keeps the length rules meaningful (a number input would not). */
 const DIGITS_ONLY = /^[0-9]*$/;
 
-/** The first screen: the bus code and the sign-in; a signed-in terminal passes on to the tab shell. */
+export const ENROLLED = 'Terminal enrôlé.';
+export const ENROLMENT_REFUSED = "Code d'enrôlement invalide, déjà utilisé ou expiré.";
+export const ENROLMENT_UNREACHABLE = 'Enrôlement impossible : vérifiez votre connexion Internet.';
+
+/**
+ * The first screen: the bus code and the sign-in; a signed-in terminal passes on to the tab
+ * shell. A terminal that holds no secret for the back office is offered its enrolment.
+ */
 @Component({
   selector: 'app-login',
   imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton, IonText, IonBadge],
@@ -28,12 +36,24 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly navigation = inject(NAVIGATION);
   private readonly network = inject(NETWORK_STATUS);
   private readonly auth = inject(AuthService);
+  private readonly secret = inject(TerminalSecret);
+  private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(LOG);
   private stopListening: (() => void) | undefined;
   private destroyed = false;
 
   /** The last status the terminal reported; undefined until its first answer. */
   protected networkStatus: NetworkStatus | undefined;
+
+  /** False once the terminal is known to hold a secret; the enrolment is offered until then. */
+  protected enrolmentOffered = false;
+  /** The enrolment form is shown once the conductor asks for it. */
+  protected enrolling = false;
+  protected enrolmentBusy = false;
+
+  protected readonly enrolmentForm = new FormGroup({
+    code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(64)] }),
+  });
 
   protected readonly loginForm = new FormGroup({
     code: new FormControl('', {
@@ -48,6 +68,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     await this.checkLoginSafely();
+    this.enrolmentOffered = !(await this.secret.isEnrolled());
     await this.watchNetwork();
   }
 
@@ -70,6 +91,30 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch (error: unknown) {
       // The sign-in tells the conductor of its own failures; this only catches what slipped past it.
       this.log.error('❌ Erreur lors de la connexion:', error);
+    }
+  }
+
+  protected showEnrolment(): void {
+    this.enrolling = true;
+  }
+
+  protected async enrolTerminal(): Promise<void> {
+    if (!this.enrolmentForm.valid || this.enrolmentBusy) return;
+    this.enrolmentBusy = true;
+    try {
+      const outcome = await this.secret.enrol(this.enrolmentForm.controls.code.value);
+      if (outcome === 'enrolled') {
+        this.enrolmentOffered = false;
+        this.enrolling = false;
+        this.enrolmentForm.reset();
+        await this.feedback.toast({ message: ENROLLED, duration: 2000, position: 'top' });
+      } else {
+        await this.feedback.alert({ header: 'Erreur', message: outcome === 'refused' ? ENROLMENT_REFUSED : ENROLMENT_UNREACHABLE });
+      }
+    } catch (error: unknown) {
+      this.log.error("❌ Erreur lors de l'enrôlement:", error);
+    } finally {
+      this.enrolmentBusy = false;
     }
   }
 

@@ -1,0 +1,97 @@
+/**
+ * The terminal's proof of who it is to the back office: a secret it gets once, by trading an
+ * enrolment code the operator gave, keeps in the key-value store, and sends with every request
+ * as `Authorization: Bearer <secret>`. A back office that asks for none ignores the header.
+ */
+import { TERMINAL_SECRET_KEY, type KeyValueStore } from '../platform/key-value-store';
+import type { Log } from '../platform/log';
+import type { FetchFn } from './http-requests';
+
+export interface TerminalSecretDeps {
+  apiUrl: string;
+  store: KeyValueStore;
+  /** The fetch function; the global one by default. */
+  fetch?: typeof fetch;
+  log: Log;
+}
+
+export type EnrolmentOutcome = 'enrolled' | 'refused' | 'unreachable';
+
+function secretOf(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[\x21-\x7e]{16,512}$/.test(value) ? value : undefined;
+}
+
+export class TerminalSecret {
+  /** Read once from the store, then kept here. */
+  private held: Promise<string | undefined> | undefined;
+
+  constructor(private readonly deps: TerminalSecretDeps) {}
+
+  /** The secret, when the terminal holds one; undefined when it holds none or the store cannot be read. */
+  get(): Promise<string | undefined> {
+    this.held ??= this.deps.store.get(TERMINAL_SECRET_KEY).then(secretOf, (error: unknown) => {
+      this.deps.log.error('❌ Lecture du secret du terminal impossible:', error);
+      this.held = undefined;
+      return undefined;
+    });
+    return this.held;
+  }
+
+  async isEnrolled(): Promise<boolean> {
+    return (await this.get()) !== undefined;
+  }
+
+  /**
+   * Trades the enrolment code for a secret and keeps it. `refused` when the back office does not
+   * take the code (unknown, used or expired); `unreachable` when no usable answer came or the
+   * secret could not be kept. Never rejects.
+   */
+  async enrol(code: string): Promise<EnrolmentOutcome> {
+    const { log } = this.deps;
+    const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+    let status: number;
+    let answer: unknown;
+    try {
+      const response = await fetchFn(`${this.deps.apiUrl}terminal/enrol`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: code.trim() }),
+      });
+      status = response.status;
+      answer = JSON.parse(await response.text()) as unknown;
+    } catch (error) {
+      log.error('❌ enrol(): no answer', error);
+      return 'unreachable';
+    }
+    if (status === 403 || status === 400) {
+      log.error('❌ enrol(): code refused', answer);
+      return 'refused';
+    }
+    const data = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['data'] : undefined;
+    const secret = typeof data === 'object' && data !== null ? secretOf((data as Record<string, unknown>)['secret']) : undefined;
+    if (status !== 201 || secret === undefined) {
+      log.error('❌ enrol(): unexpected answer', status, answer);
+      return 'unreachable';
+    }
+    try {
+      await this.deps.store.set(TERMINAL_SECRET_KEY, secret);
+    } catch (error) {
+      log.error('❌ enrol(): secret not kept', error);
+      return 'unreachable';
+    }
+    this.held = Promise.resolve(secret);
+    log.log('🔐 terminal enrolled');
+    return 'enrolled';
+  }
+
+  /** A fetch that sends the secret, when the terminal holds one, with every request. */
+  authorizedFetch(fetchFn: FetchFn = globalThis.fetch.bind(globalThis)): FetchFn {
+    return async (input, init = {}) => {
+      const secret = await this.get();
+      if (secret === undefined) return fetchFn(input, init);
+      const headers = new Headers(init.headers);
+      headers.set('Authorization', `Bearer ${secret}`);
+      return fetchFn(input, { ...init, headers });
+    };
+  }
+}
