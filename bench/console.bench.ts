@@ -118,25 +118,29 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         const { done, value } = await reader.read();
         if (done) break;
         bytes += value.length;
-        for (const byte of value) if (byte === 10) lines += 1;
+        for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
         reads += 1;
-        if (sample && reads % 20 === 0) sample();
+        if (sample && reads % 5 === 0) sample();
       }
       sample?.();
       return { ms: performance.now() - started, bytes, lines };
     };
     const { ms: exportMs, bytes, lines } = await exportAll();
-    // Memory in later runs: what the heap holds after a collection, every 20 chunks read.
+    // Memory in later runs: what the heap holds after a collection, every 5 chunks read.
     const gc = (globalThis as { gc?: () => void }).gc;
     const heapGrowth = async (date: string) => {
       gc?.();
-      const baseline = process.memoryUsage().heapUsed;
-      let peak = baseline;
+      // The lowest the heap goes during the run is its floor: what an earlier run left is not counted.
+      let low = process.memoryUsage().heapUsed;
+      let peak = low;
       const { lines: small } = await exportAll(() => {
         gc?.();
-        peak = Math.max(peak, process.memoryUsage().heapUsed);
+        const used = process.memoryUsage().heapUsed;
+        low = Math.min(low, used);
+        if (process.env['BENCH_VERBOSE']) console.error(`heap ${date} ${(used / 1e6).toFixed(1)} MB`);
+        peak = Math.max(peak, used);
       }, date);
-      return { rows: small - 1, mb: (peak - baseline) / 1e6 };
+      return { rows: small - 1, mb: (peak - low) / 1e6 };
     };
     const smallHeap = await heapGrowth(SMALL_DATE);
     const fullHeap = await heapGrowth(DATE);
