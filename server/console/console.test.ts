@@ -233,3 +233,29 @@ describe('add-operator', () => {
     }
   });
 });
+
+describe("the operator's time zone", () => {
+  it('makes today, the date every page opens on, its own', async () => {
+    const far = await startBackOffice({ port: 0, db: ':memory:', quiet: true, consoleDir: folder, timeZone: 'Pacific/Kiritimati' });
+    try {
+      await new ConsoleAccounts(far.store.db).setOperator('teiti', 'mot-de-passe-1');
+      const answer = await fetch(`${far.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'teiti', password: 'mot-de-passe-1' }) });
+      const session = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+      const me = await (await fetch(`${far.url}console/api/me`, { headers: { cookie: session } })).json();
+      // Kiritimati is 14 hours ahead of UTC: its today is never Lagos's yesterday.
+      const expected = new Date().toLocaleDateString('en-CA', { timeZone: 'Pacific/Kiritimati' });
+      expect(me).toMatchObject({ operator: 'teiti', time_zone: 'Pacific/Kiritimati', today: expected });
+      const day = await (await fetch(`${far.url}console/api/day`, { headers: { cookie: session } })).json();
+      expect(day.date).toBe(expected);
+    } finally {
+      await far.close();
+    }
+  });
+
+  it('refuses a time zone the runtime does not know', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync('npx', ['tsx', 'server/main.ts', '--time-zone', 'Mars/Olympus', '--port', '0'], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('--time-zone must be a time zone such as Africa/Lagos, not Mars/Olympus');
+  });
+});
