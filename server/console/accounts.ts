@@ -91,6 +91,11 @@ export class ConsoleAccounts {
     return 'added';
   }
 
+  /**
+   * Each try is first counted as failed, and only then is the password checked: tries sent at
+   * once on one name take turns through that count (the one that finds it changed waits), so
+   * sending many in parallel is no way around the wait.
+   */
   async signIn(name: string, password: string): Promise<SignIn> {
     const key = normalName(name).slice(0, MAX_NAME_LENGTH);
     const now = this.now();
@@ -100,18 +105,30 @@ export class ConsoleAccounts {
       const readyAt = new Date(failed.last_at).getTime() + waitAfter(failures);
       if (readyAt > now.getTime()) return { kind: 'wait', seconds: Math.ceil((readyAt - now.getTime()) / 1000) };
     }
+    const claimed = failed
+      ? Number(
+          (
+            await this.db
+              .updateTable('console_failures')
+              .set({ failures: failures + 1, last_at: now.toISOString() })
+              .where('name', '=', key)
+              .where('failures', '=', failures)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) > 0
+      : (await this.db
+          .insertInto('console_failures')
+          .values({ name: key, failures: 1, last_at: now.toISOString() })
+          .onConflict((conflict) => conflict.column('name').doNothing())
+          .returning('name')
+          .executeTakeFirst()) !== undefined;
+    if (!claimed) return { kind: 'wait', seconds: Math.max(1, Math.ceil(waitAfter(failures + 1) / 1000)) };
+
     const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash']).where('name', '=', key).executeTakeFirst();
     decoy ??= hashPassword(randomBytes(16).toString('hex'));
     const matches = password.length <= MAX_PASSWORD_LENGTH && (await passwordMatches(password, account?.password_hash ?? (await decoy))) && account !== undefined;
-    if (!matches || !account) {
-      await this.db
-        .insertInto('console_failures')
-        .values({ name: key, failures: 1, last_at: now.toISOString() })
-        .onConflict((conflict) => conflict.column('name').doUpdateSet({ failures: failures + 1, last_at: now.toISOString() }))
-        .execute();
-      return { kind: 'refused' };
-    }
-    if (failed) await this.db.deleteFrom('console_failures').where('name', '=', key).execute();
+    if (!matches || !account) return { kind: 'refused' };
+    await this.db.deleteFrom('console_failures').where('name', '=', key).execute();
     const token = randomBytes(32).toString('base64url');
     await this.db
       .insertInto('console_sessions')

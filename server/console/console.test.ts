@@ -111,6 +111,16 @@ describe('console accounts', () => {
     for (let attempt = 0; attempt < 5; attempt += 1) expect((await accounts.signIn('personne', 'x')).kind).toBe('refused');
     expect((await accounts.signIn('personne', 'x')).kind).toBe('wait');
   });
+
+  it('lets one of many tries sent at once on a name through, so parallel guessing gains nothing', async () => {
+    const clock = { at: new Date('2026-03-02T09:00:00Z') };
+    const accounts = new ConsoleAccounts(backOffice.store.db, () => clock.at);
+    for (let attempt = 0; attempt < 5; attempt += 1) await accounts.signIn('awa', 'mauvais');
+    clock.at = new Date(clock.at.getTime() + 1000);
+    const outcomes = await Promise.all(Array.from({ length: 8 }, (_, index) => accounts.signIn('awa', `essai-${index}`)));
+    expect(outcomes.filter((outcome) => outcome.kind === 'refused')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome.kind === 'wait')).toHaveLength(7);
+  });
 });
 
 describe('the day as the console reads it', () => {
