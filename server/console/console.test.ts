@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
 import { aSession, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
 import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
-import { parseCsv } from './csv';
+import { type Separator, csvCell, csvLine, parseCsv } from './csv';
 import { gapsAndRepeats } from './day-queries';
 
 type Doc = Record<string, unknown>;
@@ -267,5 +267,25 @@ describe("the operator's time zone", () => {
     const run = spawnSync('npx', ['tsx', 'server/main.ts', '--time-zone', 'Mars/Olympus', '--port', '0'], { encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('--time-zone must be a time zone such as Africa/Lagos, not Mars/Olympus');
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain text', 'Adjoa Mensah', ';', 'Adjoa Mensah'],
+    ['a separator inside', 'Ligne 3; Ligne 7', ';', '"Ligne 3; Ligne 7"'],
+    ['a comma, with the comma separator', 'Mensah, Adjoa', ',', '"Mensah, Adjoa"'],
+    ['a comma, with the semicolon separator', 'Mensah, Adjoa', ';', 'Mensah, Adjoa'],
+    ['quotes and a line break', 'dit "non"\nencore', ';', '"dit ""non""\nencore"'],
+    ['a formula', '=HYPERLINK("x")', ';', '"\'=HYPERLINK(""x"")"'],
+    ['a leading minus in text', '-12', ';', "'-12"],
+  ])('%s', (_case, value, separator, expected) => {
+    expect(csvCell(value, separator as Separator)).toBe(expected);
+    // What is written reads back as written, the apostrophe of a formula aside.
+    expect(parseCsv(`${csvCell(value, separator as Separator)}\r\n`, separator as Separator)).toEqual([[expected.startsWith("'") || expected.startsWith('"\'') ? `'${value}` : value]]);
+  });
+
+  it('writes numbers as they are, negative ones too, and nothing for none', () => {
+    expect(csvLine([150, -300, null, undefined, 'x'], ';')).toBe('150;-300;;;x\r\n');
   });
 });
