@@ -13,6 +13,7 @@ const BENCHES = [
   { name: 'cold-start', load: () => import('./cold-start.bench.mjs') },
   { name: 'sale', load: () => import('./sale.bench.mjs') },
   { name: 'sync-pass', command: ['npx', 'tsx', 'bench/sync-pass.bench.ts'] },
+  { name: 'console', command: ['npx', 'tsx', '--expose-gc', 'bench/console.bench.ts'] },
 ];
 
 function build() {
@@ -22,6 +23,7 @@ function build() {
     const result = spawnSync(command, args, { stdio: 'inherit' });
     if (result.status !== 0) throw new Error(`${[command, ...args].join(' ')} failed`);
   }
+  if (spawnSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' }).status !== 0) throw new Error('ng build console failed');
 }
 
 async function waitFor(url) {

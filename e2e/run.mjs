@@ -1,4 +1,4 @@
-// Runs the browser tests on their own: builds both web builds, then Playwright with the arguments
+// Runs the browser tests on their own: builds the app's two web builds and the console, then Playwright with the arguments
 // given (a file, `-g name`, …). The builds and the test servers use fixed loopback ports, so runs
 // on one machine take turns through a lock file instead of clashing.
 import { spawnSync } from 'node:child_process';
@@ -14,7 +14,7 @@ function run(command, args, env = {}) {
 
 const args = process.argv.slice(2);
 const skipBuild = process.env.E2E_SKIP_BUILD === '1';
-if (!skipBuild && !(run('node', ['scripts/build.mjs', '--demo']) && run('npx', ['ng', 'build', '--configuration', 'preview']))) {
+if (!skipBuild && !(run('node', ['scripts/build.mjs', '--demo']) && run('npx', ['ng', 'build', '--configuration', 'preview']) && run('npx', ['ng', 'build', 'console']))) {
   process.exit(1);
 }
 const chromium = ensureChromium();

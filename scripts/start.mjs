@@ -1,6 +1,7 @@
 // Starts the whole system on loopback: the reference back office with its embedded database and
-// demo data, and the app (the build whose receipts are shown on screen) at http://127.0.0.1:8100/.
-// It says it is running only once both answer, and stops both on SIGINT and SIGTERM.
+// demo data, the operator's console it serves at http://127.0.0.1:3100/console/, and the app (the
+// build whose receipts are shown on screen) at http://127.0.0.1:8100/. It says it is running only
+// once both servers answer, and stops both on SIGINT and SIGTERM.
 import { spawn, spawnSync } from 'node:child_process';
 import { serveApp } from './serve-app.mjs';
 
@@ -8,8 +9,10 @@ const BACK_OFFICE_URL = 'http://127.0.0.1:3100';
 const APP_URL = 'http://127.0.0.1:8100';
 const READY_LIMIT_MS = 60_000;
 
-const built = spawnSync('npx', ['ng', 'build', '--configuration', 'preview'], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+for (const args of [['build', '--configuration', 'preview'], ['build', 'console']]) {
+  const built = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 // The back office answers enrolled terminals only: a one-time code for the demo browser, typed
 // under "Enrôler ce terminal" on the login screen (once per browser; it keeps its secret).
@@ -62,5 +65,6 @@ try {
   backOffice.kill('SIGTERM');
   process.exit(1);
 }
-console.log(`Quelto is running: open ${APP_URL}/ (back office on ${BACK_OFFICE_URL}/)`);
+console.log(`Quelto is running: open ${APP_URL}/ (back office on ${BACK_OFFICE_URL}/, console on ${BACK_OFFICE_URL}/console/)`);
 console.log(`A browser not enrolled yet: "Enrôler ce terminal", code ${enrolmentCode} (valid 15 minutes, once; a new one: npm run server -- enroll), then bus code 4521.`);
+console.log('Console accounts: npm run server -- add-operator NAME');

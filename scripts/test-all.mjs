@@ -70,9 +70,10 @@ if (postgres) {
 // The builds the browser tests load; the production one against the demo back office on loopback.
 const builtProd = run('node', ['scripts/build.mjs', '--demo']);
 const builtPreview = run('npx', ['ng', 'build', '--configuration', 'preview']);
-step('build', builtProd && builtPreview);
+const builtConsole = run('npx', ['ng', 'build', 'console']);
+step('build', builtProd && builtPreview && builtConsole);
 
-if (builtProd && builtPreview) {
+if (builtProd && builtPreview && builtConsole) {
   let chromium = null;
   try {
     chromium = ensureChromium();

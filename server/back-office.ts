@@ -19,6 +19,8 @@ import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMI
 import { FORMATS, MAX_NESTING, type SchemaProblem, describeProblem, enrolmentSchema, faultsSchema, isPlainObject } from './schema';
 import { Stats } from './stats';
 import { Terminals, bearerOf } from './terminals';
+import { TerminalContacts } from './console/contacts';
+import { DEFAULT_TIME_ZONE, consolePlugin } from './console/plugin';
 
 export interface BackOfficeOptions {
   /** 0 for any free port. */
@@ -38,6 +40,10 @@ export interface BackOfficeOptions {
   testTerminalSecret?: string;
   /** Enrolment attempts a client may make per minute. */
   enrolmentsPerMinute?: number;
+  /** The operator's time zone, for the console; Africa/Lagos when left out. */
+  timeZone?: string;
+  /** The built console's folder; dist/console when left out. */
+  consoleDir?: string;
 }
 
 export interface RunningBackOffice {
@@ -169,6 +175,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The operator's console and its API, signed in with console accounts rather than terminal secrets. */
+function isConsolePath(url: string): boolean {
+  return url === '/console' || url.startsWith('/console/') || url.startsWith('/console?');
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 declare module 'fastify' {
@@ -181,6 +192,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const test = options.test ?? false;
   const store = await BackOfficeStore.open(options.db ?? (test ? ':memory:' : DEFAULT_DB));
   const terminals = new Terminals(store.db);
+  const contacts = new TerminalContacts(store.db);
   if (test && options.testTerminalSecret) {
     const enrolled = await terminals.enrolWithSecret(options.testTerminalSecret, 'browser tests');
     if (!enrolled) throw new Error('the test terminal secret is not in the form of a secret');
@@ -221,6 +233,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   // A request from any other origin is refused before anything is read or written.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
+    // The console is served from the back office's own origin and checks it itself.
+    if (isConsolePath(request.url)) return;
     if (origin !== undefined && !ALLOWED_ORIGINS.has(origin)) {
       log(`${request.method} from ${JSON.stringify(origin).slice(0, 80)} refused`);
       return reply.code(403).header('vary', 'Origin').send({ success: false, error: 'origin not allowed', message: 'Origin not allowed' });
@@ -251,7 +265,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   app.addHook('onRequest', async (request, reply) => {
     request.terminalId = null;
     const path = request.url.split('?')[0];
-    if (request.method === 'OPTIONS' || path === '/health' || path === '/terminal/enrol' || (test && path.startsWith('/__test/'))) return;
+    if (request.method === 'OPTIONS' || path === '/health' || path === '/terminal/enrol' || (test && path.startsWith('/__test/')) || isConsolePath(path)) return;
     const secret = bearerOf(request.headers.authorization);
     const terminal = secret === undefined ? undefined : await terminals.verify(secret);
     if (!terminal) {
@@ -263,6 +277,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         .send({ success: false, error: secret === undefined ? 'no terminal secret' : 'terminal secret not valid', message: NOT_ENROLLED });
     }
     request.terminalId = terminal.id;
+    void contacts.heard(terminal.id);
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -301,6 +316,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     if (match.kind === 'wrong-method') return send(reply, { ...refusal(405, 'method not allowed', 'Method not allowed'), headers: { allow: match.allow.join(', ') } });
     return send(reply, refusal(404, 'no such endpoint', 'Not found'));
   });
+
+  await app.register(consolePlugin, { store, terminals, contacts, timeZone: options.timeZone ?? DEFAULT_TIME_ZONE, dir: options.consoleDir, test, log });
 
   app.get('/health', async (_request, reply) => send(reply, { status: 200, body: { ok: true } }));
 

@@ -9,8 +9,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { type ConsoleTables, createConsoleTables } from './console/tables';
 
-export interface Tables {
+export interface Tables extends ConsoleTables {
   devices: { id: number; code: string; doc: string };
   sessions: { id: Generated<number>; offline_id: string; device_id: string; selling_date: string; doc: string; written_by: number | null };
   trips: { seq: Generated<number>; trip_id: string; offline_id: string; doc: string; written_by: number | null };
@@ -67,6 +68,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           'ALTER TABLE tickets ADD COLUMN written_by INTEGER',
         ]),
     },
+    '0003-console': { up: (db) => createConsoleTables(db, engine) },
   };
 }
 

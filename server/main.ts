@@ -6,6 +6,11 @@
  *   tsx server/main.ts enroll [--db …] [--label TEXT]   prints a one-time enrolment code
  *   tsx server/main.ts revoke ID [--db …]               revokes an enrolled terminal
  *   tsx server/main.ts terminals [--db …]               lists the enrolled terminals
+ *   tsx server/main.ts add-operator NAME [--db …]       adds a console account, or changes its password
+ *
+ * The password of `add-operator` is asked on the terminal, or read from the first line of the
+ * standard input when that is not a terminal. `--time-zone` (or QUELTO_TIME_ZONE) is the
+ * operator's time zone for the console, Africa/Lagos by default.
  *
  * `--db` defaults to DATABASE_URL when it is set, else to .data/back-office.sqlite. `--test`
  * turns the test controls on and keeps the data in memory unless `--db` names a database. With a
@@ -16,12 +21,17 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
 import { BackOfficeStore } from './back-office-store';
 import { ENROLMENT_CODE_LIFETIME_MS, Terminals } from './terminals';
+import { ConsoleAccounts } from './console/accounts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './console/plugin';
+import { readPassword } from './console/password-prompt';
 
 const USAGE = [
   'usage: tsx server/main.ts [--host 127.0.0.1] [--port 3100] [--db .data/back-office.sqlite | :memory: | postgres://…] [--tls-cert cert.pem --tls-key key.pem] [--test] [--quiet]',
   '       tsx server/main.ts enroll [--db …] [--label "bus 12"]',
   '       tsx server/main.ts revoke TERMINAL_ID [--db …]',
   '       tsx server/main.ts terminals [--db …]',
+  '       tsx server/main.ts add-operator NAME [--db …]',
+  '       [--time-zone Africa/Lagos] (or QUELTO_TIME_ZONE)',
 ].join('\n');
 
 function options() {
@@ -35,6 +45,7 @@ function options() {
       quiet: { type: 'boolean', default: false },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'time-zone': { type: 'string' },
     },
     allowPositionals: true,
     strict: true,
@@ -42,7 +53,10 @@ function options() {
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65_535) throw new Error(`--port must be a port number, not ${values.port}`);
   const command = positionals[0] ?? 'serve';
-  if (!['serve', 'enroll', 'revoke', 'terminals'].includes(command)) throw new Error(`unknown command ${command}`);
+  if (!['serve', 'enroll', 'revoke', 'terminals', 'add-operator'].includes(command)) throw new Error(`unknown command ${command}`);
+  if (command === 'add-operator' && !positionals[1]) throw new Error('add-operator needs the name of the account');
+  const timeZone = values['time-zone'] ?? (process.env['QUELTO_TIME_ZONE'] || DEFAULT_TIME_ZONE);
+  if (!isTimeZone(timeZone)) throw new Error(`--time-zone must be a time zone such as Africa/Lagos, not ${timeZone}`);
   if (command === 'revoke' && !/^\d+$/.test(positionals[1] ?? '')) throw new Error('revoke needs the id of a terminal');
   const envDb = process.env['DATABASE_URL'] || undefined;
   const db = values.db ?? envDb ?? (values.test ? ':memory:' : DEFAULT_DB);
@@ -50,7 +64,7 @@ function options() {
   const keyFile = values['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const tls = certFile && keyFile ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') } : undefined;
-  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls };
+  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls, timeZone };
 }
 
 function readPem(file: string, option: string): Buffer {
@@ -67,10 +81,26 @@ function shown(db: string): string {
 }
 
 async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
+  // Asked before the database opens, so that nobody waits on the prompt holding it.
+  const password = settings.command === 'add-operator' ? await readPassword(`Mot de passe de ${settings.target}: `) : '';
+  if (settings.command === 'add-operator' && process.stdin.isTTY && (await readPassword('Encore une fois: ')) !== password) {
+    console.error('❌ the two passwords differ: nothing changed');
+    process.exitCode = 1;
+    return;
+  }
   const store = await BackOfficeStore.open(settings.db);
   try {
     const terminals = new Terminals(store.db);
-    if (settings.command === 'enroll') {
+    if (settings.command === 'add-operator') {
+      const name = String(settings.target);
+      try {
+        const outcome = await new ConsoleAccounts(store.db).setOperator(name, password);
+        console.log(outcome === 'added' ? `operator ${name} added: sign in at /console/` : `password of operator ${name} changed; its sessions are signed out`);
+      } catch (error) {
+        console.error(`❌ ${(error as Error).message}`);
+        process.exitCode = 1;
+      }
+    } else if (settings.command === 'enroll') {
       const issued = await terminals.issueCode(settings.label);
       console.log(`Enrolment code: ${issued.code}`);
       console.log(`QR text: quelto-enrol:${issued.code}`);
@@ -111,9 +141,11 @@ async function main(): Promise<void> {
     test: settings.test,
     quiet: settings.quiet,
     tls: settings.tls,
+    timeZone: settings.timeZone,
     testTerminalSecret: settings.test ? process.env['QUELTO_TEST_TERMINAL_SECRET'] || undefined : undefined,
   });
   console.log(`back office on ${backOffice.url} (database ${shown(settings.db)})`);
+  console.log(`operator's console on ${backOffice.url}console/ (time zone ${settings.timeZone})`);
   if (settings.test) console.log('test controls on, data in memory unless --db names a database');
   const stop = () => {
     backOffice.close().then(

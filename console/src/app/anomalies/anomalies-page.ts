@@ -1,0 +1,100 @@
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { chosenDate } from '../chosen-date';
+import { ConsoleApi } from '../console-api';
+import { ClockPipe, FrancsPipe } from '../console-format';
+import type { Anomalies } from '../console-records';
+
+@Component({
+  selector: 'app-anomalies-page',
+  imports: [RouterLink, FrancsPipe, ClockPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Ce qui ne va pas</h1>
+    <div class="toolbar">
+      <label>Date<input type="date" name="date" [value]="date()" (change)="chosen.choose($any($event.target).value)" /></label>
+    </div>
+    @if (error()) {
+      <p class="bad" role="alert">{{ error() }}</p>
+    }
+    @if (found(); as shown) {
+      <section data-anomaly="not-ended">
+        <h2>Journées non clôturées après leur date ({{ shown.not_ended.length }})</h2>
+        @for (entry of shown.not_ended; track entry.offline_id) {
+          <p><a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — journée du {{ entry.selling_date }}, ouverte à {{ entry.opened_at | clock }}</p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
+      <section data-anomaly="after-end">
+        <h2>Tickets enregistrés après la fin de service ({{ shown.after_end.length }})</h2>
+        @for (entry of shown.after_end; track entry.offline_id + entry.code + entry.sold_at) {
+          <p><a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.code }} vendu à {{ entry.sold_at }}, fin à {{ entry.ended_at | clock }} — {{ entry.price | francs }}</p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
+      <section data-anomaly="totals-differ">
+        <h2>Totaux de la session différents des tickets et locations reçus ({{ shown.totals_differ.length }})</h2>
+        @for (entry of shown.totals_differ; track entry.offline_id) {
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — recette déclarée {{ entry.session_revenue | francs }}, reçue {{ entry.held_revenue | francs }} ; tickets déclarés
+            {{ entry.session_tickets }}, reçus {{ entry.held_tickets }}
+          </p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
+      <section data-anomaly="code-gaps">
+        <h2>Trous ou doublons dans les codes des tickets ({{ shown.code_gaps.length }})</h2>
+        @for (entry of shown.code_gaps; track entry.offline_id + entry.trip) {
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — trajet {{ entry.trip }} :
+            @if (entry.missing.length > 0) {
+              manquants {{ entry.missing.join(', ') }}
+            }
+            @if (entry.repeated.length > 0) {
+              en double {{ entry.repeated.join(', ') }}
+            }
+          </p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
+      <section data-anomaly="silent">
+        <h2>Journées ouvertes sans nouvelles du terminal depuis plus d'une heure ({{ shown.silent.length }})</h2>
+        @for (entry of shown.silent; track entry.offline_id) {
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — journée du {{ entry.selling_date }}, dernier contact
+            {{ entry.last_contact ? (entry.last_contact | clock: true) : 'jamais' }}
+          </p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
+    }
+  `,
+})
+export class AnomaliesPage {
+  private readonly api = inject(ConsoleApi);
+  protected readonly chosen = chosenDate();
+  protected readonly date = this.chosen.date;
+  protected readonly found = signal<Anomalies | undefined>(undefined);
+  protected readonly error = signal('');
+
+  constructor() {
+    effect(() => {
+      const date = this.date();
+      if (date !== '') void this.load(date);
+    });
+  }
+
+  private async load(date: string): Promise<void> {
+    try {
+      this.error.set('');
+      this.found.set(await this.api.anomalies(date));
+    } catch (error) {
+      this.error.set(`Les contrôles n'ont pas pu être faits : ${(error as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,11 @@
+import type { Routes } from '@angular/router';
+
+export const CONSOLE_ROUTES: Routes = [
+  { path: '', title: 'La journée — Quelto', loadComponent: () => import('./day/day-page').then((m) => m.DayPage) },
+  { path: 'bus/:offlineId', title: "La journée d'un bus — Quelto", loadComponent: () => import('./bus/bus-page').then((m) => m.BusPage) },
+  { path: 'anomalies', title: 'Ce qui ne va pas — Quelto', loadComponent: () => import('./anomalies/anomalies-page').then((m) => m.AnomaliesPage) },
+  { path: 'graphiques', title: 'Graphiques — Quelto', loadComponent: () => import('./charts/charts-page').then((m) => m.ChartsPage) },
+  { path: 'export', title: 'Export — Quelto', loadComponent: () => import('./export/export-page').then((m) => m.ExportPage) },
+  { path: 'terminaux', title: 'Terminaux — Quelto', loadComponent: () => import('./terminals/terminals-page').then((m) => m.TerminalsPage) },
+  { path: '**', redirectTo: '' },
+];

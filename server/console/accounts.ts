@@ -1,0 +1,159 @@
+/**
+ * The console's accounts: the operator's staff sign in with a name and a password. Passwords are
+ * kept as scrypt hashes with a salt of their own; a signed-in browser holds a random session
+ * token in an HttpOnly cookie, of which only a hash is stored. After five failed tries in a row
+ * on one name, every further try on it waits longer and longer, whether the name exists or not.
+ */
+import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../database';
+
+const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
+/** A signed-in session lasts a working day and a half; signing out ends it at once. */
+export const SESSION_LIFETIME_MS = 12 * 3_600_000;
+/** Failed tries in a row before the next one is slowed. */
+export const FREE_FAILURES = 5;
+const FIRST_WAIT_MS = 1_000;
+const LONGEST_WAIT_MS = 5 * 60_000;
+export const MAX_NAME_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 256;
+export const MIN_PASSWORD_LENGTH = 8;
+
+function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCallback(password, salt, keyLength, { N, r, p, maxmem: SCRYPT.maxmem }, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
+  const key = await scrypt(password, Buffer.from(parts[4], 'base64url'), N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A hash no password gives, checked against when the name is unknown so that both take as long. */
+let decoy: Promise<string> | undefined;
+
+export interface Operator {
+  id: number;
+  name: string;
+}
+
+export type SignIn = { kind: 'signed-in'; token: string; operator: Operator } | { kind: 'refused' } | { kind: 'wait'; seconds: number };
+
+/** The wait imposed on the try after `failures` failed ones in a row. */
+export function waitAfter(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES));
+}
+
+/** Names are compared as typed, without surrounding spaces and case. */
+export function normalName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+export class ConsoleAccounts {
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Creates the account, or gives an existing one this new password and signs it out everywhere. */
+  async setOperator(name: string, password: string): Promise<'added' | 'changed'> {
+    const key = normalName(name);
+    if (key === '' || key.length > MAX_NAME_LENGTH || /[\s\p{C}]/u.test(key)) throw new Error(`the name must be 1 to ${MAX_NAME_LENGTH} characters without spaces`);
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      throw new Error(`the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`);
+    }
+    const hash = await hashPassword(password);
+    const held = await this.db.selectFrom('console_accounts').select('id').where('name', '=', key).executeTakeFirst();
+    if (held) {
+      await this.db.transaction().execute(async (trx) => {
+        await trx.updateTable('console_accounts').set({ password_hash: hash }).where('id', '=', held.id).execute();
+        await trx.deleteFrom('console_sessions').where('account_id', '=', Number(held.id)).execute();
+      });
+      return 'changed';
+    }
+    await this.db.insertInto('console_accounts').values({ name: key, password_hash: hash, created_at: this.now().toISOString() }).execute();
+    return 'added';
+  }
+
+  /**
+   * Each try is first counted as failed, and only then is the password checked: tries sent at
+   * once on one name take turns through that count (the one that finds it changed waits), so
+   * sending many in parallel is no way around the wait.
+   */
+  async signIn(name: string, password: string): Promise<SignIn> {
+    const key = normalName(name).slice(0, MAX_NAME_LENGTH);
+    const now = this.now();
+    const failed = await this.db.selectFrom('console_failures').select(['failures', 'last_at']).where('name', '=', key).executeTakeFirst();
+    const failures = failed ? Number(failed.failures) : 0;
+    if (failed) {
+      const readyAt = new Date(failed.last_at).getTime() + waitAfter(failures);
+      if (readyAt > now.getTime()) return { kind: 'wait', seconds: Math.ceil((readyAt - now.getTime()) / 1000) };
+    }
+    const claimed = failed
+      ? Number(
+          (
+            await this.db
+              .updateTable('console_failures')
+              .set({ failures: failures + 1, last_at: now.toISOString() })
+              .where('name', '=', key)
+              .where('failures', '=', failures)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) > 0
+      : (await this.db
+          .insertInto('console_failures')
+          .values({ name: key, failures: 1, last_at: now.toISOString() })
+          .onConflict((conflict) => conflict.column('name').doNothing())
+          .returning('name')
+          .executeTakeFirst()) !== undefined;
+    if (!claimed) return { kind: 'wait', seconds: Math.max(1, Math.ceil(waitAfter(failures + 1) / 1000)) };
+
+    const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash']).where('name', '=', key).executeTakeFirst();
+    decoy ??= hashPassword(randomBytes(16).toString('hex'));
+    const matches = password.length <= MAX_PASSWORD_LENGTH && (await passwordMatches(password, account?.password_hash ?? (await decoy))) && account !== undefined;
+    if (!matches || !account) return { kind: 'refused' };
+    await this.db.deleteFrom('console_failures').where('name', '=', key).execute();
+    const token = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('console_sessions')
+      .values({ token_hash: sha256(token), account_id: Number(account.id), created_at: now.toISOString(), expires_at: new Date(now.getTime() + SESSION_LIFETIME_MS).toISOString() })
+      .execute();
+    return { kind: 'signed-in', token, operator: { id: Number(account.id), name: account.name } };
+  }
+
+  /** The operator a session token belongs to, while the session lasts. */
+  async operatorOf(token: string | undefined): Promise<Operator | undefined> {
+    if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+    const row = await this.db
+      .selectFrom('console_sessions as s')
+      .innerJoin('console_accounts as a', 'a.id', 's.account_id')
+      .select(['a.id', 'a.name', 's.expires_at'])
+      .where('s.token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= this.now().toISOString()) return undefined;
+    return { id: Number(row.id), name: row.name };
+  }
+
+  async signOut(token: string | undefined): Promise<void> {
+    if (!token) return;
+    await this.db.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute();
+    // Sessions run out on their own; their rows go with the next sign-out.
+    await this.db.deleteFrom('console_sessions').where('expires_at', '<=', this.now().toISOString()).execute();
+  }
+}

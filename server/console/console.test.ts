@@ -1,0 +1,291 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackOffice, startBackOffice } from '../back-office';
+import { aSession, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
+import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
+import { type Separator, csvCell, csvLine, parseCsv } from './csv';
+import { gapsAndRepeats } from './day-queries';
+
+type Doc = Record<string, unknown>;
+
+let backOffice: RunningBackOffice;
+let base: string;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'console-'));
+  writeFileSync(join(folder, 'index.html'), '<!DOCTYPE html><title>console</title>');
+  backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, test: true, consoleDir: folder, timeZone: 'Africa/Lagos' });
+  base = backOffice.url;
+  await new ConsoleAccounts(backOffice.store.db).setOperator('Amina', 'mot-de-passe-1');
+});
+afterAll(async () => {
+  await backOffice.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+async function signIn(name: string, password: string): Promise<Response> {
+  return fetch(`${base}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name, password }) });
+}
+
+async function cookie(): Promise<string> {
+  const answer = await signIn('amina', 'mot-de-passe-1');
+  expect(answer.status).toBe(303);
+  return (answer.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+async function consoleGet(path: string, session: string): Promise<Response> {
+  return fetch(`${base}console/${path}`, { headers: { cookie: session }, redirect: 'manual' });
+}
+
+/** A terminal enrolled for the test, and a day sent by it as the app sends one. */
+async function terminal(): Promise<{ id: number; send: (method: string, path: string, body?: unknown) => ReturnType<typeof call> }> {
+  const enrolled = await call(base, 'POST', '__test/terminals');
+  const secret = String(enrolled.json.secret);
+  return { id: Number(enrolled.json.terminal_id), send: (method, path, body) => call(base, method, path, body, { authorization: `Bearer ${secret}` }) };
+}
+
+describe('console accounts', () => {
+  it('keeps passwords as salted scrypt hashes', async () => {
+    const one = await hashPassword('secret-word');
+    expect(one).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(one).not.toBe(await hashPassword('secret-word'));
+    expect(await passwordMatches('secret-word', one)).toBe(true);
+    expect(await passwordMatches('secret-wore', one)).toBe(false);
+    expect(await passwordMatches('secret-word', 'not a hash')).toBe(false);
+  });
+
+  it('refuses a wrong password, then signs in with an HttpOnly, SameSite=Strict cookie and signs out', async () => {
+    expect((await signIn('amina', 'wrong-password')).status).toBe(401);
+    const answer = await signIn('Amina ', 'mot-de-passe-1');
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/console/');
+    const setCookie = answer.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^quelto_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const session = setCookie.split(';')[0];
+    expect((await consoleGet('api/me', session)).status).toBe(200);
+    expect((await consoleGet('', session)).status).toBe(200);
+    const out = await fetch(`${base}console/sign-out`, { method: 'POST', redirect: 'manual', headers: { cookie: session } });
+    expect(out.status).toBe(303);
+    expect((await consoleGet('api/me', session)).status).toBe(401);
+  });
+
+  it('answers no page, API or export without a session', async () => {
+    for (const path of ['', 'jour', 'api/me', 'api/day', 'api/terminals', 'export/tickets.csv', 'index.html']) {
+      const answer = await consoleGet(path, 'quelto_console=made-up-token-made-up-token');
+      expect([path, answer.status]).toEqual([path, path.startsWith('api/') ? 401 : 303]);
+    }
+    const revoke = await fetch(`${base}console/api/terminals/1/revoke`, { method: 'POST' });
+    expect(revoke.status).toBe(401);
+    expect((await consoleGet('sign-in', '')).status).toBe(200);
+  });
+
+  it('refuses a change sent from another origin, even with the cookie', async () => {
+    const session = await cookie();
+    const answer = await fetch(`${base}console/sign-out`, { method: 'POST', redirect: 'manual', headers: { cookie: session, origin: 'https://evil.example' } });
+    expect(answer.status).toBe(403);
+    expect((await consoleGet('api/me', session)).status).toBe(200);
+  });
+
+  it('slows the try after five failed ones, for a name that exists or not', async () => {
+    expect([0, 1, 4].map(waitAfter)).toEqual([0, 0, 0]);
+    expect([5, 6, 7, 30].map(waitAfter)).toEqual([1000, 2000, 4000, 300_000]);
+    const clock = { at: new Date('2026-03-02T08:00:00Z') };
+    const accounts = new ConsoleAccounts(backOffice.store.db, () => clock.at);
+    await accounts.setOperator('kossi', 'bon-mot-de-passe');
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await accounts.signIn('kossi', 'mauvais')).kind).toBe('refused');
+    expect(await accounts.signIn('kossi', 'bon-mot-de-passe')).toEqual({ kind: 'wait', seconds: 1 });
+    clock.at = new Date(clock.at.getTime() + 1000);
+    expect((await accounts.signIn('kossi', 'mauvais')).kind).toBe('refused');
+    expect(await accounts.signIn('kossi', 'bon-mot-de-passe')).toEqual({ kind: 'wait', seconds: 2 });
+    clock.at = new Date(clock.at.getTime() + 2000);
+    expect((await accounts.signIn('kossi', 'bon-mot-de-passe')).kind).toBe('signed-in');
+    // A success starts the count afresh.
+    expect((await accounts.signIn('kossi', 'mauvais')).kind).toBe('refused');
+    expect((await accounts.signIn('kossi', 'bon-mot-de-passe')).kind).toBe('signed-in');
+
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await accounts.signIn('personne', 'x')).kind).toBe('refused');
+    expect((await accounts.signIn('personne', 'x')).kind).toBe('wait');
+  });
+
+  it('lets one of many tries sent at once on a name through, so parallel guessing gains nothing', async () => {
+    const clock = { at: new Date('2026-03-02T09:00:00Z') };
+    const accounts = new ConsoleAccounts(backOffice.store.db, () => clock.at);
+    for (let attempt = 0; attempt < 5; attempt += 1) await accounts.signIn('awa', 'mauvais');
+    clock.at = new Date(clock.at.getTime() + 1000);
+    const outcomes = await Promise.all(Array.from({ length: 8 }, (_, index) => accounts.signIn('awa', `essai-${index}`)));
+    expect(outcomes.filter((outcome) => outcome.kind === 'refused')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome.kind === 'wait')).toHaveLength(7);
+  });
+});
+
+describe('the day as the console reads it', () => {
+  const date = '2026-03-02';
+  let session: Doc;
+  let tampered: Doc;
+  let session3: Doc;
+  let revokedTerminal: number;
+
+  beforeAll(async () => {
+    const first = await terminal();
+    session = aSession({ deviceId: 1, sellingDate: date, tickets: 3 });
+    session['end_time'] = '2026-03-02T08:30:00.000Z';
+    session['rentals'] = [{ offlineId: 'r1', companieName: 'Noces', companiePhone: '90', price: 5000, startTime: '', endTime: '', destination: '', is_activated: true }];
+    session['revenue'] = (session['revenue'] as number) + 5000;
+    session['fees'] = [{ offlineId: 'f1', name: 'Carburant', price: 2000, rubricsId: 1 }];
+    session['expense'] = 2000;
+    session['controls'] = [{ offlineId: 'c1', controllerName: 'Kossi', ticketFraude: 2 }];
+    expect((await first.send('POST', 'session/add', bundleOf(session))).status).toBe(201);
+    // A ticket sold after the end, as a late sync can bring.
+    const trip = (session['trips'] as Doc[])[0];
+    const late = sell(session, trip, 200);
+    late['start_time'] = '10:00:00';
+    expect((await first.send('POST', `session/${session['offline_id']}/tickets`, { ticketData: late, sessionUpdate: metricsOf(session) })).status).toBe(201);
+
+    const second = await terminal();
+    revokedTerminal = second.id;
+    tampered = aSession({ deviceId: 1, sellingDate: date, tickets: 4 });
+    const tickets = (tampered['trips'] as Doc[])[0]['tickets'] as Doc[];
+    tickets.splice(1, 1);
+    tampered['revenue'] = 9999;
+    expect((await second.send('POST', 'session/add', bundleOf(tampered))).status).toBe(201);
+
+    session3 = aSession({ deviceId: 1, sellingDate: '2026-03-01', tickets: 1 });
+    expect((await second.send('POST', 'session/add', bundleOf(session3))).status).toBe(201);
+  });
+
+  it('gives one row per day of a bus, with the records held, and the totals', async () => {
+    const day = await (await consoleGet(`api/day?date=${date}`, await cookie())).json();
+    expect(day.rows).toHaveLength(2);
+    const [row, other] = day.rows;
+    expect(row).toMatchObject({
+      offline_id: session['offline_id'],
+      bus: 'CT-4521-BU',
+      conductor: 'Awa',
+      driver: 'Koffi',
+      lines: ['Ligne 3'],
+      ended_at: '2026-03-02T08:30:00.000Z',
+      tickets: 4,
+      ticket_takings: 650,
+      hires: 1,
+      hire_takings: 5000,
+      expenses: 2000,
+      net: 650 + 5000 - 2000,
+      controls: 1,
+      frauds: 2,
+      last_contact: expect.any(String),
+    });
+    expect(other).toMatchObject({ tickets: 3, ticket_takings: 450, ended_at: null, net: 9999 });
+    expect(day.totals).toMatchObject({ buses: 2, open: 1, tickets: 7, ticket_takings: 1100, hire_takings: 5000, expenses: 2000, net: 3650 + 9999, frauds: 2 });
+    const bad = await consoleGet('api/day?date=2026-02-30', await cookie());
+    expect(bad.status).toBe(400);
+  });
+
+  it('lists what does not add up', async () => {
+    const anomalies = await (await consoleGet(`api/anomalies?date=${date}`, await cookie())).json();
+    expect(anomalies.not_ended.map((entry: Doc) => entry['offline_id'])).toEqual(expect.arrayContaining([tampered['offline_id'], session3['offline_id']]));
+    expect(anomalies.after_end).toEqual([expect.objectContaining({ offline_id: session['offline_id'], sold_at: '10:00:00', price: 200 })]);
+    expect(anomalies.totals_differ).toEqual([expect.objectContaining({ offline_id: tampered['offline_id'], session_revenue: 9999, held_revenue: 450, session_tickets: 4, held_tickets: 3 })]);
+    expect(anomalies.code_gaps).toEqual([expect.objectContaining({ offline_id: tampered['offline_id'], trip: 1, missing: ['R1T2'], repeated: [] })]);
+    await call(base, 'POST', `__test/terminals/${revokedTerminal}/last-contact`, { at: new Date(Date.now() - 2 * 3_600_000).toISOString() });
+    const later = await (await consoleGet(`api/anomalies?date=${date}`, await cookie())).json();
+    expect(later.silent.map((entry: Doc) => entry['offline_id']).sort()).toEqual([tampered['offline_id'], session3['offline_id']].sort());
+  });
+
+  it('tells gaps and repeats of a trip\'s codes apart', () => {
+    expect(gapsAndRepeats([1, 2, 3])).toEqual({ missing: [], repeated: [] });
+    expect(gapsAndRepeats([3, 1, 1, 5])).toEqual({ missing: [2, 4], repeated: [1] });
+  });
+
+  it('exports the tickets of a date range and the buses of a day as CSV, with either separator', async () => {
+    const session = await cookie();
+    const answer = await consoleGet(`export/tickets.csv?from=2026-03-01&to=${date}`, session);
+    expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const rows = parseCsv(await answer.text(), ';');
+    expect(rows[0]).toEqual(['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket']);
+    expect(rows).toHaveLength(1 + 1 + 4 + 3);
+    expect(rows.slice(1).map((row) => Number(row[7])).reduce((a, b) => a + b, 0)).toBe(150 + 650 + 450);
+    const buses = parseCsv(await (await consoleGet(`export/buses.csv?date=${date}&sep=,`, session)).text(), ',');
+    expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '9999']);
+    expect(buses[2][6]).toBe('en cours');
+  });
+
+  it('revokes a terminal: its next request is refused', async () => {
+    const fresh = await terminal();
+    expect((await fresh.send('GET', 'device/4521')).status).toBe(200);
+    const list = await (await consoleGet('api/terminals', await cookie())).json();
+    expect(list.find((entry: Doc) => entry['id'] === fresh.id)).toMatchObject({ revoked_at: null, last_contact: expect.any(String) });
+    const revoke = await fetch(`${base}console/api/terminals/${fresh.id}/revoke`, { method: 'POST', headers: { cookie: await cookie() } });
+    expect(revoke.status).toBe(200);
+    expect((await fresh.send('GET', 'device/4521')).status).toBe(401);
+  });
+});
+
+describe('add-operator', () => {
+  it('reads the password from the standard input when it is not a terminal, and the account signs in', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const db = join(folder, 'operators.sqlite');
+    const run = (input: string) => spawnSync('npx', ['tsx', 'server/main.ts', 'add-operator', 'Fatou', '--db', db], { input, encoding: 'utf8' });
+    const added = run('un-long-secret\n');
+    expect(added.stdout).toContain('operator Fatou added');
+    expect(added.stdout + added.stderr).not.toContain('un-long-secret');
+    expect(run('court\n').stderr).toContain('the password must be 8 to 256 characters long');
+    const other = await startBackOffice({ port: 0, db, quiet: true, consoleDir: folder });
+    try {
+      const answer = await fetch(`${other.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'fatou', password: 'un-long-secret' }) });
+      expect(answer.status).toBe(303);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("the operator's time zone", () => {
+  it('makes today, the date every page opens on, its own', async () => {
+    const far = await startBackOffice({ port: 0, db: ':memory:', quiet: true, consoleDir: folder, timeZone: 'Pacific/Kiritimati' });
+    try {
+      await new ConsoleAccounts(far.store.db).setOperator('teiti', 'mot-de-passe-1');
+      const answer = await fetch(`${far.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'teiti', password: 'mot-de-passe-1' }) });
+      const session = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+      const me = await (await fetch(`${far.url}console/api/me`, { headers: { cookie: session } })).json();
+      // Kiritimati is 14 hours ahead of UTC: its today is never Lagos's yesterday.
+      const expected = new Date().toLocaleDateString('en-CA', { timeZone: 'Pacific/Kiritimati' });
+      expect(me).toMatchObject({ operator: 'teiti', time_zone: 'Pacific/Kiritimati', today: expected });
+      const day = await (await fetch(`${far.url}console/api/day`, { headers: { cookie: session } })).json();
+      expect(day.date).toBe(expected);
+    } finally {
+      await far.close();
+    }
+  });
+
+  it('refuses a time zone the runtime does not know', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync('npx', ['tsx', 'server/main.ts', '--time-zone', 'Mars/Olympus', '--port', '0'], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('--time-zone must be a time zone such as Africa/Lagos, not Mars/Olympus');
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain text', 'Adjoa Mensah', ';', 'Adjoa Mensah'],
+    ['a separator inside', 'Ligne 3; Ligne 7', ';', '"Ligne 3; Ligne 7"'],
+    ['a comma, with the comma separator', 'Mensah, Adjoa', ',', '"Mensah, Adjoa"'],
+    ['a comma, with the semicolon separator', 'Mensah, Adjoa', ';', 'Mensah, Adjoa'],
+    ['quotes and a line break', 'dit "non"\nencore', ';', '"dit ""non""\nencore"'],
+    ['a formula', '=HYPERLINK("x")', ';', '"\'=HYPERLINK(""x"")"'],
+    ['a leading minus in text', '-12', ';', "'-12"],
+  ])('%s', (_case, value, separator, expected) => {
+    expect(csvCell(value, separator as Separator)).toBe(expected);
+    // What is written reads back as written, the apostrophe of a formula aside.
+    expect(parseCsv(`${csvCell(value, separator as Separator)}\r\n`, separator as Separator)).toEqual([[expected.startsWith("'") || expected.startsWith('"\'') ? `'${value}` : value]]);
+  });
+
+  it('writes numbers as they are, negative ones too, and nothing for none', () => {
+    expect(csvLine([150, -300, null, undefined, 'x'], ';')).toBe('150;-300;;;x\r\n');
+  });
+});

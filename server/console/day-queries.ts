@@ -1,0 +1,478 @@
+/**
+ * What the console reads of the records: a date's sessions with their figures, one session
+ * whole, what does not add up, the takings per hour and per line, and the terminals. Every
+ * query goes through the one Kysely store, so it runs on both engines; fields inside the stored
+ * JSON are read by the engine itself, so a day of a large fleet is summed without being parsed here.
+ */
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Engine, Tables } from '../database';
+import { deviceRecord } from '../demo-data';
+
+type Doc = Record<string, unknown>;
+
+export interface BusRow {
+  offline_id: string;
+  device_id: string;
+  bus: string;
+  conductor: string;
+  driver: string;
+  lines: string[];
+  opened_at: string | null;
+  ended_at: string | null;
+  last_contact: string | null;
+  terminal_id: number | null;
+  tickets: number;
+  ticket_takings: number;
+  hires: number;
+  hire_takings: number;
+  expenses: number;
+  /** Takings less expenses, as the session itself counts them and its statement prints them. */
+  net: number;
+  controls: number;
+  frauds: number;
+  /** The session's own totals, as the terminal last sent them. */
+  session_revenue: number;
+  session_ticket_count: number;
+}
+
+export interface DayTotals {
+  buses: number;
+  open: number;
+  tickets: number;
+  ticket_takings: number;
+  hires: number;
+  hire_takings: number;
+  expenses: number;
+  net: number;
+  controls: number;
+  frauds: number;
+}
+
+export interface Anomalies {
+  not_ended: { offline_id: string; bus: string; conductor: string; selling_date: string; opened_at: string | null }[];
+  after_end: { offline_id: string; bus: string; conductor: string; ended_at: string; code: string; sold_at: string; price: number }[];
+  totals_differ: { offline_id: string; bus: string; conductor: string; session_revenue: number; held_revenue: number; session_tickets: number; held_tickets: number }[];
+  code_gaps: { offline_id: string; bus: string; conductor: string; trip: number; missing: string[]; repeated: string[] }[];
+  silent: { offline_id: string; bus: string; conductor: string; selling_date: string; last_contact: string | null }[];
+}
+
+export interface Charts {
+  /** Ticket takings by hour of sale, 0 to 23, on the terminal's clock. */
+  by_hour: { hour: number; takings: number; tickets: number }[];
+  by_line: { line: string; takings: number; tickets: number }[];
+}
+
+export interface TerminalRow {
+  id: number;
+  label: string;
+  enrolled_at: string;
+  revoked_at: string | null;
+  last_contact: string | null;
+  last_bus: string | null;
+}
+
+/** How long an open day's terminal may stay silent before the console says so. */
+export const SILENCE_MS = 3_600_000;
+/** The lists of what does not add up show this many entries each at most. */
+const LIST_LIMIT = 1_000;
+
+function number(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function list(value: unknown): Doc[] {
+  return Array.isArray(value) ? value.filter((item): item is Doc => typeof item === 'object' && item !== null && !Array.isArray(item)) : [];
+}
+
+function parse(textValue: string): Doc {
+  try {
+    const value: unknown = JSON.parse(textValue);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Doc) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The clock time HH:MM:SS of an instant in a time zone; empty text for what is not an instant. */
+export function clockIn(timeZone: string, instant: unknown): string {
+  const at = typeof instant === 'string' && instant !== '' ? new Date(instant) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  return at.toLocaleTimeString('fr-FR', { timeZone, hour12: false });
+}
+
+/** The calendar date YYYY-MM-DD of an instant in a time zone. */
+export function dateIn(timeZone: string, at: Date): string {
+  return at.toLocaleDateString('en-CA', { timeZone });
+}
+
+/** A ticket code of the form R<trip>T<rank>, as the terminal numbers them. */
+const TICKET_CODE = /^R(\d{1,6})T(\d{1,6})$/;
+
+export class ConsoleQueries {
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly engine: Engine,
+    private readonly timeZone: string,
+  ) {}
+
+  /** A text field of a stored JSON document, read by the engine. */
+  private field(column: string, key: string): RawBuilder<string | null> {
+    return this.engine === 'sqlite' ? sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)})` : sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(key)})`;
+  }
+
+  private readonly names = lineNames();
+
+  /** The name of a line of the network, by its id. */
+  lineName(id: number | null): string {
+    return id === null ? 'Ligne inconnue' : (this.names.get(id) ?? `Ligne ${id}`);
+  }
+
+  /** The buses of a date, in the order their days opened, and the network's totals. */
+  async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
+    const sessions = await this.db
+      .selectFrom('sessions as s')
+      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
+      .where('s.selling_date', '=', date)
+      .orderBy('s.id')
+      .execute();
+    // The sums come from the index of each session's ticket prices alone, never from the records;
+    // the embedded engine is told so, as it would otherwise pick the index without the prices.
+    const { rows: held } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
+      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
+      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
+      JOIN sessions AS s ON s.offline_id = k.offline_id
+      WHERE s.selling_date = ${date}
+      GROUP BY k.offline_id`.execute(this.db);
+    const byOfflineId = new Map(held.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
+    const rows = sessions.map((row) => this.busRow(row, byOfflineId.get(row.offline_id) ?? { count: 0, takings: 0 }));
+    return { date, rows, totals: totalsOf(rows) };
+  }
+
+  private busRow(row: { offline_id: string; device_id: string; doc: string; written_by: number | null; code: string | null; last_at: string | null }, held: { count: number; takings: number }): BusRow {
+    const session = parse(row.doc);
+    const rentals = list(session['rentals']);
+    const controls = list(session['controls']);
+    const lines = list(session['lines']).map((entry) => text(entry['name'])).filter((name) => name !== '');
+    const itinerary = session['itinerary'] as Doc | null | undefined;
+    const revenue = number(session['revenue']);
+    const expense = number(session['expense']);
+    return {
+      offline_id: row.offline_id,
+      device_id: row.device_id,
+      bus: busName(row.code, session),
+      conductor: text(session['seller']),
+      driver: text(session['driver']),
+      lines: lines.length > 0 ? [...new Set(lines)] : itinerary && text(itinerary['name']) ? [text(itinerary['name'])] : [],
+      opened_at: text(session['start_time']) || null,
+      ended_at: text(session['end_time']) || null,
+      last_contact: row.last_at,
+      terminal_id: row.written_by === null ? null : Number(row.written_by),
+      tickets: held.count,
+      ticket_takings: held.takings,
+      hires: rentals.length,
+      hire_takings: rentals.reduce((sum, rental) => sum + number(rental['price']), 0),
+      expenses: expense,
+      net: revenue - expense,
+      controls: controls.length,
+      frauds: controls.reduce((sum, control) => sum + number(control['ticketFraude']), 0),
+      session_revenue: revenue,
+      session_ticket_count: number(session['ticket_count']),
+    };
+  }
+
+  /** One session whole: its trips in order, each with its tickets, and the device it ran on. */
+  async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow } | undefined> {
+    const found = await this.db
+      .selectFrom('sessions as s')
+      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
+      .where('s.offline_id', '=', offlineId)
+      .executeTakeFirst();
+    if (!found) return undefined;
+    const trips = await this.db.selectFrom('trips').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
+    const tickets = await this.db.selectFrom('tickets').select(['trip_id', 'doc']).where('offline_id', '=', offlineId).orderBy('seq').execute();
+    const byTrip = new Map<string, Doc[]>();
+    for (const ticket of tickets) byTrip.set(ticket.trip_id, [...(byTrip.get(ticket.trip_id) ?? []), parse(ticket.doc)]);
+    const nested = trips.map((row) => {
+      const trip = parse(row.doc);
+      return { ...trip, tickets: byTrip.get(text(trip['trip_id'])) ?? [] };
+    });
+    const session: Doc = { ...parse(found.doc), trips: nested };
+    const held = { count: tickets.length, takings: tickets.reduce((sum, ticket) => sum + number(parse(ticket.doc)['price']), 0) };
+    const deviceId = Number(found.device_id);
+    const device = found.code !== null ? deviceRecord(deviceId, found.code) : { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
+    return { session, device, row: this.busRow(found, held) };
+  }
+
+  /** What does not add up on a date, and the open days of any date. */
+  async anomalies(date: string, now: Date): Promise<Anomalies> {
+    const today = dateIn(this.timeZone, now);
+    const open = await this.db
+      .selectFrom('sessions as s')
+      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+      .select(['s.offline_id', 's.selling_date', 's.doc', 'd.code', 'c.last_at'])
+      .where(this.field('s.doc', 'end_time'), 'is', null)
+      .orderBy('s.selling_date')
+      .orderBy('s.id')
+      .limit(LIST_LIMIT * 2)
+      .execute();
+    const silentSince = new Date(now.getTime() - SILENCE_MS).toISOString();
+    const describe = (row: { offline_id: string; doc: string; code: string | null }) => {
+      const session = parse(row.doc);
+      return { offline_id: row.offline_id, bus: busName(row.code, session), conductor: text(session['seller']), session };
+    };
+    const notEnded = open
+      .filter((row) => row.selling_date < today)
+      .slice(0, LIST_LIMIT)
+      .map((row) => {
+        const { session, ...who } = describe(row);
+        return { ...who, selling_date: row.selling_date, opened_at: text(session['start_time']) || null };
+      });
+    const silent = open
+      .filter((row) => row.last_at === null || row.last_at < silentSince)
+      .slice(0, LIST_LIMIT)
+      .map((row) => {
+        const { session: _session, ...who } = describe(row);
+        return { ...who, selling_date: row.selling_date, last_contact: row.last_at };
+      });
+
+    const { rows } = await this.day(date);
+    const totalsDiffer = rows
+      .filter((row) => row.session_revenue !== row.ticket_takings + row.hire_takings || row.session_ticket_count !== row.tickets)
+      .map((row) => ({
+        offline_id: row.offline_id,
+        bus: row.bus,
+        conductor: row.conductor,
+        session_revenue: row.session_revenue,
+        held_revenue: row.ticket_takings + row.hire_takings,
+        session_tickets: row.session_ticket_count,
+        held_tickets: row.tickets,
+      }));
+
+    const byId = new Map(rows.map((row) => [row.offline_id, row]));
+    const afterEnd: Anomalies['after_end'] = [];
+    const codes = new Map<string, { offline_id: string; trip: number; ranks: number[] }>();
+    for await (const ticket of this.ticketsOf(date, date)) {
+      const row = byId.get(ticket.offline_id);
+      if (!row) continue;
+      if (row.ended_at && afterEnd.length < LIST_LIMIT) {
+        const end = clockIn(this.timeZone, row.ended_at);
+        if (end !== '' && ticket.sold_at > end) {
+          afterEnd.push({ offline_id: row.offline_id, bus: row.bus, conductor: row.conductor, ended_at: row.ended_at, code: ticket.code, sold_at: ticket.sold_at, price: ticket.price });
+        }
+      }
+      const parts = TICKET_CODE.exec(ticket.code);
+      if (!parts) continue;
+      const key = `${ticket.offline_id} ${ticket.trip_id}`;
+      const entry = codes.get(key) ?? { offline_id: ticket.offline_id, trip: Number(parts[1]), ranks: [] };
+      entry.ranks.push(Number(parts[2]));
+      codes.set(key, entry);
+    }
+    const codeGaps: Anomalies['code_gaps'] = [];
+    for (const entry of codes.values()) {
+      const { missing, repeated } = gapsAndRepeats(entry.ranks);
+      if (missing.length === 0 && repeated.length === 0) continue;
+      const row = byId.get(entry.offline_id);
+      codeGaps.push({
+        offline_id: entry.offline_id,
+        bus: row?.bus ?? '',
+        conductor: row?.conductor ?? '',
+        trip: entry.trip,
+        missing: missing.map((rank) => `R${entry.trip}T${rank}`),
+        repeated: repeated.map((rank) => `R${entry.trip}T${rank}`),
+      });
+      if (codeGaps.length >= LIST_LIMIT) break;
+    }
+    return { not_ended: notEnded, after_end: afterEnd, totals_differ: totalsDiffer, code_gaps: codeGaps, silent };
+  }
+
+  async charts(date: string): Promise<Charts> {
+    const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, takings: 0, tickets: 0 }));
+    const lines = new Map<string, { line: string; takings: number; tickets: number }>();
+    for await (const ticket of this.ticketsOf(date, date)) {
+      const hour = Number(ticket.sold_at.slice(0, 2));
+      if (Number.isInteger(hour) && hour >= 0 && hour < 24 && /^\d\d:/.test(ticket.sold_at)) {
+        hours[hour].takings += ticket.price;
+        hours[hour].tickets += 1;
+      }
+      const line = this.lineName(ticket.line_id);
+      const entry = lines.get(line) ?? { line, takings: 0, tickets: 0 };
+      entry.takings += ticket.price;
+      entry.tickets += 1;
+      lines.set(line, entry);
+    }
+    return { by_hour: hours, by_line: [...lines.values()].sort((a, b) => a.line.localeCompare(b.line, 'fr', { numeric: true })) };
+  }
+
+  /**
+   * Every ticket of the sessions filed from `from` to `to`, in the order they were received, read
+   * a page at a time so that a month of a large fleet never sits in memory at once.
+   */
+  async *ticketsOf(from: string, to: string, pageSize = 5_000): AsyncGenerator<TicketLine> {
+    const trips = new Map<string, { number: number | null; line: number | null }>();
+    const readPage = async (after: number): Promise<TicketRow[]> => {
+      const page = await this.db
+        .selectFrom('tickets as k')
+        .innerJoin('sessions as s', 's.offline_id', 'k.offline_id')
+        .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+        .select(['k.seq', 'k.ticket_id', 'k.trip_id', 'k.offline_id', 'k.doc', 's.selling_date', 's.device_id', 'd.code as device_code'])
+        .where('s.selling_date', '>=', from)
+        .where('s.selling_date', '<=', to)
+        .where('k.seq', '>', after)
+        .orderBy('k.seq')
+        .limit(pageSize)
+        .execute();
+      // The trips of the page, read once each: a trip's tickets mostly come one after the other.
+      if (trips.size > 50_000) trips.clear();
+      const unknown = [...new Set(page.map((row) => row.trip_id))].filter((id) => !trips.has(id));
+      for (let start = 0; start < unknown.length; start += 500) {
+        const rows = await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('trip_id', 'in', unknown.slice(start, start + 500)).execute();
+        for (const row of rows) {
+          const trip = parse(row.doc);
+          trips.set(row.trip_id, { number: trip['number'] === undefined ? null : number(trip['number']), line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']) });
+        }
+      }
+      return page;
+    };
+    const buses = new Map<string, string>();
+    let next: Promise<TicketRow[]> | undefined = readPage(0);
+    while (next) {
+      const page: TicketRow[] = await next;
+      // The next page is read while this one is written out.
+      next = page.length < pageSize ? undefined : readPage(Number(page[page.length - 1].seq));
+      // A reader that stops early leaves no read running unheard.
+      next?.catch(() => undefined);
+      for (const row of page) {
+        const ticket = parse(row.doc);
+        const trip = trips.get(row.trip_id);
+        let bus = row.device_code === null ? '' : buses.get(row.device_code);
+        if (bus === undefined) {
+          bus = busName(row.device_code, {});
+          buses.set(row.device_code as string, bus);
+        }
+        yield {
+          ticket_id: row.ticket_id,
+          trip_id: row.trip_id,
+          offline_id: row.offline_id,
+          selling_date: row.selling_date,
+          device_id: row.device_id,
+          bus,
+          code: text(ticket['code']),
+          price: number(ticket['price']),
+          fare: text(ticket['name']),
+          zone: text(ticket['zone']),
+          sold_at: text(ticket['start_time']),
+          trip_number: trip?.number ?? null,
+          line_id: trip?.line ?? null,
+        };
+      }
+    }
+  }
+
+  async terminals(): Promise<TerminalRow[]> {
+    const rows = await this.db
+      .selectFrom('terminals as t')
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 't.id')
+      .select(['t.id', 't.label', 't.enrolled_at', 't.revoked_at', 'c.last_at'])
+      .orderBy('t.id')
+      .execute();
+    // The bus each terminal last signed in as: the device of the last session it wrote.
+    const latest = await this.db
+      .selectFrom('sessions as s')
+      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+      .select(['s.written_by', 's.doc', 'd.code'])
+      .where('s.id', 'in', (query) => query.selectFrom('sessions').select(sql<number>`max(id)`.as('id')).where('written_by', 'is not', null).groupBy('written_by'))
+      .execute();
+    const busOf = new Map(latest.map((row) => [Number(row.written_by), busName(row.code, parse(row.doc))]));
+    return rows.map((row) => ({
+      id: Number(row.id),
+      label: row.label,
+      enrolled_at: row.enrolled_at,
+      revoked_at: row.revoked_at,
+      last_contact: row.last_at,
+      last_bus: busOf.get(Number(row.id)) ?? null,
+    }));
+  }
+}
+
+interface TicketRow {
+  seq: number;
+  ticket_id: string;
+  trip_id: string;
+  offline_id: string;
+  doc: string;
+  selling_date: string;
+  device_id: string;
+  device_code: string | null;
+}
+
+export interface TicketLine {
+  ticket_id: string;
+  trip_id: string;
+  offline_id: string;
+  selling_date: string;
+  device_id: string;
+  bus: string;
+  code: string;
+  price: number;
+  fare: string;
+  zone: string;
+  /** The terminal's clock at the sale, HH:MM:SS. */
+  sold_at: string;
+  trip_number: number | null;
+  line_id: number | null;
+}
+
+function lineNames(): Map<number, string> {
+  const network = deviceRecord(0, '')['reseaus'] as { itineraries: { id: number; name: string }[] };
+  return new Map(network.itineraries.map((line) => [line.id, line.name]));
+}
+
+/** The bus as its statement names it: the device's vehicle, else the one the session carries. */
+function busName(code: string | null, session: Doc): string {
+  if (code !== null) return text((deviceRecord(0, code)['Vehicule'] as Doc)['matricule']);
+  const vehicle = session['vehicule'] as Doc | null | undefined;
+  return vehicle ? text(vehicle['matricule']) : '';
+}
+
+/** The ranks missing between 1 and the highest one held, and those held more than once. */
+export function gapsAndRepeats(ranks: readonly number[]): { missing: number[]; repeated: number[] } {
+  const seen = new Map<number, number>();
+  for (const rank of ranks) seen.set(rank, (seen.get(rank) ?? 0) + 1);
+  const highest = Math.max(0, ...seen.keys());
+  const missing: number[] = [];
+  // A trip's codes run from 1 up; a code far beyond what is held is reported, not walked to.
+  for (let rank = 1; rank <= highest && missing.length < 100; rank += 1) if (!seen.has(rank)) missing.push(rank);
+  const repeated = [...seen].filter(([, times]) => times > 1).map(([rank]) => rank).sort((a, b) => a - b);
+  return { missing, repeated };
+}
+
+export function totalsOf(rows: readonly BusRow[]): DayTotals {
+  const sum = (pick: (row: BusRow) => number) => rows.reduce((total, row) => total + pick(row), 0);
+  return {
+    buses: rows.length,
+    open: rows.filter((row) => row.ended_at === null).length,
+    tickets: sum((row) => row.tickets),
+    ticket_takings: sum((row) => row.ticket_takings),
+    hires: sum((row) => row.hires),
+    hire_takings: sum((row) => row.hire_takings),
+    expenses: sum((row) => row.expenses),
+    net: sum((row) => row.net),
+    controls: sum((row) => row.controls),
+    frauds: sum((row) => row.frauds),
+  };
+}
