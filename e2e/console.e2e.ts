@@ -67,7 +67,7 @@ test.beforeAll(async ({ playwright }) => {
     const late = await TerminalDay.open(request, at(11), 'Abena Darko', 'Yaw Ofori', 1);
     await late.sell([0, 1]);
     await late.end();
-    await late.sell([2], { minutesApart: 20 });
+    await late.sellAfterEnd([2], { minutesApart: 20 });
 
     const yesterday = await TerminalDay.open(request, at(10, new Date(DAY.getTime() - 86_400_000)), 'Esi Owusu', 'Yaw Darko', 2);
     await yesterday.sell([0, 1]);

@@ -115,6 +115,22 @@ export class TerminalDay {
     }
   }
 
+  /**
+   * Sells into the day after its end, as an app that did not yet close an ended day to sales did:
+   * the back office holds the end and, after it, these tickets. The terminal's own day keeps its end.
+   */
+  async sellAfterEnd(fares: number[], options: { minutesApart?: number } = {}): Promise<void> {
+    const { end_time, is_activeted } = this.session;
+    this.session.end_time = null;
+    this.session.is_activeted = true;
+    try {
+      await this.sell(fares, options);
+    } finally {
+      this.session.end_time = end_time;
+      this.session.is_activeted = is_activeted;
+    }
+  }
+
   async rotate(): Promise<void> {
     const trip = buildRotationTrip({ session: this.session, itinerary: this.line, direction: rotationDirection(this.trip.rising, this.trip), at: this.later(10), tripId: randomUUID() });
     await this.service.addTrip(trip, this.session);
