@@ -252,19 +252,35 @@ describe('refusals', () => {
     expect(reply.json).toMatchObject({ success: false, message: 'Trip does not exist. Please add trip first.' });
   });
 
-  it('refuses a trip that another session holds, leaving it where it is', async () => {
+  it('refuses a trip that another session holds, writing nothing of the request', async () => {
     const first = aSession();
     await openDay(first);
     const other = aSession();
     await openDay(other);
     const trip = (first['trips'] as Doc[])[0];
+    const before = { first: await stored(String(first['offline_id'])), other: await stored(String(other['offline_id'])) };
     const reply = await call(base, 'PUT', `session/${other['offline_id']}/trips/${trip['trip_id']}`, {
-      tripData: { ...trip, offline_session_id: other['offline_id'] },
-      sessionUpdate: metricsOf(other),
+      tripData: { ...trip, offline_session_id: other['offline_id'], revenue: 900, tickets_count: 6, destination: 'Ailleurs' },
+      sessionUpdate: { ...metricsOf(other), revenue: 900, ticket_count: 6 },
     });
     expect(reply.status).toBe(409);
-    expect((await stored(String(first['offline_id']))).trips).toHaveLength(1);
-    expect((await stored(String(other['offline_id']))).trips).toHaveLength(1);
+    // Neither the trip's new state nor the session's new totals were kept, in either session.
+    expect(await stored(String(first['offline_id']))).toEqual(before.first);
+    expect(await stored(String(other['offline_id']))).toEqual(before.other);
+  });
+
+  it('refuses a session update naming a trip another session holds, writing none of its trips or totals', async () => {
+    const first = aSession();
+    await openDay(first);
+    const other = aSession();
+    await openDay(other);
+    const before = await stored(String(other['offline_id']));
+    const held = { ...(first['trips'] as Doc[])[0], offline_session_id: other['offline_id'] };
+    const fresh = aTrip(other, { number: 2 });
+    const reply = await call(base, 'PUT', `session/update/${other['offline_id']}`, { ...other, revenue: 900, trips: [fresh, held] });
+    expect(reply.status).toBe(409);
+    expect(await stored(String(other['offline_id']))).toEqual(before);
+    expect((await stored(String(first['offline_id']))).trips.map((trip) => trip['offline_session_id'])).toEqual([first['offline_id']]);
   });
 
   it('refuses a body over its size limit and keeps serving', async () => {
