@@ -53,8 +53,11 @@ test.describe('opening the day’s session', () => {
     await choose(page, 'rising', 'Gare Routière');
     await expect(startButton(page)).toBeEnabled();
 
-    await settle(page);
-    await page.screenshot({ path: 'docs/screens/session.png' });
+    // The documentation's picture is drawn anew only when asked for (QUELTO_SCREENSHOTS=1).
+    if (process.env.QUELTO_SCREENSHOTS) {
+      await settle(page);
+      await page.screenshot({ path: 'docs/screens/session.png' });
+    }
   });
 
   for (const [terminus, destination] of [

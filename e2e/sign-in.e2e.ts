@@ -40,8 +40,11 @@ test.describe('the login screen', () => {
     await expect(page.getByRole('textbox', { name: 'Matricule' })).toBeVisible();
     await expect(offlineNotice(page)).toBeHidden();
 
-    await settle(page);
-    await page.screenshot({ path: 'docs/screens/login.png' });
+    // The documentation's picture is drawn anew only when asked for (QUELTO_SCREENSHOTS=1).
+    if (process.env.QUELTO_SCREENSHOTS) {
+      await settle(page);
+      await page.screenshot({ path: 'docs/screens/login.png' });
+    }
   });
 
   test('enables the button for a code of 4 to 6 digits only', async ({ page }) => {
