@@ -1,4 +1,5 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { BackOffice } from './back-office';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -54,7 +55,7 @@ function outcomeOf(answer: unknown): Outcome {
  * The back office's HTTP API. One request per operation (a few for those that first ask whether
  * a record is already held); no state, no retries, no time limit: the callers decide.
  */
-export class RemoteDbService {
+export class RemoteDbService implements BackOffice {
   constructor(protected readonly deps: RemoteDbDeps) {}
 
   private get fetchFn(): FetchFn {
