@@ -135,7 +135,11 @@ export function applyChange(state: FoldState, seq: number, change: DayChange): v
       replaceRecord(session, change.record);
       for (const header of change.trips) {
         const trip = tripById(session, header.trip_id);
-        if (trip) Object.assign(trip, header);
+        if (trip) {
+          const delivered = trip.is_online === true;
+          Object.assign(trip, header);
+          if (delivered) trip.is_online = true;
+        }
       }
       return;
     }
@@ -197,9 +201,12 @@ function tripById(session: Session, tripId: string): Trip | undefined {
   return recordsIn(session.trips).find((trip) => trip.trip_id === tripId);
 }
 
+/** A delivery flag, once set, stays: a record built before the acknowledgement never takes it back. */
 function replaceRecord(session: Session, record: SessionRecord): void {
+  const delivered = session.is_online === true;
   for (const key of Object.keys(session)) if (key !== 'trips' && !(key in record)) delete (session as unknown as Record<string, unknown>)[key];
   Object.assign(session, record);
+  if (delivered) session.is_online = true;
 }
 
 function setOrDelete<K extends 'last_ticket' | 'lines'>(session: Session, key: K, value: Session[K] | undefined): void {

@@ -54,6 +54,8 @@ export class LocalDbService {
   private readonly ready: Promise<IDBPDatabase<SessionDb>>;
   private readonly journal: ChangeJournal;
   private readonly snapshots: SnapshotWriter;
+  /** Sessions this store has read or written and not removed since: a change to one of them can be partial. */
+  private readonly present = new Set<string>();
 
   constructor(protected readonly deps: LocalDbDeps) {
     const factory = deps.indexedDB ?? globalIndexedDB();
@@ -85,9 +87,21 @@ export class LocalDbService {
    */
   async append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
     await this.ready;
+    if (change.kind === 'clear') this.present.clear();
+    else if (change.kind === 'drop') this.present.delete(change.offline_id);
     const { entry, day } = await this.journal.append(change, stillValid);
+    if (change.kind === 'whole') this.present.add(change.offline_id);
     this.snapshots.accept(entry);
     return day;
+  }
+
+  /**
+   * Whether a partial change of the session (a sale, a trip, a record) finds it in the store. When
+   * not (never read here, or removed by a purge since), the writer sends the whole session, so that
+   * a write made after a purge survives it.
+   */
+  holds(offlineId: string): boolean {
+    return this.present.has(offlineId);
   }
 
   /** Every stored session in `offline_id` order; records that are not sessions are left out. */
@@ -189,6 +203,7 @@ export class LocalDbService {
         const through = journal.mark.writing === undefined ? journal.mark.through : 0;
         for (const entry of journal.entries) if (entry.seq > through) applyChange(state, entry.seq, entry.change);
         const sessions = [...state.sessions.values()].sort((a, b) => compareKeys(a.offline_id, b.offline_id));
+        for (const session of sessions) this.present.add(session.offline_id);
         return { sessions, days: journal.days, stored };
       }
     } catch (error) {

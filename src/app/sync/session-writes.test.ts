@@ -11,22 +11,26 @@ const YESTERDAY = '2025-01-30';
 function failingWrites(error: Error) {
   return (deps: ConstructorParameters<typeof LocalDbService>[0]) =>
     new (class extends LocalDbService {
-      override updateLocalSession(): Promise<void> {
-        return Promise.reject(error);
-      }
-      override storeSessionLocally(): Promise<void> {
-        return Promise.reject(error);
+      override append(...args: Parameters<LocalDbService['append']>): ReturnType<LocalDbService['append']> {
+        // Acknowledgements still go through: only the writes' own changes fail.
+        return args[0].kind === 'delivered' ? super.append(...args) : Promise.reject(error);
       }
     })(deps);
 }
 
 describe('start-up', () => {
-  it('publishes the first stored session flagged active, in key order, whatever its date', async () => {
+  it("publishes today's first active session, never an earlier day left open ahead of it in key order", async () => {
     const ended = aSession({ offline_id: '00000000-0000-4000-8000-a00000000001', is_activeted: false });
     const neverEnded = aSession({ offline_id: '00000000-0000-4000-8000-a00000000002', selling_date: YESTERDAY, device_id: 9 });
     const today = aSession({ offline_id: '00000000-0000-4000-8000-a00000000003' });
     const kit = await sessionKit({ stored: [today, ended, neverEnded] });
     expect(kit.published).toEqual([undefined]);
+    await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
+  });
+
+  it('publishes an earlier day still open when today has none (a day run past midnight)', async () => {
+    const neverEnded = aSession({ selling_date: YESTERDAY });
+    const kit = await sessionKit({ stored: [neverEnded, aSession({ is_activeted: false })] });
     await expect.poll(() => kit.current()?.offline_id).toBe(neverEnded.offline_id);
   });
 
