@@ -22,11 +22,22 @@ export interface DeliveryRecordDeps {
  */
 export class DeliveryRecord {
   private readonly days = new Map<string, { version: number; acked: number }>();
+  private revisionCount = 0;
 
   constructor(private readonly deps: DeliveryRecordDeps) {}
 
+  /** Changes at every write and every acknowledgement: what counts pending changes may cache on it. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  touch(): void {
+    this.revisionCount += 1;
+  }
+
   /** Takes what the journal says of a day after a write or a read. */
   note(day: DayInfo | undefined): void {
+    this.touch();
     if (day) this.days.set(day.offline_id, { version: day.version, acked: day.acked });
   }
 
@@ -61,6 +72,7 @@ export class DeliveryRecord {
    * acknowledgement to the journal. With `publish`, publishes the newest object.
    */
   async markDelivered(session: Session, delivered: Delivered, publish = false): Promise<void> {
+    this.touch();
     applyDelivered(session, delivered);
     const target = this.deps.feed.newestOf(session.offline_id) ?? session;
     if (target !== session) applyDelivered(target, delivered);

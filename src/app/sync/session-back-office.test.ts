@@ -11,6 +11,7 @@ import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestina
 import type { Controller, Itinerary, Rate, Rubric, Session, Ticket, Trip } from '../records/records';
 import { activeTrip } from '../records/session-totals';
 import { timestamp } from '../records/time-forms';
+import { restoredSession } from '../auth/restored-session';
 import { LocalDbService } from '../store/local-db.service';
 import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
@@ -287,6 +288,88 @@ describe('against the reference back office', () => {
 
     expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
     expect(await nextDay.local.outbox.list()).toEqual([]);
+  });
+});
+
+
+describe('days the back office must get whole, whatever the terminal did meanwhile', () => {
+  const control = (day: Session) =>
+    recordControl(day, {
+      offlineId: nextId(),
+      tickstEnvue: 'R1T1',
+      controllerName: 'Diallo',
+      checkedTickets: 12,
+      ticketFraude: 1,
+      comment: 'hors ligne',
+      startTime: timestamp(new Date()),
+      endTime: timestamp(new Date()),
+      controllerId: 1,
+    });
+  const hire = (day: Session) =>
+    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: 5000, destination: 'Plage' }, { id: nextId(), at: new Date() }));
+  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: 700, rubricsId: 1 });
+
+  it.each([
+    ['a control', control],
+    ['a hire', hire],
+    ['an expense', expense],
+  ])('a day delivered whole but never ended, then %s recorded offline: the next day purges it and the pass still delivers it', async (_name, change) => {
+    const device = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await kit.service.addTicket(saleOn(session), session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    change(session);
+    await kit.service.updateSession(session);
+
+    kit.clock.at = new Date(kit.clock.at.getTime() + DAY_MS);
+    expect(await kit.local.verifSession(device.id)).toBeUndefined();
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await kit.service.syncNow();
+
+    const { controls, fees, rentals, expense: spent, revenue } = session;
+    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
+    expect(await kit.local.outbox.list()).toEqual([]);
+  });
+
+  it('a day kept with an undelivered ticket, restored from the back office at sign-in, ended and purged: the ticket still arrives', async () => {
+    const device = await newDevice();
+    const other = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    const unsent = saleOn(session);
+    await kit.service.addTicket(unsent, session);
+
+    // Another bus signs in on this terminal: the purge keeps the day in the outbox.
+    expect(await kit.local.verifSession(other.id)).toBeUndefined();
+    expect((await kit.local.outbox.list()).map((entry) => entry.offline_id)).toEqual([session.offline_id]);
+    // The first bus signs in again before any pass: its day comes back from the back office, without the ticket.
+    const remote = new RemoteDbService({ apiUrl: office.url, clock: fixedClock(), log: new LineLog() });
+    const restored = restoredSession(await remote.remoteSessions(device.id));
+    expect(ticketIds(restored)).toEqual([]);
+    await kit.local.initLocalSession(restored);
+    Object.assign(restored, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+    await kit.service.updateSession(restored);
+
+    kit.clock.at = new Date(kit.clock.at.getTime() + DAY_MS);
+    expect(await kit.local.verifSession(device.id)).toBeUndefined();
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await kit.service.syncNow();
+
+    const day = await backOfficeDay(session.offline_id);
+    expect(day?.tickets.map((ticket) => ticket.ticket_id)).toEqual([unsent.ticket_id]);
+    expect(day?.session.end_time).toBe(restored.end_time);
   });
 });
 

@@ -1,6 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
+import { openDatabase } from '../store/open-database';
+import { OUTBOX_DB_NAME } from '../store/session-outbox';
 import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
 import { sessionKit } from './session-service-kit';
 import { errorDetail } from './session.service';
@@ -26,6 +29,21 @@ describe('start-up', () => {
     const kit = await sessionKit({ stored: [today, ended, neverEnded] });
     expect(kit.published).toEqual([undefined]);
     await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
+  });
+
+  it('when the outbox refuses yesterday\'s open day, the day opened after it is the one the next start-up publishes', async () => {
+    const indexedDB = new IDBFactory();
+    (await openDatabase(indexedDB, OUTBOX_DB_NAME, 9, () => undefined)).close();
+    const yesterday = aSession({ offline_id: '00000000-0000-4000-8000-b00000000001', selling_date: YESTERDAY });
+    const first = await sessionKit({ indexedDB, stored: [yesterday] });
+    const today = aSession({ offline_id: '00000000-0000-4000-8000-b00000000002' });
+    await first.service.addSession(today);
+    expect((await first.local.getSessionsLocally()).map((session) => session.offline_id)).toEqual([yesterday.offline_id, today.offline_id]);
+    first.close();
+
+    const next = await sessionKit({ indexedDB });
+    await expect.poll(() => next.current()?.offline_id).toBe(today.offline_id);
+    next.close();
   });
 
   it('publishes an earlier day still open when today has none (a day run past midnight)', async () => {

@@ -181,6 +181,7 @@ export class SessionWrites {
       const target = session as unknown as Record<string, unknown>;
       for (const key of Object.keys(target)) if (!(key in stored)) delete target[key];
       Object.assign(target, stored);
+      this.deps.delivery.touch();
     } catch (error) {
       this.deps.log.error('❌ Session non remise en état après un échec d’enregistrement:', error);
     }

@@ -118,6 +118,11 @@ export class SessionService {
     return this.delivery.pendingChanges(session);
   }
 
+  /** Changes whenever `pendingChanges` may give another answer for the same session object. */
+  get deliveryRevision(): number {
+    return this.delivery.revision;
+  }
+
   getSessionMetrics(session: Session): SessionMetrics {
     return this.push.metrics(session);
   }
