@@ -29,6 +29,8 @@ export interface DayInfo {
   version: number;
   /** The version of the session record the back office acknowledged. */
   acked: number;
+  /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
+  bundled_trips?: string[];
   summary?: DaySummary;
 }
 
@@ -208,6 +210,7 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
     }
   }
   if (change.kind === 'delivered' && change.record !== undefined) day.acked = Math.max(day.acked, change.record);
+  if (change.kind === 'delivered' && change.bundled?.length) day.bundled_trips = [...new Set([...(day.bundled_trips ?? []), ...change.bundled])];
   return day;
 }
 

@@ -34,8 +34,11 @@ export type DayChange =
   | { kind: 'trip'; offline_id: string; trip: Trip; closed: { trip_id: string; arrival_time: string | null }[]; record: SessionRecord }
   /** The session record changed: controls, hires, expenses, the end of service, and the trips' own fields. */
   | { kind: 'record'; offline_id: string; record: SessionRecord; trips: TripHeader[] }
-  /** What the back office acknowledged; `record` is the version of the session record it holds. */
-  | { kind: 'delivered'; offline_id: string; session: boolean; trips: string[]; tickets: string[]; record?: number }
+  /**
+   * What the back office acknowledged; `record` is the version of the session record it holds,
+   * `bundled` the trips it took inside a session bundle (their flags stay as they were).
+   */
+  | { kind: 'delivered'; offline_id: string; session: boolean; trips: string[]; tickets: string[]; record?: number; bundled?: string[] }
   /** The purge: the session leaves the terminal unless a change was made to it after `unchangedSince`. */
   | { kind: 'drop'; offline_id: string; unchangedSince: number }
   /** Every session leaves the terminal. */
@@ -72,9 +75,13 @@ export function writesThrough(change: DayChange): boolean {
   }
 }
 
-/** Whether the change alters the session record the back office keeps (and so needs a session update). */
+/**
+ * Whether the change alters the session record in a way only a session update delivers. A sale
+ * or a new trip carries the session's totals and lines with it when it is sent, and the trip
+ * itself keeps its day from the purge until it is delivered.
+ */
 export function changesRecord(change: DayChange): boolean {
-  return change.kind === 'record' || change.kind === 'trip' || (change.kind === 'whole' && !change.acknowledged);
+  return change.kind === 'record' || (change.kind === 'whole' && !change.acknowledged);
 }
 
 /**

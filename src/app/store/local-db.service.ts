@@ -20,8 +20,8 @@ export interface LocalDbDeps {
   log: Log;
   /** Where the purge keeps sessions the back office still lacks; "outboxDB" on the same factory by default. */
   outbox?: SessionOutbox;
-  /** What rewrites the whole days from the journal; a keeper on this thread by default. */
-  snapshots?: (indexedDB: IDBFactory | undefined) => SnapshotWriter;
+  /** What rewrites the whole days from the journal; a keeper on this thread when it gives none. */
+  snapshots?: (indexedDB: IDBFactory | undefined) => SnapshotWriter | undefined;
 }
 
 /** A record of "sessions" as read, before anyone trusts it to be a Session. */
@@ -63,7 +63,7 @@ export class LocalDbService {
     this.ready = openDatabase<SessionDb>(factory, SESSION_DB_NAME, SESSION_DB_VERSION, upgradeSessionDb);
     this.ready.catch((error: unknown) => deps.log.error('❌ Erreur ouverture sessionDB:', error));
     this.journal = new ChangeJournal(factory);
-    this.snapshots = deps.snapshots ? deps.snapshots(factory) : new SnapshotKeeper({ indexedDB: factory, log: deps.log, copyChanges: true });
+    this.snapshots = deps.snapshots?.(factory) ?? new SnapshotKeeper({ indexedDB: factory, log: deps.log, copyChanges: true });
   }
 
   storeSessionLocally(session: Session): Promise<void> {

@@ -8,6 +8,8 @@ export interface Delivered {
   tickets: Set<string>;
   /** The version of the session record the back office acknowledged, when it took one. */
   record?: number;
+  /** Trips the back office took inside a session bundle. */
+  bundled?: string[];
 }
 
 export function nothingDelivered(): Delivered {
@@ -15,7 +17,7 @@ export function nothingDelivered(): Delivered {
 }
 
 export function isEmpty(delivered: Delivered): boolean {
-  return !delivered.session && delivered.trips.size === 0 && delivered.tickets.size === 0 && delivered.record === undefined;
+  return !delivered.session && delivered.trips.size === 0 && delivered.tickets.size === 0 && delivered.record === undefined && !delivered.bundled?.length;
 }
 
 /** Marks online, on this object, the session and each of its trips and tickets that were delivered. */

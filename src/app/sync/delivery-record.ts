@@ -21,7 +21,7 @@ export interface DeliveryRecordDeps {
  * acknowledgement goes to the journal as its own change.
  */
 export class DeliveryRecord {
-  private readonly days = new Map<string, { version: number; acked: number }>();
+  private readonly days = new Map<string, { version: number; acked: number; bundled: Set<string> }>();
   private revisionCount = 0;
 
   constructor(private readonly deps: DeliveryRecordDeps) {}
@@ -38,7 +38,7 @@ export class DeliveryRecord {
   /** Takes what the journal says of a day after a write or a read. */
   note(day: DayInfo | undefined): void {
     this.touch();
-    if (day) this.days.set(day.offline_id, { version: day.version, acked: day.acked });
+    if (day) this.days.set(day.offline_id, { version: day.version, acked: day.acked, bundled: new Set(day.bundled_trips ?? []) });
   }
 
   noteAll(days: Iterable<DayInfo>): void {
@@ -60,8 +60,9 @@ export class DeliveryRecord {
   pendingChanges(session: Session | undefined): number {
     if (!session) return 0;
     let count = this.pendingRecordChanges(session.offline_id);
+    const bundled = this.days.get(session.offline_id)?.bundled;
     for (const trip of tripsOf(session)) {
-      if (trip.is_online !== true) count += 1;
+      if (trip.is_online !== true && !bundled?.has(trip.trip_id)) count += 1;
       count += undeliveredTickets(trip).length;
     }
     return count;
@@ -104,6 +105,7 @@ export class DeliveryRecord {
       trips: [...delivered.trips],
       tickets: [...delivered.tickets],
       record: delivered.record,
+      bundled: delivered.bundled,
     });
     this.note(day);
   }

@@ -62,7 +62,7 @@ export class OnlinePush {
     const bundle = this.bundle(session);
     this.deps.log.log('sessionData', bundle);
     await this.safeSync(() => this.deps.remote.onlineAddSession(bundle));
-    await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
+    await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version, bundled: bundledTrips(bundle) });
   }
 
   /** Sends the session record; rejects with the last attempt's error. */
@@ -108,7 +108,9 @@ export class OnlinePush {
     const { remote } = this.deps;
     try {
       if (!(await remote.remoteSessions(String(session.device_id)))) {
-        await remote.onlineAddSession(this.bundle(session));
+        const bundle = this.bundle(session);
+        await remote.onlineAddSession(bundle);
+        await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), bundled: bundledTrips(bundle) });
       }
       if (await remote.checkTripExists(stored.trip_id)) return stored;
       const answer = await remote.onlineAddTrip(stored, this.metrics(session));
@@ -120,4 +122,9 @@ export class OnlinePush {
       return stored;
     }
   }
+}
+
+/** The trips a session bundle carries, which the back office holds once it took the bundle. */
+export function bundledTrips(bundle: SessionBundle): string[] {
+  return bundle.trips.map((trip) => trip.trip_id);
 }

@@ -337,6 +337,34 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
+  it('the sync badge counts every change the back office has not acknowledged, and none it holds', async () => {
+    const device = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await kit.service.addTicket(saleOn(session), session);
+    // The trip came inside the session's bundle, the ticket was posted: the back office holds both.
+    expect(kit.service.pendingChanges(session)).toBe(0);
+
+    kit.network.change(false);
+    await kit.flag(false);
+    await kit.service.addTicket(saleOn(session), session);
+    control(session);
+    await kit.service.updateSession(session);
+    expense(session);
+    await kit.service.updateSession(session);
+    await kit.service.addTrip(aTrip({ number: 2, rising: activeTripOf(session).destination, destination: activeTripOf(session).rising }), session);
+    expect(kit.service.pendingChanges(session)).toBe(4);
+
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await cleanPasses(kit);
+    expect(kit.service.pendingChanges(session)).toBe(0);
+    const day = await backOfficeDay(session.offline_id);
+    expect([day?.tickets.length, day?.trips.length, day?.session.controls?.length, day?.session.fees?.length]).toEqual([2, 2, 1, 1]);
+  });
+
   it('a day kept with an undelivered ticket, restored from the back office at sign-in, ended and purged: the ticket still arrives', async () => {
     const device = await newDevice();
     const other = await newDevice();

@@ -11,7 +11,7 @@ import type { KeptSession, SessionOutbox } from '../store/session-outbox';
 import { type Delivered, nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import type { ErrorLog } from './error-log';
-import type { OnlinePush } from './online-push';
+import { type OnlinePush, bundledTrips } from './online-push';
 import type { SessionFeed } from './session-feed';
 
 export const NO_ACTIVE_SESSION = 'No active session found for today.';
@@ -97,8 +97,9 @@ export class SyncPass {
     const version = delivery.versionOf(session.offline_id);
     if (!(await remote.remoteSessions(String(session.device_id)))) {
       log.log('➕ Creating new remote session...');
-      await remote.onlineAddSession(this.deps.push.bundle(session));
-      await delivery.markDeliveredById(session.offline_id, { ...nothingDelivered(), session: true, record: version }, false);
+      const bundle = this.deps.push.bundle(session);
+      await remote.onlineAddSession(bundle);
+      await delivery.markDeliveredById(session.offline_id, { ...nothingDelivered(), session: true, record: version, bundled: bundledTrips(bundle) }, false);
       log.log('✅ Remote session created');
       return session.offline_id;
     }
