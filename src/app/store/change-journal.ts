@@ -92,18 +92,20 @@ export class ChangeJournal {
         tx.abort();
         throw new Error(EARLIER_CHANGE_FAILED);
       }
-      const seq = (await tx.objectStore(CHANGES).add({ change } as JournalEntry)) as number;
+      const prev = before?.last_seq ?? 0;
+      const seq = (await tx.objectStore(CHANGES).add({ change, prev } as JournalEntry)) as number;
+      const entry: JournalEntry = { seq, change, prev };
       if (change.kind === 'clear') {
         await days.clear();
-        return { entry: { seq, change }, day: undefined };
+        return { entry, day: undefined };
       }
       if (change.kind === 'drop') {
         if (before && before.last_seq <= change.unchangedSince) await days.delete(change.offline_id);
-        return { entry: { seq, change }, day: undefined };
+        return { entry, day: undefined };
       }
       const day = nextDay(before, change, seq);
       await days.put(day);
-      return { entry: { seq, change }, day };
+      return { entry, day };
     })();
     // An abort rejects both; the change's own reason is the one to give.
     const [result] = await Promise.all([work, tx.done.catch((error: unknown) => work.then(() => Promise.reject(error)))]);

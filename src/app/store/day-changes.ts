@@ -32,7 +32,7 @@ export type DayChange =
   | { kind: 'sale'; offline_id: string; ticket: Ticket; trip: { trip_id: string; tickets_count: number; revenue: number }; totals: SaleTotals }
   /** A new trip: the trips it closed, and the session record after it (a line change moves the line too). */
   | { kind: 'trip'; offline_id: string; trip: Trip; closed: { trip_id: string; arrival_time: string | null }[]; record: SessionRecord }
-  /** The session record changed: controls, hires, expenses, the end of service, and the trips' own fields. */
+  /** The session record changed: controls, hires, expenses, the end of service, and the trips' own fields and order. */
   | { kind: 'record'; offline_id: string; record: SessionRecord; trips: TripHeader[] }
   /**
    * What the back office acknowledged; `record` is the version of the session record it holds,
@@ -44,10 +44,11 @@ export type DayChange =
   /** Every session leaves the terminal. */
   | { kind: 'clear' };
 
-/** A journal entry as stored; `seq` gives the order. */
+/** A journal entry as stored; `seq` gives the order, `prev` the session's change before this one. */
 export interface JournalEntry {
   seq: number;
   change: DayChange;
+  prev?: number;
 }
 
 /** Sessions being folded, with the last change applied to each. */
@@ -140,6 +141,7 @@ export function applyChange(state: FoldState, seq: number, change: DayChange): v
     }
     case 'record': {
       replaceRecord(session, change.record);
+      if (Array.isArray(session.trips)) orderTrips(session.trips, change.trips);
       for (const header of change.trips) {
         const trip = tripById(session, header.trip_id);
         if (trip) {
@@ -202,6 +204,14 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
     default:
       return false;
   }
+}
+
+/** Puts the trips in the order of the headers (the report screen shows the newest first); trips without a header keep their place after them. */
+function orderTrips(trips: Trip[], headers: readonly TripHeader[]): void {
+  const rank = new Map(headers.map((header, index) => [header.trip_id, index]));
+  const ranked = (trip: Trip) => rank.get(trip?.trip_id) ?? headers.length;
+  const sorted = [...trips].sort((a, b) => ranked(a) - ranked(b));
+  trips.splice(0, trips.length, ...sorted);
 }
 
 function tripById(session: Session, tripId: string): Trip | undefined {

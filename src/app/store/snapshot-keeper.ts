@@ -44,6 +44,8 @@ export class SnapshotKeeper implements SnapshotWriter {
   private appliedSeq = 0;
   private readonly dirty = new Set<string>();
   private readonly removed = new Set<string>();
+  /** Days another page changed behind this keeper's back: it never writes them again. */
+  private readonly stale = new Set<string>();
   private sinceWrite = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
@@ -56,7 +58,7 @@ export class SnapshotKeeper implements SnapshotWriter {
   }
 
   accept(entry: JournalEntry): void {
-    const copy = this.deps.copyChanges ? { seq: entry.seq, change: structuredClone(entry.change) } : entry;
+    const copy = this.deps.copyChanges ? { ...entry, change: structuredClone(entry.change) } : entry;
     if (!this.state) this.early.push(copy);
     else this.apply(copy);
   }
@@ -76,10 +78,12 @@ export class SnapshotKeeper implements SnapshotWriter {
   private async start(): Promise<void> {
     try {
       const db = await this.sessionDb;
-      const { entries } = await this.journal.read();
+      const { entries, days } = await this.journal.read();
       const sessions = (await db.getAll(SESSIONS_STORE)) as unknown[];
       const state = foldState(sessions.filter(isSessionLike));
       for (const entry of entries) this.fold(state, entry);
+      // The copy now holds every change of each day, those already written out included.
+      for (const id of state.sessions.keys()) state.lastSeq.set(id, days.get(id)?.last_seq ?? state.lastSeq.get(id) ?? 0);
       this.state = state;
       for (const entry of this.early.splice(0)) this.apply(entry);
       if (entries.length > 0) void this.flush();
@@ -98,6 +102,10 @@ export class SnapshotKeeper implements SnapshotWriter {
 
   private fold(state: FoldState, entry: JournalEntry): void {
     const { change } = entry;
+    if (change.kind === 'whole') this.stale.delete(change.offline_id);
+    else if (change.kind !== 'clear' && entry.prev !== undefined && state.sessions.has(change.offline_id)) {
+      if (entry.prev !== (state.lastSeq.get(change.offline_id) ?? 0)) this.stale.add(change.offline_id);
+    }
     if (change.kind === 'clear') {
       for (const id of state.sessions.keys()) this.removed.add(id);
       this.dirty.clear();
@@ -144,7 +152,7 @@ export class SnapshotKeeper implements SnapshotWriter {
     this.sinceWrite = 0;
     try {
       const { entries, days } = await this.journal.read();
-      const behind = new Set(dirty.filter((id) => (days.get(id)?.last_seq ?? 0) > (state.lastSeq.get(id) ?? 0)));
+      const behind = new Set(dirty.filter((id) => this.stale.has(id) || (days.get(id)?.last_seq ?? 0) > (state.lastSeq.get(id) ?? 0)));
       const db = await this.sessionDb;
       const mark = await this.journal.keeperMark();
       await this.journal.setKeeperMark({ through: mark.through, writing: through });
@@ -154,7 +162,7 @@ export class SnapshotKeeper implements SnapshotWriter {
       // Days left behind hold less than `through`: the mark says the rewrite is still under way
       // (readers then fold every change again) until a later rewrite catches up.
       await this.journal.setKeeperMark(behind.size === 0 ? { through } : { through: mark.through, writing: through });
-      for (const id of behind) this.dirty.add(id);
+      for (const id of behind) if (!this.stale.has(id)) this.dirty.add(id);
       const done = entries.filter((entry) => entry.seq <= through && !(entry.change.kind !== 'clear' && behind.has(entry.change.offline_id)));
       await this.journal.remove(done.map((entry) => entry.seq));
     } catch (error) {
