@@ -511,14 +511,16 @@ async function statsOf(device: TestDevice): Promise<DayStats> {
 
 describe('a day of sales, rotations, network flaps and back-office faults', () => {
   it.each([
-    [11, false],
-    [23, true],
-    [47, false],
-    [59, true],
-    [83, false],
+    [11, false, true],
+    [23, true, true],
+    [47, false, true],
+    [59, true, true],
+    [83, false, true],
+    [31, true, false],
+    [71, true, false],
   ])(
-    'seed %i (purged the next day: %s): every ticket and trip ends on the back office once, with the end of the day, the records intact',
-    async (seed, purgedNextDay) => {
+    'seed %i (purged the next day: %s, ended: %s): every ticket, trip and record of the day ends on the back office once, the records intact',
+    async (seed, purgedNextDay, endedAtNight) => {
       console.log(`🚀 seed ${seed}: the day starts`);
       const random = seeded(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -653,6 +655,13 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
         }
       }
 
+      if (!endedAtNight) {
+        // Everything of the day so far reaches the back office: the day looks delivered whole.
+        await Promise.all(inFlight.splice(0));
+        await faults(device, { rate: 0 });
+        network.change(true);
+        await passesUntil(kit, async () => flags(held()).every(Boolean));
+      }
       // The day ends offline: the terminal loses its network and the back office is out of reach.
       network.change(false);
       await kit.flag(false);
@@ -663,12 +672,19 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const ended = held();
       // The end of service flags the session online itself; until then every flag must be true to the back office.
       expect(await flaggedButMissing(ended)).toEqual([]);
-      Object.assign(ended, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+      if (endedAtNight) {
+        Object.assign(ended, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+      } else {
+        // The conductor forgets to end the day; a last control is recorded offline.
+        const controllers = device.reseaus.Controller;
+        const draft = { controllerId: controllers[0].id, checkedTickets: 9, ticketFraude: 0, comment: 'dernier' };
+        recordControl(ended, buildControl(draft, { id: nextId(), at: kit.clock.now(), lastTrip: activeTrip(ended), controllers }));
+      }
       await kit.service.updateSession(ended);
 
       const [record, ...others] = await kit.local.getSessionsLocally();
       expect(others).toEqual([]);
-      expect(record).toMatchObject({ offline_id: session.offline_id, end_time: ended.end_time, is_activeted: false });
+      expect(record).toMatchObject({ offline_id: session.offline_id, end_time: ended.end_time, is_activeted: !endedAtNight });
       expect(brokenRules(record)).toEqual([]);
       expect(ticketIds(record)).toEqual([...sold].sort());
       expect(record.trips?.map((trip) => trip.trip_id)).toEqual(started);
@@ -683,7 +699,8 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       await faults(device, { rate: 0 });
       network.change(true);
       await passesUntil(kit, async () => {
-        if ((await backOfficeDay(session.offline_id))?.session.end_time !== ended.end_time) return false;
+        const onBackOffice = (await backOfficeDay(session.offline_id))?.session;
+        if (onBackOffice?.end_time !== ended.end_time || onBackOffice?.controls_count !== ended.controls_count) return false;
         if (purgedNextDay) return (await kit.local.outbox.list()).length === 0;
         return flags(await kit.stored(session.offline_id)).every(Boolean);
       });
@@ -705,7 +722,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const { revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines } = record;
       expect(day.session).toMatchObject({
         end_time: ended.end_time,
-        is_activeted: false,
+        is_activeted: !endedAtNight,
         ...{ revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines },
       });
       if (purgedNextDay) expect(await kit.local.getSessionsLocally()).toEqual([]);
