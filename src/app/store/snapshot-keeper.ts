@@ -33,6 +33,8 @@ export interface SnapshotKeeperDeps {
   log: Log;
   /** Copies each accepted change first; needed when the caller keeps the change object (same thread). */
   copyChanges?: boolean;
+  /** Told the time each rewrite took, once committed (for the benchmark). */
+  onWritten?: (ms: number, days: number) => void;
 }
 
 export class SnapshotKeeper implements SnapshotWriter {
@@ -150,6 +152,7 @@ export class SnapshotKeeper implements SnapshotWriter {
     this.dirty.clear();
     this.removed.clear();
     this.sinceWrite = 0;
+    const started = Date.now();
     try {
       const { entries, days } = await this.journal.read();
       const behind = new Set(dirty.filter((id) => this.stale.has(id) || (days.get(id)?.last_seq ?? 0) > (state.lastSeq.get(id) ?? 0)));
@@ -165,6 +168,7 @@ export class SnapshotKeeper implements SnapshotWriter {
       for (const id of behind) if (!this.stale.has(id)) this.dirty.add(id);
       const done = entries.filter((entry) => entry.seq <= through && !(entry.change.kind !== 'clear' && behind.has(entry.change.offline_id)));
       await this.journal.remove(done.map((entry) => entry.seq));
+      this.deps.onWritten?.(Date.now() - started, puts.length);
     } catch (error) {
       for (const id of dirty) this.dirty.add(id);
       for (const id of removed) if (!this.state?.sessions.has(id)) this.removed.add(id);

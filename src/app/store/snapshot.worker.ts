@@ -1,7 +1,8 @@
 /**
  * The storage worker: the snapshot keeper off the page's thread, so that rewriting a big day
  * never blocks a sale. The page posts every committed change ({ type: 'change', entry }) and asks
- * for a rewrite now ({ type: 'flush', id }), answered with { type: 'flushed', id }.
+ * for a rewrite now ({ type: 'flush', id }), answered with { type: 'flushed', id }; each rewrite
+ * committed is reported as { type: 'written', ms, days }.
  */
 import type { JournalEntry } from './day-changes';
 import { SnapshotKeeper } from './snapshot-keeper';
@@ -13,7 +14,11 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const keeper = new SnapshotKeeper({ indexedDB: scope.indexedDB, log: console });
+const keeper = new SnapshotKeeper({
+  indexedDB: scope.indexedDB,
+  log: console,
+  onWritten: (ms, days) => scope.postMessage({ type: 'written', ms, days }),
+});
 
 scope.addEventListener('message', ({ data }) => {
   const message = data as { type?: string; entry?: JournalEntry; id?: number };

@@ -2,6 +2,18 @@ import type { Log } from '../platform/log';
 import type { JournalEntry } from './day-changes';
 import { SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 
+/** The User Timing measure of each rewrite of the day, as long as it took; the benchmark reads them. */
+export const SNAPSHOT_MEASURE = 'quelto:snapshot';
+
+function noteRewrite(ms: number, days: number): void {
+  try {
+    const end = performance.now();
+    performance.measure(SNAPSHOT_MEASURE, { start: end - ms, end, detail: { days } });
+  } catch {
+    // Timing is for the benchmark only.
+  }
+}
+
 /**
  * The snapshot keeper in the storage worker, seen from the page. Where the worker cannot start,
  * the keeper runs on the page instead; it folds the journal at its start, so nothing posted to a
@@ -19,7 +31,8 @@ export class WorkerSnapshots implements SnapshotWriter {
   ) {
     try {
       this.worker = new Worker(new URL('./snapshot.worker', import.meta.url), { type: 'module' });
-      this.worker.addEventListener('message', (event: MessageEvent<{ type?: string; id?: number }>) => {
+      this.worker.addEventListener('message', (event: MessageEvent<{ type?: string; id?: number; ms?: number; days?: number }>) => {
+        if (event.data?.type === 'written') return noteRewrite(event.data.ms ?? 0, event.data.days ?? 0);
         if (event.data?.type !== 'flushed' || event.data.id === undefined) return;
         this.flushes.get(event.data.id)?.();
         this.flushes.delete(event.data.id);
@@ -57,7 +70,7 @@ export class WorkerSnapshots implements SnapshotWriter {
   private fallBack(): void {
     this.worker?.terminate();
     this.worker = undefined;
-    this.inline ??= new SnapshotKeeper({ indexedDB: this.indexedDB, log: this.log, copyChanges: true });
+    this.inline ??= new SnapshotKeeper({ indexedDB: this.indexedDB, log: this.log, copyChanges: true, onWritten: noteRewrite });
     for (const resolve of this.flushes.values()) void this.inline.flush().then(resolve);
     this.flushes.clear();
   }
