@@ -4,9 +4,8 @@ import type { Log } from '../platform/log';
 import type { NetworkStatusPort } from '../platform/network-status';
 import type { Session, Ticket, Trip } from '../records/records';
 import { today } from '../records/time-forms';
-import type { DayInfo } from '../store/change-journal';
 import { holdsUndelivered, tripsOf, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
-import { type LocalDbService, recordUnacknowledged } from '../store/local-db.service';
+import { type DayRead, type LocalDbService, recordUnacknowledged } from '../store/local-db.service';
 import type { KeptSession, SessionOutbox } from '../store/session-outbox';
 import { type Delivered, nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
@@ -64,15 +63,29 @@ export class SyncPass {
       }
       try {
         log.log('🔄 Starting sync...');
+        // One read of the day for the whole pass: the screens' objects carry what changes meanwhile.
+        let read: DayRead | undefined;
+        let readError: unknown;
+        try {
+          read = await this.deps.local.readDay();
+          this.deps.delivery.noteAll(read.days.values());
+        } catch (error) {
+          readError = error;
+        }
         let current: string | undefined;
         try {
-          current = await this.syncTodaysSession();
+          if (!read) throw readError;
+          current = await this.syncTodaysSession(read);
         } catch (error) {
           log.error('❌ Sync failed:', error);
           this.deps.errors.add('syncNow', 'global', error);
         }
-        await this.syncEndedSessions(current);
-        await this.syncKeptSessions();
+        if (!read) {
+          this.deps.errors.add('syncNow', 'ended', readError);
+          return;
+        }
+        await this.syncEndedSessions(current, read);
+        await this.syncKeptSessions(read);
       } finally {
         log.log('🏁 Sync process ended');
       }
@@ -82,11 +95,9 @@ export class SyncPass {
   }
 
   /** Today's active session: its record if need be, its trips, then its tickets; gives its identifier. */
-  private async syncTodaysSession(): Promise<string> {
-    const { local, remote, log, delivery } = this.deps;
+  private async syncTodaysSession({ sessions, days }: DayRead): Promise<string> {
+    const { remote, log, delivery } = this.deps;
     const date = today(this.deps.clock.now());
-    const { sessions, days } = await local.readDay();
-    delivery.noteAll(days.values());
     const stored = sessions.find((s) => s?.is_activeted === true && s.selling_date === date);
     if (!stored) {
       log.error('❌ No active session found for today:', date);
@@ -176,15 +187,7 @@ export class SyncPass {
    * before the delivery record (no journal entry for its day) is sent once in the life of the
    * service, as its end may have been saved offline.
    */
-  private async syncEndedSessions(current: string | undefined): Promise<void> {
-    let stored: Session[];
-    let days: Map<string, DayInfo>;
-    try {
-      ({ sessions: stored, days } = await this.deps.local.readDay());
-    } catch (error) {
-      this.deps.errors.add('syncNow', 'ended', error);
-      return;
-    }
+  private async syncEndedSessions(current: string | undefined, { sessions: stored, days }: DayRead): Promise<void> {
     for (const session of stored) {
       if (session?.is_activeted === true || session.offline_id === current) continue;
       const day = days.get(session.offline_id);
@@ -207,14 +210,13 @@ export class SyncPass {
    * again (signed in anew and restored from the back office) is sent from there; of its kept copy
    * only the trips and tickets go, which the restored copy may lack.
    */
-  private async syncKeptSessions(): Promise<void> {
+  private async syncKeptSessions(read: DayRead): Promise<void> {
     const outbox = this.deps.outbox;
     if (!outbox) return;
     let kept: KeptSession[];
-    let stored: Set<string>;
+    const stored = new Set(read.sessions.map((session) => session?.offline_id));
     try {
       kept = await outbox.list();
-      stored = new Set((await this.deps.local.getSessionsLocally()).map((session) => session?.offline_id));
     } catch (error) {
       this.deps.errors.add('syncNow', 'kept', error);
       return;
