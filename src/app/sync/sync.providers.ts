@@ -2,13 +2,29 @@ import { type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { CLOCK, ENVIRONMENT, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
+import { WorkerSnapshots } from '../store/worker-snapshots';
 import { NetworkService } from './network.service';
 import { SessionService } from './session.service';
 
 /** The local store, the back-office client, the probe and the session service, one instance each. */
 export function provideSync(): Provider[] {
   return [
-    { provide: LocalDbService, useFactory: () => new LocalDbService({ clock: inject(CLOCK), log: inject(LOG) }) },
+    {
+      provide: LocalDbService,
+      useFactory: () => {
+        const log = inject(LOG);
+        const local = new LocalDbService({
+          clock: inject(CLOCK),
+          log,
+          snapshots: (indexedDB) => (typeof Worker === 'function' ? new WorkerSnapshots(indexedDB, log) : undefined),
+        });
+        // The day's record is written out at once when the page may be going away.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') void local.flush();
+        });
+        return local;
+      },
+    },
     {
       provide: RemoteDbService,
       useFactory: () => new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, clock: inject(CLOCK), log: inject(LOG) }),
