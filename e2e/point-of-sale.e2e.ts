@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { PREVIEW, PROD, localSessions, startDay } from './support/day';
+import { PREVIEW, PROD, localSessions, startDay, terminateService } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1" and 250, 300 in "Section 2". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -64,7 +64,7 @@ test.describe('a point of sale in the browser', () => {
 
     // Signing out (the end of the day) lets the screen sleep again.
     await page.locator('ion-tab-button[data-tab="activation"]').click();
-    await page.locator('app-activation').getByRole('button', { name: 'TERMINER' }).click();
+    await terminateService(page);
     await page.waitForURL(/\/login$/);
     await expect.poll(async () => (await recorded(page)).released).toBe(1);
   });
