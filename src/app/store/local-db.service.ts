@@ -86,12 +86,14 @@ export class LocalDbService {
    * Resolves with the day's record once committed.
    */
   async append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+    // A whole session is taken as it stands now: the caller's object may change before it is stored.
+    if (change.kind === 'whole') change = { ...change, session: structuredClone(change.session) };
     await this.ready;
     if (change.kind === 'clear') this.present.clear();
     else if (change.kind === 'drop') this.present.delete(change.offline_id);
     const { entry, day } = await this.journal.append(change, stillValid);
     if (change.kind === 'whole') this.present.add(change.offline_id);
-    this.snapshots.accept(entry);
+    if (entry) this.snapshots.accept(entry);
     return day;
   }
 
