@@ -90,6 +90,23 @@ describe('a crash before the day was rewritten', () => {
     next.stop();
   });
 
+  it('writes out a change that a page ending as this one started committed after this keeper began', async () => {
+    const indexedDB = new IDBFactory();
+    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await next.initLocalSession(aSession('s'));
+    await next.flush();
+    const ending = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    const [day] = await ending.getSessionsLocally();
+    day.controls_count = 2;
+    await ending.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+
+    await next.flush();
+
+    expect(await journalCount(indexedDB)).toBe(0);
+    expect(await rawSessions(indexedDB)).toEqual([expect.objectContaining({ controls_count: 2 })]);
+    next.stop();
+  });
+
   it('keeps what a later page wrote: an earlier page still running never writes its older copy over it', async () => {
     const indexedDB = new IDBFactory();
     const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });

@@ -82,7 +82,7 @@ export class ChangeJournal {
    * `stillValid` is asked inside the transaction, once every transaction created before it has
    * finished: when it says no, nothing is written and the append rejects with `EARLIER_CHANGE_FAILED`.
    */
-  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<{ entry: JournalEntry; day: DayInfo | undefined }> {
+  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<{ entry: JournalEntry | undefined; day: DayInfo | undefined }> {
     const db = await this.db();
     const tx = db.transaction([CHANGES, DAYS], 'readwrite', STRICT);
     const work = (async () => {
@@ -92,6 +92,8 @@ export class ChangeJournal {
         tx.abort();
         throw new Error(EARLIER_CHANGE_FAILED);
       }
+      // A purge's removal of a day changed since the purge read it is not written: the day stays.
+      if (change.kind === 'drop' && before && before.last_seq > change.unchangedSince) return { entry: undefined, day: before };
       const prev = before?.last_seq ?? 0;
       const seq = (await tx.objectStore(CHANGES).add({ change, prev } as JournalEntry)) as number;
       const entry: JournalEntry = { seq, change, prev };
@@ -100,7 +102,7 @@ export class ChangeJournal {
         return { entry, day: undefined };
       }
       if (change.kind === 'drop') {
-        if (before && before.last_seq <= change.unchangedSince) await days.delete(change.offline_id);
+        await days.delete(change.offline_id);
         return { entry, day: undefined };
       }
       const day = nextDay(before, change, seq);

@@ -39,7 +39,10 @@ export type DayChange =
    * `bundled` the trips it took inside a session bundle (their flags stay as they were).
    */
   | { kind: 'delivered'; offline_id: string; session: boolean; trips: string[]; tickets: string[]; record?: number; bundled?: string[] }
-  /** The purge: the session leaves the terminal unless a change was made to it after `unchangedSince`. */
+  /**
+   * The purge: the session leaves the terminal. The journal writes it only when no change was made
+   * to the day after `unchangedSince` (the last change the purge saw), so folding it always removes.
+   */
   | { kind: 'drop'; offline_id: string; unchangedSince: number }
   /** Every session leaves the terminal. */
   | { kind: 'clear' };
@@ -97,10 +100,8 @@ export function applyChange(state: FoldState, seq: number, change: DayChange): v
   }
   const id = change.offline_id;
   if (change.kind === 'drop') {
-    if ((state.lastSeq.get(id) ?? 0) <= change.unchangedSince) {
-      state.sessions.delete(id);
-      state.lastSeq.delete(id);
-    }
+    state.sessions.delete(id);
+    state.lastSeq.delete(id);
     return;
   }
   if (change.kind === 'whole') {

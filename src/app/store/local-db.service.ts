@@ -20,6 +20,11 @@ export interface LocalDbDeps {
   log: Log;
   /** Where the purge keeps sessions the back office still lacks; "outboxDB" on the same factory by default. */
   outbox?: SessionOutbox;
+  /**
+   * Runs the store's own IndexedDB work; the app runs it outside the screens' change detection, so
+   * that each database event of a sale does not refresh every screen. Directly by default.
+   */
+  outside?: <T>(work: () => Promise<T>) => Promise<T>;
   /** What rewrites the whole days from the journal; a keeper on this thread when it gives none. */
   snapshots?: (indexedDB: IDBFactory | undefined) => SnapshotWriter | undefined;
 }
@@ -85,13 +90,19 @@ export class LocalDbService {
    * was built on failed), the change is refused with `EARLIER_CHANGE_FAILED` and nothing is written.
    * Resolves with the day's record once committed.
    */
-  async append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+  append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+    // A whole session is taken as it stands now: the caller's object may change before it is stored.
+    const taken: DayChange = change.kind === 'whole' ? { ...change, session: structuredClone(change.session) } : change;
+    return this.run(() => this.appendNow(taken, stillValid));
+  }
+
+  private async appendNow(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
     await this.ready;
     if (change.kind === 'clear') this.present.clear();
     else if (change.kind === 'drop') this.present.delete(change.offline_id);
     const { entry, day } = await this.journal.append(change, stillValid);
     if (change.kind === 'whole') this.present.add(change.offline_id);
-    this.snapshots.accept(entry);
+    if (entry) this.snapshots.accept(entry);
     return day;
   }
 
@@ -187,7 +198,15 @@ export class LocalDbService {
    * none is folded over a newer record. The journal's read is created in the order of the calls,
    * so a read sees every change asked for before it and none after.
    */
-  private async readFolded(): Promise<DayRead & { stored: StoredRecord[] }> {
+  private readFolded(): Promise<DayRead & { stored: StoredRecord[] }> {
+    return this.run(() => this.foldNow());
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.deps.outside ? this.deps.outside(work) : work();
+  }
+
+  private async foldNow(): Promise<DayRead & { stored: StoredRecord[] }> {
     try {
       const db = await this.ready;
       for (let attempt = 1; ; attempt += 1) {

@@ -46,8 +46,10 @@ export class SnapshotKeeper implements SnapshotWriter {
   private appliedSeq = 0;
   private readonly dirty = new Set<string>();
   private readonly removed = new Set<string>();
-  /** Days another page changed behind this keeper's back: it never writes them again. */
-  private readonly stale = new Set<string>();
+  /** Journal entries this keeper has folded and not yet removed. */
+  private readonly seen = new Set<number>();
+  /** A change came whose day had changed behind this keeper's back: fold afresh before writing. */
+  private catchUp = false;
   private sinceWrite = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
@@ -79,35 +81,60 @@ export class SnapshotKeeper implements SnapshotWriter {
   /** Folds the journal into the stored days, then writes out what a crash left unfolded. */
   private async start(): Promise<void> {
     try {
-      const db = await this.sessionDb;
-      const { entries, days } = await this.journal.read();
-      const sessions = (await db.getAll(SESSIONS_STORE)) as unknown[];
-      const state = foldState(sessions.filter(isSessionLike));
-      for (const entry of entries) this.fold(state, entry);
-      // The copy now holds every change of each day, those already written out included.
-      for (const id of state.sessions.keys()) state.lastSeq.set(id, days.get(id)?.last_seq ?? state.lastSeq.get(id) ?? 0);
+      const { state, entries, stored } = await this.readAll();
       this.state = state;
+      for (const entry of entries) this.seen.add(entry.seq);
+      // What a crash left in the journal is written out with the first rewrite.
+      if (entries.length > 0) {
+        for (const id of state.sessions.keys()) this.dirty.add(id);
+        for (const id of stored) if (!state.sessions.has(id)) this.removed.add(id);
+      }
+      this.appliedSeq = Math.max(0, ...entries.map((entry) => entry.seq));
       for (const entry of this.early.splice(0)) this.apply(entry);
+      // A page that ended as this one started may still commit a change this keeper never gets:
+      // the first rewrite, soon, folds it in from the journal.
       if (entries.length > 0) void this.flush();
+      else this.scheduleIdle();
     } catch (error) {
       this.deps.log.error('❌ Erreur reprise du journal des changements:', error);
     }
   }
 
+  /** Every stored day with every journalled change folded in, as it stands now. */
+  private async readAll(): Promise<{ state: FoldState; entries: JournalEntry[]; stored: string[] }> {
+    const db = await this.sessionDb;
+    const { entries, days } = await this.journal.read();
+    const sessions = ((await db.getAll(SESSIONS_STORE)) as unknown[]).filter(isSessionLike);
+    const state = foldState(sessions);
+    for (const entry of entries) applyChange(state, entry.seq, entry.change);
+    // The copy holds every change of each day, those already written out included.
+    for (const id of state.sessions.keys()) state.lastSeq.set(id, days.get(id)?.last_seq ?? state.lastSeq.get(id) ?? 0);
+    return { state, entries, stored: sessions.map((session) => session.offline_id) };
+  }
+
   private apply(entry: JournalEntry): void {
-    if (!this.state || entry.seq <= this.appliedSeq) return;
-    this.fold(this.state, entry);
+    const state = this.state;
+    if (!state || this.seen.has(entry.seq)) return;
+    const { change } = entry;
+    if (change.kind !== 'clear') {
+      const last = state.lastSeq.get(change.offline_id) ?? 0;
+      // Already folded in by a catch-up from the journal.
+      if (state.sessions.has(change.offline_id) && entry.seq <= last) {
+        this.seen.add(entry.seq);
+        return;
+      }
+      // A change of the day this keeper never got (another page made it): catch up before writing.
+      if (change.kind !== 'whole' && entry.prev !== undefined && state.sessions.has(change.offline_id) && entry.prev !== last) this.catchUp = true;
+    }
+    this.fold(state, entry);
     this.sinceWrite += 1;
-    if (writesThrough(entry.change) || this.sinceWrite >= SNAPSHOT_BATCH) void this.flush();
+    if (writesThrough(change) || this.sinceWrite >= SNAPSHOT_BATCH) void this.flush();
     else this.scheduleIdle();
   }
 
   private fold(state: FoldState, entry: JournalEntry): void {
     const { change } = entry;
-    if (change.kind === 'whole') this.stale.delete(change.offline_id);
-    else if (change.kind !== 'clear' && entry.prev !== undefined && state.sessions.has(change.offline_id)) {
-      if (entry.prev !== (state.lastSeq.get(change.offline_id) ?? 0)) this.stale.add(change.offline_id);
-    }
+    this.seen.add(entry.seq);
     if (change.kind === 'clear') {
       for (const id of state.sessions.keys()) this.removed.add(id);
       this.dirty.clear();
@@ -139,35 +166,54 @@ export class SnapshotKeeper implements SnapshotWriter {
 
   /**
    * One rewrite: the changed days in one strict transaction, then the journal entries they hold.
-   * A day whose journal shows a change this keeper has not folded (another page wrote it) is left
-   * for later, with its entries.
+   * When the journal holds a change this keeper never got (another page made it, or a page that
+   * ended as this one started), it first folds every day afresh from the store and the journal.
    */
   private async write(): Promise<void> {
     await this.ready;
     const state = this.state;
-    if (!state || (this.dirty.size === 0 && this.removed.size === 0)) return;
-    const through = this.appliedSeq;
+    if (!state) return;
+    const started = Date.now();
     const dirty = [...this.dirty];
     const removed = [...this.removed];
     this.dirty.clear();
     this.removed.clear();
     this.sinceWrite = 0;
-    const started = Date.now();
     try {
-      const { entries, days } = await this.journal.read();
-      const behind = new Set(dirty.filter((id) => this.stale.has(id) || (days.get(id)?.last_seq ?? 0) > (state.lastSeq.get(id) ?? 0)));
+      let { entries } = await this.journal.read();
+      if (this.catchUp || entries.some((entry) => !this.seen.has(entry.seq))) {
+        // Changes that come meanwhile wait, as at the start, and are folded into the fresh copy.
+        this.state = undefined;
+        let fresh: Awaited<ReturnType<SnapshotKeeper['readAll']>>;
+        try {
+          fresh = await this.readAll();
+        } catch (error) {
+          this.state = state;
+          for (const entry of this.early.splice(0)) this.apply(entry);
+          throw error;
+        }
+        this.catchUp = false;
+        this.state = fresh.state;
+        entries = fresh.entries;
+        for (const entry of entries) this.seen.add(entry.seq);
+        this.appliedSeq = Math.max(this.appliedSeq, ...entries.map((entry) => entry.seq));
+        dirty.splice(0, dirty.length, ...fresh.state.sessions.keys());
+        removed.splice(0, removed.length, ...fresh.stored.filter((id) => !fresh.state.sessions.has(id)));
+        for (const entry of this.early.splice(0)) this.apply(entry);
+      }
+      const current = this.state;
+      if (!current || (dirty.length === 0 && removed.length === 0 && entries.length === 0)) return;
+      const through = this.appliedSeq;
       const db = await this.sessionDb;
       const mark = await this.journal.keeperMark();
       await this.journal.setKeeperMark({ through: mark.through, writing: through });
       const tx = db.transaction(SESSIONS_STORE, 'readwrite', STRICT);
-      const puts = dirty.filter((id) => !behind.has(id)).map((id) => state.sessions.get(id)).filter((s): s is Session => s !== undefined);
+      const puts = dirty.map((id) => current.sessions.get(id)).filter((s): s is Session => s !== undefined);
       await Promise.all([...puts.map((session) => tx.store.put(session)), ...removed.map((id) => tx.store.delete(id)), tx.done]);
-      // Days left behind hold less than `through`: the mark says the rewrite is still under way
-      // (readers then fold every change again) until a later rewrite catches up.
-      await this.journal.setKeeperMark(behind.size === 0 ? { through } : { through: mark.through, writing: through });
-      for (const id of behind) if (!this.stale.has(id)) this.dirty.add(id);
-      const done = entries.filter((entry) => entry.seq <= through && !(entry.change.kind !== 'clear' && behind.has(entry.change.offline_id)));
-      await this.journal.remove(done.map((entry) => entry.seq));
+      await this.journal.setKeeperMark({ through });
+      const done = entries.filter((entry) => entry.seq <= through).map((entry) => entry.seq);
+      await this.journal.remove(done);
+      for (const seq of done) this.seen.delete(seq);
       this.deps.onWritten?.(Date.now() - started, puts.length);
     } catch (error) {
       for (const id of dirty) this.dirty.add(id);

@@ -1,4 +1,4 @@
-import { type Provider, inject } from '@angular/core';
+import { NgZone, type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { CLOCK, ENVIRONMENT, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
@@ -13,10 +13,12 @@ export function provideSync(): Provider[] {
       provide: LocalDbService,
       useFactory: () => {
         const log = inject(LOG);
+        const zone = inject(NgZone);
         const local = new LocalDbService({
           clock: inject(CLOCK),
           log,
-          snapshots: (indexedDB) => (typeof Worker === 'function' ? new WorkerSnapshots(indexedDB, log) : undefined),
+          outside: (work) => zone.runOutsideAngular(work),
+          snapshots: (indexedDB) => (typeof Worker === 'function' ? zone.runOutsideAngular(() => new WorkerSnapshots(indexedDB, log)) : undefined),
         });
         // The day's record is written out at once when the page may be going away.
         document.addEventListener('visibilitychange', () => {
