@@ -107,6 +107,25 @@ describe('a crash before the day was rewritten', () => {
     next.stop();
   });
 
+  it('after a day already rewritten once: the next start writes out the changes left and empties the journal', async () => {
+    const indexedDB = new IDBFactory();
+    const { start, changes, end } = aDay();
+    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await first.initLocalSession(structuredClone(start));
+    await first.flush();
+    first.stop();
+    expect(await journalCount(indexedDB)).toBe(0);
+    // The page goes on without its keeper (it died, or the page was reloaded mid-rewrite).
+    const crashed = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    for (const change of changes) await crashed.append(structuredClone(change));
+
+    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await expect.poll(() => journalCount(indexedDB)).toBe(0);
+    expect(await rawSessions(indexedDB)).toEqual([end]);
+    expect(await next.getSessionsLocally()).toEqual([end]);
+    next.stop();
+  });
+
   it('keeps what a later page wrote: an earlier page still running never writes its older copy over it', async () => {
     const indexedDB = new IDBFactory();
     const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
