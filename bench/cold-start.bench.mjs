@@ -79,7 +79,7 @@ export async function run() {
     const full = await coldStarts(browser, device, 3000);
     return [
       { bench: 'cold start', case: 'empty session, 6x CPU', value: `${median(empty).toFixed(0)} ms (median of ${empty.length})`, reference: '≤ 1500 ms' },
-      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full).toFixed(0)} ms (median of ${full.length})`, reference: '≤ 1500 ms' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full).toFixed(0)} ms (median of ${full.length})`, reference: '≤ 1000 ms' },
       { bench: 'initial JS', case: `${js.files} files, raw`, value: `${(js.raw / 1024).toFixed(1)} kB`, reference: '' },
       { bench: 'initial JS', case: 'gzipped', value: `${(js.gzip / 1024).toFixed(1)} kB`, reference: '≤ 150 kB' },
     ];

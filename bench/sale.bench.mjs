@@ -1,7 +1,9 @@
-// The sale: from the tap on a fare to the session saved (its IndexedDB transaction complete) and
-// published (the sales screen showing the new ticket's code), printing aside, under 6x CPU
-// throttling, on days already holding 0, 1000, 3000 and 5000 tickets; and the longest main-thread
-// task seen during the sales. The terminal is offline, so no push runs behind the sale.
+// The sale: from the tap on a fare to the new ticket's code shown on the sales screen, with the
+// sale's journal entry committed, printing aside, under 6x CPU throttling, on days already holding
+// 0, 1000, 3000 and 5000 tickets; the longest main-thread task from the first tap until 1 s after
+// the last sale (the storage worker's rewrites of the day included); the floor of this design (a
+// bare strict append of a small entry); and the worker's own time per rewrite, which the CPU
+// throttling does not reach. The terminal is offline, so no push runs behind the sale.
 import { chromium } from '@playwright/test';
 import { daySession, seedTerminal } from './fixtures.mjs';
 import { median, newBenchDevice, percentile } from './measure.mjs';
@@ -10,17 +12,17 @@ const APP = 'http://127.0.0.1:8101';
 const SALES = Number(process.env.BENCH_SALES ?? 25);
 const SIZES = [0, 1000, 3000, 5000];
 
-/** Installed before the app's scripts: notes when each "sessions" write commits, and long tasks. */
+/** Installed before the app's scripts: notes when each journal append commits, and long tasks. */
 function instrument() {
   const w = window;
   w.__saves = [];
   w.__longTasks = [];
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (...args) {
-    if (this.name === 'sessions') {
+  const add = IDBObjectStore.prototype.add;
+  IDBObjectStore.prototype.add = function (...args) {
+    if (this.name === 'changes') {
       this.transaction.addEventListener('complete', () => w.__saves.push(performance.now()));
     }
-    return put.apply(this, args);
+    return add.apply(this, args);
   };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -73,16 +75,47 @@ async function salesOn(browser, device, tickets) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const times = [];
-  let longest = 0;
+  const first = await page.evaluate(() => performance.now());
   for (let sale = 0; sale < SALES; sale += 1) {
     const result = await page.evaluate(sellOnce);
     times.push(result.ms);
-    longest = Math.max(longest, result.longest);
     await page.waitForTimeout(150);
   }
+  // The worker's rewrites come every 20 sales and 2 s after the last one: wait them out.
+  await page.waitForTimeout(2500);
+  const { longest, snapshots } = await page.evaluate((start) => {
+    const tasks = window.__longTasks.filter((task) => task.start + task.duration >= start);
+    const measures = performance.getEntriesByName('quelto:snapshot').map((entry) => entry.duration);
+    return { longest: Math.max(0, ...tasks.map((task) => task.duration)), snapshots: measures };
+  }, first);
+  const floor = await page.evaluate(bareAppends, SALES);
   await cdp.detach();
   await context.close();
-  return { times, longest };
+  return { times, longest, snapshots, floor };
+}
+
+/** Runs in the page: strict appends of a sale-sized entry to a scratch database, timed one by one. */
+async function bareAppends(count) {
+  const open = indexedDB.open('bench-floor', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('changes', { autoIncrement: true });
+  const db = await new Promise((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const entry = { change: { kind: 'sale', offline_id: crypto.randomUUID(), ticket: { code: 'R1T1', price: 200, name: 'Tarif 200', zone: 'Section 1' }, pad: 'x'.repeat(300) } };
+  const times = [];
+  for (let i = 0; i < count; i += 1) {
+    const t0 = performance.now();
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('changes', 'readwrite', { durability: 'strict' });
+      tx.objectStore('changes').add(entry);
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    times.push(performance.now() - t0);
+  }
+  db.close();
+  return times;
 }
 
 export async function run() {
@@ -90,16 +123,37 @@ export async function run() {
   const rows = [];
   try {
     const device = await newBenchDevice();
+    const p95 = {};
     for (const tickets of SIZES) {
-      const { times, longest } = await salesOn(browser, device, tickets);
-      const reference = tickets === 1000 ? 'p95 ≤ 50 ms' : tickets === 5000 ? 'p95 ≤ 100 ms' : tickets === 3000 ? 'no task > 50 ms' : '';
+      const { times, longest, snapshots, floor } = await salesOn(browser, device, tickets);
+      p95[tickets] = percentile(times, 95);
+      const target = tickets === 1000 ? 'p95 ≤ 50 ms' : tickets === 5000 ? 'p95 ≤ 60 ms' : '';
       rows.push({
         bench: 'sale, 6x CPU',
         case: `${tickets} tickets held`,
-        value: `median ${median(times).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, longest task ${longest ? longest.toFixed(0) + ' ms' : 'none > 50 ms'}`,
-        reference,
+        value: `median ${median(times).toFixed(1)} ms, p95 ${p95[tickets].toFixed(1)} ms (floor: bare append median ${median(floor).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)} ms)`,
+        reference: target,
+      });
+      rows.push({
+        bench: 'sale, 6x CPU',
+        case: `${tickets} tickets, longest main-thread task, tap to 1 s after`,
+        value: longest ? `${longest.toFixed(0)} ms` : 'none > 50 ms',
+        reference: 'no task > 50 ms',
+      });
+      const worst = Math.max(0, ...snapshots);
+      rows.push({
+        bench: 'storage worker',
+        case: `${tickets} tickets, rewrite of the day (${snapshots.length} in the run, not throttled)`,
+        value: snapshots.length ? `median ${median(snapshots).toFixed(0)} ms, longest ${worst.toFixed(0)} ms; ×6 ≈ ${(worst * 6).toFixed(0)} ms on a terminal 6× slower` : 'none',
+        reference: 'off the main thread',
       });
     }
+    rows.push({
+      bench: 'sale, 6x CPU',
+      case: 'p95 at 5000 over p95 at 0',
+      value: `${(p95[5000] / p95[0]).toFixed(2)}×`,
+      reference: '≤ 1.5×',
+    });
   } finally {
     await browser.close();
   }

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { codeField, newDevice, openSession } from './support/day';
+import { codeField, localSessions, newDevice, openSession } from './support/day';
 
 /**
  * The production build served by a server of this test's own, so that the test can stop it: the
@@ -9,22 +9,8 @@ import { codeField, newDevice, openSession } from './support/day';
 const OWN = 'http://127.0.0.1:8103';
 
 async function storedTickets(page: import('@playwright/test').Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('sessionDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('sessions').objectStore('sessions').getAll();
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => {
-            const sessions = read.result as { trips?: { tickets?: { code: string }[] }[] }[];
-            resolve(sessions.flatMap((s) => (s.trips ?? []).flatMap((t) => (t.tickets ?? []).map((k) => k.code))));
-            open.result.close();
-          };
-        };
-      }),
-  );
+  const sessions = await localSessions<{ trips?: { tickets?: { code: string }[] }[] }>(page);
+  return sessions.flatMap((s) => (s.trips ?? []).flatMap((t) => (t.tickets ?? []).map((k) => k.code)));
 }
 
 test.describe('the web build starts without a network once it has been loaded', () => {

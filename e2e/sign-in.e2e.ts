@@ -3,6 +3,7 @@ import {
   PROD,
   backOffice,
   codeField,
+  journalWrittenOut,
   localSessions,
   newDevice,
   openSession,
@@ -174,6 +175,7 @@ test.describe('the way in', () => {
     await expect(page.getByText(`BUS CT-${device.code}-BU`)).toBeVisible();
 
     // The day turns: the stored session becomes one opened on an earlier day and never ended.
+    await journalWrittenOut(page);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {

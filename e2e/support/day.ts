@@ -6,6 +6,8 @@
  * state; nothing here resets or faults the back office for everyone.
  */
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
+import { buildSync } from 'esbuild';
+import { join } from 'node:path';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
 export const PROD = 'http://127.0.0.1:8101';
@@ -184,28 +186,80 @@ export async function startDay(page: Page, request: APIRequestContext, base: str
   return device;
 }
 
+/** The app's own fold of the change journal, bundled once for the pages. */
+let foldScript: string | undefined;
+function fold(): string {
+  foldScript ??= buildSync({
+    entryPoints: [join(__dirname, '../../src/app/store/day-changes.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__queltoFold',
+    platform: 'browser',
+    logLevel: 'silent',
+  }).outputFiles[0].text;
+  return foldScript;
+}
+
 /**
- * The sessions stored on the terminal, read from IndexedDB "sessionDB" in the page. Gives none
- * while the app has not created the database (opening it here first would create it empty).
+ * The sessions stored on the terminal as the app reads them: the records of IndexedDB "sessionDB"
+ * with the change journal ("sessionJournal") folded in, by the app's own fold. Gives none while
+ * the app has not created the database (opening it here first would create it empty).
  */
 export async function localSessions<T = Record<string, unknown>>(page: Page): Promise<T[]> {
-  return page.evaluate(async () => {
-    const names = await indexedDB.databases();
-    if (!names.some((db) => db.name === 'sessionDB')) return [];
-    return new Promise<T[]>((resolve, reject) => {
-      const open = indexedDB.open('sessionDB');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const read = db.transaction('sessions').objectStore('sessions').getAll();
-        read.onerror = () => reject(read.error);
-        read.onsuccess = () => {
-          db.close();
-          resolve(read.result as T[]);
-        };
+  return page.evaluate(`${fold()};
+    (async () => {
+      const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      if (!names.includes('sessionDB')) return [];
+      const journal = names.includes('sessionJournal') ? await request(indexedDB.open('sessionJournal')) : undefined;
+      const sessionDb = await request(indexedDB.open('sessionDB'));
+      const readJournal = async () => {
+        if (!journal) return { entries: [], mark: { through: 0 } };
+        const tx = journal.transaction(['changes', 'keeper']);
+        const [entries, mark] = await Promise.all([request(tx.objectStore('changes').getAll()), request(tx.objectStore('keeper').get('mark'))]);
+        return { entries, mark: mark ?? { through: 0 } };
       };
-    });
-  });
+      for (let attempt = 0; ; attempt += 1) {
+        const { entries, mark } = await readJournal();
+        const sessions = await request(sessionDb.transaction('sessions').objectStore('sessions').getAll());
+        const after = (await readJournal()).mark;
+        if (attempt < 5 && (after.through !== mark.through || after.writing !== mark.writing)) continue;
+        const state = __queltoFold.foldState(sessions);
+        const through = mark.writing === undefined ? mark.through : 0;
+        for (const entry of entries) if (entry.seq > through) __queltoFold.applyChange(state, entry.seq, entry.change);
+        journal?.close();
+        sessionDb.close();
+        return [...state.sessions.values()].sort((a, b) => (a.offline_id < b.offline_id ? -1 : a.offline_id > b.offline_id ? 1 : 0));
+      }
+    })()`) as Promise<T[]>;
+}
+
+/**
+ * Waits until the storage worker has written every journalled change into "sessionDB", for a test
+ * that changes the stored records behind the app's back.
+ */
+export async function journalWrittenOut(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!(await indexedDB.databases()).some((db) => db.name === 'sessionJournal')) return 0;
+          return new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('sessionJournal');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const count = open.result.transaction('changes').objectStore('changes').count();
+              count.onsuccess = () => {
+                open.result.close();
+                resolve(count.result);
+              };
+            };
+          });
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(0);
 }
 
 /** The device record the terminal is signed in with ("loggInUser"), or null when signed out. */
@@ -222,18 +276,23 @@ export async function printedReceipts(page: Page): Promise<string[]> {
 }
 
 /**
- * Makes the next write to IndexedDB "sessionDB" of a session whose list `holding` has entries
- * fail in the page, as a full disk would; every other write, and the writes after it, go through.
- * Naming the list keeps a write of the sync work made meanwhile from taking the failure.
+ * Makes the next change of a session record whose list `holding` has entries fail in the page, as
+ * a full disk would: its append to the change journal ("sessionJournal") is refused; every other
+ * write, and the writes after it, go through. Naming the list keeps a write of the sync work made
+ * meanwhile (an acknowledgement, a sale) from taking the failure.
  */
 export async function failNextSessionWrite(page: Page, holding: 'controls' | 'rentals' | 'fees'): Promise<void> {
   await page.evaluate((list) => {
     const prototype = IDBObjectStore.prototype;
-    const put = prototype.put;
-    prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      const entries = (args[0] as Record<string, unknown> | undefined)?.[list];
-      if (this.name !== 'sessions' || !Array.isArray(entries) || entries.length === 0) return put.apply(this, args);
-      prototype.put = put;
+    const add = prototype.add;
+    prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
+      const change = (args[0] as { change?: Record<string, unknown> } | undefined)?.change;
+      const record = (change?.['kind'] === 'record' ? change['record'] : change?.['kind'] === 'whole' ? change['session'] : undefined) as
+        | Record<string, unknown>
+        | undefined;
+      const entries = record?.[list];
+      if (this.name !== 'changes' || !Array.isArray(entries) || entries.length === 0) return add.apply(this, args);
+      prototype.add = add;
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   }, holding);

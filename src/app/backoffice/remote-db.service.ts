@@ -1,4 +1,5 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { BackOffice } from './back-office';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -61,7 +62,7 @@ function outcomeOf(answer: unknown): Outcome {
  * a record is already held); no state, no retries: the callers decide. Each request has the
  * time limit of the request helpers.
  */
-export class RemoteDbService {
+export class RemoteDbService implements BackOffice {
   constructor(protected readonly deps: RemoteDbDeps) {}
 
   private get requestOptions(): RequestOptions {

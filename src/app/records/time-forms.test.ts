@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMinutes, frenchClock, frenchDate, shortClock, timestamp, today } from './time-forms';
+import { addMinutes, frenchClock, frenchDate, localeClock, shortClock, timestamp, today } from './time-forms';
 
 // The test script runs in Africa/Lagos (UTC+1) so that local and UTC dates can differ.
 describe('time forms', () => {
@@ -19,6 +19,13 @@ describe('time forms', () => {
   ])('local clock of %s plus %i minutes is %s, with no date', (at, minutes, expected) => {
     expect(frenchClock(addMinutes(new Date(at), minutes))).toBe(expected);
   });
+
+  it.each(['2025-01-31T07:05:09.000Z', '2025-01-31T23:59:59.999Z', '2025-06-01T00:00:00.000Z'])(
+    'writes %s as toLocaleTimeString does, in fr-FR and in the default locale',
+    (at) => {
+      expect([frenchClock(new Date(at)), localeClock(new Date(at))]).toEqual([new Date(at).toLocaleTimeString('fr-FR'), new Date(at).toLocaleTimeString()]);
+    },
+  );
 
   it('shows stored timestamps as local HH:mm, and nothing for a value that is not a time', () => {
     expect(shortClock('2025-01-31T07:05:09.000Z')).toBe('08:05');

@@ -16,14 +16,22 @@ export function today(at: Date): string {
   return timestamp(at).slice(0, 10);
 }
 
+/** What `toLocaleTimeString` uses when given no options. */
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: 'numeric', second: 'numeric' };
+// Made once: building a formatter costs more than a sale's other work on a slow terminal.
+let frenchTime: Intl.DateTimeFormat | undefined;
+let localTime: Intl.DateTimeFormat | undefined;
+
 /** Local time of day in the fr-FR form, HH:MM:SS on the 24-hour clock. */
 export function frenchClock(at: Date): string {
-  return at.toLocaleTimeString('fr-FR');
+  frenchTime ??= new Intl.DateTimeFormat('fr-FR', TIME_OF_DAY);
+  return frenchTime.format(at);
 }
 
 /** Local time of day in the terminal's default locale. */
 export function localeClock(at: Date): string {
-  return at.toLocaleTimeString();
+  localTime ??= new Intl.DateTimeFormat(undefined, TIME_OF_DAY);
+  return localTime.format(at);
 }
 
 /** Local date in the French form DD/MM/YYYY. */

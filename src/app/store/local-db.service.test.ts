@@ -17,7 +17,9 @@ function rawSessionDb(indexedDB: IDBFactory, version = 2): Promise<IDBPDatabase<
   return openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, version, () => undefined);
 }
 
-async function storeContents(indexedDB: IDBFactory): Promise<{ sessions: unknown[]; tickets: unknown[] }> {
+/** What "sessionDB" itself holds once the keeper has written out the journal. */
+async function storeContents(indexedDB: IDBFactory, local?: LocalDbService): Promise<{ sessions: unknown[]; tickets: unknown[] }> {
+  await local?.flush();
   const db = await rawSessionDb(indexedDB);
   const contents = { sessions: await db.getAll('sessions'), tickets: await db.getAll('tickets') };
   db.close();
@@ -96,9 +98,9 @@ describe('saving and reading sessions', () => {
     await plant(indexedDB, 'tickets', aTicket('t1'));
 
     await local.cleanTicketDB();
-    expect(await storeContents(indexedDB)).toEqual({ sessions: [aSession('a')], tickets: [] });
+    expect(await storeContents(indexedDB, local)).toEqual({ sessions: [aSession('a')], tickets: [] });
     await local.cleanSessionDB();
-    expect((await storeContents(indexedDB)).sessions).toEqual([]);
+    expect((await storeContents(indexedDB, local)).sessions).toEqual([]);
   });
 });
 
@@ -125,7 +127,7 @@ describe("looking up today's session of a device", () => {
     await local.storeSessionLocally(aSession('0', { selling_date: YESTERDAY }));
 
     expect((await local.verifSession(7))?.offline_id).toBe('a');
-    expect((await storeContents(indexedDB)).sessions).toHaveLength(3);
+    expect((await storeContents(indexedDB, local)).sessions).toHaveLength(3);
   });
 
   it("with only yesterday's session, finds nothing and empties both stores; a session stored next stays", async () => {
@@ -138,7 +140,7 @@ describe("looking up today's session of a device", () => {
 
     expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['new']);
     await storedNext;
-    expect((await storeContents(indexedDB)).tickets).toEqual([]);
+    expect((await storeContents(indexedDB, local)).tickets).toEqual([]);
   });
 
   // The fixed clock reads 08:00 UTC on TODAY; the day was opened yesterday evening.
@@ -148,7 +150,8 @@ describe("looking up today's session of a device", () => {
     ['open, opened more than 20 hours ago', `${YESTERDAY}T11:00:00.000Z`, true, undefined],
   ])("a day of yesterday, %s: found as the current day, or purged as before", async (_case, start_time, is_activeted, found) => {
     const { local } = aStore();
-    await local.storeSessionLocally(aDeliveredSession('evening', { selling_date: YESTERDAY, start_time, is_activeted }));
+    // Restored from the back office: it holds the day whole, its record acknowledged.
+    await local.initLocalSession(aDeliveredSession('evening', { selling_date: YESTERDAY, start_time, is_activeted }));
 
     expect((await local.verifSession(7))?.offline_id).toBe(found);
     expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(found ? ['evening'] : []);
@@ -177,7 +180,7 @@ describe("looking up today's session of a device", () => {
     expect(await local.getSessionsLocally()).toHaveLength(2);
     expect(await local.verifSession(7)).toBeUndefined();
     expect(log.lines.some((line) => line.startsWith('warn ℹ️ Enregistrement ignoré'))).toBe(true);
-    expect((await storeContents(indexedDB)).sessions).toEqual([]);
+    expect((await storeContents(indexedDB, local)).sessions).toEqual([]);
 
     await local.storeSessionLocally(aSession('today'));
     expect((await local.verifSession(7))?.offline_id).toBe('today');
@@ -206,7 +209,7 @@ describe('the database on the terminal', () => {
 
     const { local } = aStore(indexedDB);
     expect((await local.verifSession(7))?.offline_id).toBe('kept');
-    expect((await storeContents(indexedDB)).tickets).toEqual([]);
+    expect((await storeContents(indexedDB, local)).tickets).toEqual([]);
   });
 
   it('that cannot be opened fails every operation with the same error, logged once', async () => {
@@ -230,6 +233,7 @@ describe('the database on the terminal', () => {
   it('when reading fails, the lookup fails with the error and purges nothing', async () => {
     const { local, log, indexedDB } = aStore();
     await local.storeSessionLocally(aSession('old', { selling_date: YESTERDAY }));
+    await local.flush();
     // A newer version opened elsewhere makes the service give up its connection.
     const newer = await openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, 3, () => undefined);
 

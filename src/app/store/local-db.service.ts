@@ -1,21 +1,17 @@
-import type { DBSchema, IDBPDatabase } from 'idb';
-import type { Session, Ticket } from '../records/records';
+import type { IDBPDatabase } from 'idb';
+import type { Session } from '../records/records';
 import { currentServiceDay } from '../records/service-day';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { keptByPurge } from './delivery-state';
-import { globalIndexedDB, isRecord, openDatabase, sameStoredValue, STRICT } from './open-database';
+import { ChangeJournal, type DayInfo, sameMark } from './change-journal';
+import { type DayChange, applyChange, foldState } from './day-changes';
+import { globalIndexedDB, isRecord, openDatabase, STRICT } from './open-database';
+import { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, type SessionDb, TICKETS_STORE, upgradeSessionDb } from './session-db';
+import { SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 import { SessionOutbox } from './session-outbox';
 
-export const SESSION_DB_NAME = 'sessionDB';
-export const SESSION_DB_VERSION = 2;
-export const SESSIONS_STORE = 'sessions';
-export const TICKETS_STORE = 'tickets';
-
-export interface SessionDb extends DBSchema {
-  sessions: { key: string; value: Session };
-  tickets: { key: string; value: Ticket };
-}
+export { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, TICKETS_STORE, type SessionDb, upgradeSessionDb } from './session-db';
 
 export interface LocalDbDeps {
   /** The IndexedDB factory; the browser's own by default. */
@@ -24,6 +20,13 @@ export interface LocalDbDeps {
   log: Log;
   /** Where the purge keeps sessions the back office still lacks; "outboxDB" on the same factory by default. */
   outbox?: SessionOutbox;
+  /**
+   * Runs the store's own IndexedDB work; the app runs it outside the screens' change detection, so
+   * that each database event of a sale does not refresh every screen. Directly by default.
+   */
+  outside?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** What rewrites the whole days from the journal; a keeper on this thread when it gives none. */
+  snapshots?: (indexedDB: IDBFactory | undefined) => SnapshotWriter | undefined;
 }
 
 /** A record of "sessions" as read, before anyone trusts it to be a Session. */
@@ -32,56 +35,101 @@ interface StoredRecord {
   value: unknown;
 }
 
-/**
- * Creates what a database of an older version lacks; stores already there keep their records.
- * Version 1 held the sessions; version 2 added "tickets".
- */
-export function upgradeSessionDb(db: IDBPDatabase<SessionDb>, oldVersion: number): void {
-  if (oldVersion < 1 && !db.objectStoreNames.contains(SESSIONS_STORE)) {
-    db.createObjectStore(SESSIONS_STORE, { keyPath: 'offline_id' });
-  }
-  if (oldVersion < 2) {
-    // A version-1 database made without "sessions" gets it here.
-    if (!db.objectStoreNames.contains(SESSIONS_STORE)) db.createObjectStore(SESSIONS_STORE, { keyPath: 'offline_id' });
-    if (!db.objectStoreNames.contains(TICKETS_STORE)) db.createObjectStore(TICKETS_STORE, { keyPath: 'ticket_id' });
-  }
+/** The day as the readers see it: every stored session with the journal folded in, and what the journal knows of each. */
+export interface DayRead {
+  sessions: Session[];
+  days: Map<string, DayInfo>;
 }
 
+export { EARLIER_CHANGE_FAILED } from './change-journal';
+
+const FOLD_ATTEMPTS = 5;
+
 /**
- * The terminal's sessions, each stored whole under its `offline_id` in IndexedDB "sessionDB".
- * Operations reach the database in the order they are called: each waits on the one opening and
- * then issues its transaction at once. Writes and clears resolve once committed and reject with
- * the database's error; every operation rejects with the opening's error when the database
- * cannot be opened.
+ * The terminal's sessions. Each write appends its change to the journal ("sessionJournal"),
+ * committed with strict durability, one at a time in the order called; the whole-day records of
+ * "sessionDB" (its specified format, version 2) are rewritten from the journal, coalesced, by the
+ * snapshot keeper. Every read folds the journal into what "sessionDB" holds. Writes resolve once
+ * committed and reject with the database's error; every operation rejects with the opening's error
+ * when "sessionDB" cannot be opened.
  */
 export class LocalDbService {
   /** Sessions of earlier days that the purge kept for the sync pass. */
   readonly outbox: SessionOutbox;
   private readonly ready: Promise<IDBPDatabase<SessionDb>>;
+  private readonly journal: ChangeJournal;
+  private readonly snapshots: SnapshotWriter;
+  /** Sessions this store has read or written and not removed since: a change to one of them can be partial. */
+  private readonly present = new Set<string>();
 
   constructor(protected readonly deps: LocalDbDeps) {
     const factory = deps.indexedDB ?? globalIndexedDB();
     this.outbox = deps.outbox ?? new SessionOutbox({ indexedDB: factory, clock: deps.clock, log: deps.log });
     this.ready = openDatabase<SessionDb>(factory, SESSION_DB_NAME, SESSION_DB_VERSION, upgradeSessionDb);
     this.ready.catch((error: unknown) => deps.log.error('❌ Erreur ouverture sessionDB:', error));
+    this.journal = new ChangeJournal(factory);
+    this.snapshots = deps.snapshots?.(factory) ?? new SnapshotKeeper({ indexedDB: factory, log: deps.log, copyChanges: true });
   }
 
   storeSessionLocally(session: Session): Promise<void> {
-    return this.put('storeSessionLocally', session);
+    return this.putWhole('storeSessionLocally', session, false);
   }
 
   updateLocalSession(session: Session): Promise<void> {
-    return this.put('updateLocalSession', session);
+    return this.putWhole('updateLocalSession', session, false);
   }
 
   /** Stores a session that the back office already has: just created there, or restored from it. */
   initLocalSession(session: Session): Promise<void> {
-    return this.put('initLocalSession', session);
+    return this.putWhole('initLocalSession', session, true);
+  }
+
+  /**
+   * Appends one change; the journal applies changes in the order they are asked for. `stillValid`
+   * is asked once every change asked for before has settled; when it says no (an earlier change it
+   * was built on failed), the change is refused with `EARLIER_CHANGE_FAILED` and nothing is written.
+   * Resolves with the day's record once committed.
+   */
+  append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+    // A whole session is taken as it stands now: the caller's object may change before it is stored.
+    const taken: DayChange = change.kind === 'whole' ? { ...change, session: structuredClone(change.session) } : change;
+    return this.run(() => this.appendNow(taken, stillValid));
+  }
+
+  private async appendNow(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+    await this.ready;
+    if (change.kind === 'clear') this.present.clear();
+    else if (change.kind === 'drop') this.present.delete(change.offline_id);
+    const { entry, day } = await this.journal.append(change, stillValid);
+    if (change.kind === 'whole') this.present.add(change.offline_id);
+    if (entry) this.snapshots.accept(entry);
+    return day;
+  }
+
+  /**
+   * Whether a partial change of the session (a sale, a trip, a record) finds it in the store. When
+   * not (never read here, or removed by a purge since), the writer sends the whole session, so that
+   * a write made after a purge survives it.
+   */
+  holds(offlineId: string): boolean {
+    return this.present.has(offlineId);
   }
 
   /** Every stored session in `offline_id` order; records that are not sessions are left out. */
   async getSessionsLocally(): Promise<Session[]> {
-    return this.sessionsIn(await this.readStored());
+    return (await this.readFolded()).sessions;
+  }
+
+  /** The sessions with the journal folded in, and the journal's record of each day. */
+  async readDay(): Promise<DayRead> {
+    const { sessions, days } = await this.readFolded();
+    return { sessions, days };
+  }
+
+  /** What the journal knows of one day: its delivery record and summary. */
+  async dayInfo(offlineId: string): Promise<DayInfo | undefined> {
+    await this.ready;
+    return this.journal.day(offlineId);
   }
 
   /**
@@ -91,11 +139,10 @@ export class LocalDbService {
    * office still lacks are first kept in the outbox.
    */
   async verifSession(deviceId: number | string): Promise<Session | undefined> {
-    const stored = await this.readStored();
-    const sessions = this.sessionsIn(stored);
-    const found = currentServiceDay(sessions, deviceId, this.deps.clock.now());
+    const read = await this.readFolded();
+    const found = currentServiceDay(read.sessions, deviceId, this.deps.clock.now());
     if (found) return found;
-    await this.purge(stored, sessions);
+    await this.purge(read);
     return undefined;
   }
 
@@ -105,42 +152,79 @@ export class LocalDbService {
   }
 
   cleanSessionDB(): Promise<void> {
-    return this.clear(SESSIONS_STORE, 'cleanSessionDB');
+    return this.append({ kind: 'clear' }).then(
+      () => undefined,
+      (error: unknown) => {
+        this.deps.log.error('❌ Erreur cleanSessionDB:', error);
+        throw error;
+      },
+    );
   }
 
-  cleanTicketDB(): Promise<void> {
-    return this.clear(TICKETS_STORE, 'cleanTicketDB');
-  }
-
-  private async put(operation: string, session: Session): Promise<void> {
+  async cleanTicketDB(): Promise<void> {
     try {
       const db = await this.ready;
-      const tx = db.transaction(SESSIONS_STORE, 'readwrite', STRICT);
-      await Promise.all([tx.store.put(session), tx.done]);
-    } catch (error) {
-      this.deps.log.error(`❌ Erreur ${operation}:`, error);
-      throw error;
-    }
-  }
-
-  private async clear(store: typeof SESSIONS_STORE | typeof TICKETS_STORE, operation: string): Promise<void> {
-    try {
-      const db = await this.ready;
-      const tx = db.transaction(store, 'readwrite', STRICT);
+      const tx = db.transaction(TICKETS_STORE, 'readwrite', STRICT);
       await Promise.all([tx.store.clear(), tx.done]);
     } catch (error) {
+      this.deps.log.error('❌ Erreur cleanTicketDB:', error);
+      throw error;
+    }
+  }
+
+  /** Has the keeper rewrite now every day changed since its last rewrite (the page is going away). */
+  flush(): Promise<void> {
+    return this.snapshots.flush();
+  }
+
+  /** Stops the keeper's timers; for tests and teardown. */
+  stop(): void {
+    this.snapshots.stop();
+  }
+
+  private async putWhole(operation: string, session: Session, acknowledged: boolean): Promise<void> {
+    try {
+      if (typeof session?.offline_id !== 'string') throw new Error('A session needs its offline_id');
+      await this.append({ kind: 'whole', offline_id: session.offline_id, session, acknowledged });
+    } catch (error) {
       this.deps.log.error(`❌ Erreur ${operation}:`, error);
       throw error;
     }
   }
 
-  /** Every record of "sessions" with its key, in key order, whatever it holds. */
-  private async readStored(): Promise<StoredRecord[]> {
+  /**
+   * The journal, then "sessionDB", then the keeper's mark again: when the mark moved, the keeper
+   * rewrote a day between the two reads and the fold starts over, so that no change is lost and
+   * none is folded over a newer record. The journal's read is created in the order of the calls,
+   * so a read sees every change asked for before it and none after.
+   */
+  private readFolded(): Promise<DayRead & { stored: StoredRecord[] }> {
+    return this.run(() => this.foldNow());
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.deps.outside ? this.deps.outside(work) : work();
+  }
+
+  private async foldNow(): Promise<DayRead & { stored: StoredRecord[] }> {
     try {
       const db = await this.ready;
-      const tx = db.transaction(SESSIONS_STORE, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll() as Promise<unknown[]>, tx.done]);
-      return keys.map((key, index) => ({ key, value: values[index] }));
+      for (let attempt = 1; ; attempt += 1) {
+        const journal = await this.journal.read();
+        const tx = db.transaction(SESSIONS_STORE, 'readonly');
+        const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll() as Promise<unknown[]>, tx.done]);
+        const after = await this.journal.keeperMark();
+        if (attempt < FOLD_ATTEMPTS && !sameMark(journal.mark, after)) continue;
+        const stored = keys.map((key, index) => ({ key, value: values[index] }));
+        const state = foldState(this.sessionsIn(stored));
+        // With no rewrite under way the records hold exactly the changes up to the mark; during
+        // one they hold those or more, and folding every change again in order gives the same day.
+        const through = journal.mark.writing === undefined ? journal.mark.through : 0;
+        for (const entry of journal.entries) if (entry.seq > through) applyChange(state, entry.seq, entry.change);
+        const sessions = [...state.sessions.values()].sort((a, b) => compareKeys(a.offline_id, b.offline_id));
+        for (const session of sessions) this.present.add(session.offline_id);
+        return { sessions, days: journal.days, stored };
+      }
     } catch (error) {
       this.deps.log.error('❌ Erreur getSessionsLocally:', error);
       throw error;
@@ -157,41 +241,48 @@ export class LocalDbService {
   }
 
   /**
-   * Deletes what the lookup read, and empties "tickets". Sessions the back office may still lack go
-   * to the outbox first, committed, so no moment exists where they are in neither database; if
-   * that fails they stay here. A record written since the lookup read it is left for the next
-   * purge: it may hold a sale the outbox has not seen.
+   * Every session read leaves the terminal, and "tickets" is emptied. Sessions the back office may
+   * still lack go to the outbox first, committed, so no moment exists where they are in neither
+   * database; if that fails they stay here. A session changed since the lookup read it is left for
+   * the next purge: it may hold a sale the outbox has not seen. Records that are not sessions go too.
    */
-  private async purge(stored: readonly StoredRecord[], sessions: readonly Session[]): Promise<void> {
+  private async purge(read: DayRead & { stored: StoredRecord[] }): Promise<void> {
     const { log } = this.deps;
-    const undelivered = sessions.filter(keptByPurge);
-    let purgeable = stored;
+    const undelivered = read.sessions.filter((session) => keptByPurge(session) || recordUnacknowledged(read.days.get(session.offline_id)));
+    let leaving = read.sessions;
     if (undelivered.length > 0) {
       try {
         await this.outbox.keep(undelivered);
         log.log('ℹ️ Sessions non transmises gardées pour la synchronisation:', undelivered.map((session) => session.offline_id));
       } catch (error) {
         log.error('❌ Erreur mise de côté des sessions non transmises, elles restent sur le terminal:', error);
-        purgeable = stored.filter((record) => !undelivered.includes(record.value as Session));
+        leaving = read.sessions.filter((session) => !undelivered.includes(session));
       }
     }
     try {
+      for (const session of leaving) {
+        const unchangedSince = read.days.get(session.offline_id)?.last_seq ?? 0;
+        await this.append({ kind: 'drop', offline_id: session.offline_id, unchangedSince });
+      }
       const db = await this.ready;
       const tx = db.transaction([SESSIONS_STORE, TICKETS_STORE], 'readwrite', STRICT);
       const store = tx.objectStore(SESSIONS_STORE);
-      const deletions = (async () => {
-        for (const record of purgeable) {
-          const current: unknown = await store.get(record.key as string);
-          if (current === undefined) continue;
-          if (sameStoredValue(current, record.value)) await store.delete(record.key as string);
-          else log.log('ℹ️ Session modifiée pendant la purge, laissée sur le terminal:', record.key);
-        }
-      })();
-      await Promise.all([tx.objectStore(TICKETS_STORE).clear(), deletions, tx.done]);
+      const odd = read.stored.filter((record) => !isStoredSession(record.value));
+      await Promise.all([tx.objectStore(TICKETS_STORE).clear(), ...odd.map((record) => store.delete(record.key as string)), tx.done]);
     } catch (error) {
       log.error('❌ Erreur purge sessionDB:', error);
     }
   }
+}
+
+/** The back office has not acknowledged the latest version of the session record. */
+export function recordUnacknowledged(day: DayInfo | undefined): boolean {
+  return day !== undefined && day.acked < day.version;
+}
+
+/** The store's key order for text keys. */
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Loose on purpose: a session restored from the back office may lack keys ours always have. */

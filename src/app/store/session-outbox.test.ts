@@ -36,13 +36,27 @@ describe('the purge of earlier days', () => {
     ['everything was delivered and the day was never ended', aDeliveredSession('s'), false],
   ])('when %s, keeps it for the sync pass: %s', async (_case, session, kept) => {
     const { local, outbox } = aTerminal();
-    await local.storeSessionLocally(ofYesterday(session));
+    // Stored as the back office holds it.
+    await local.initLocalSession(ofYesterday(session));
 
     expect(await local.verifSession(7)).toBeUndefined();
 
     expect(await local.getSessionsLocally()).toEqual([]);
     const entries = await outbox.list();
     expect(entries.map((entry) => entry.session)).toEqual(kept ? [ofYesterday(session)] : []);
+  });
+
+  it('keeps a delivered day whose session record changed since the back office acknowledged it', async () => {
+    const { local, outbox } = aTerminal();
+    const session = ofYesterday(aDeliveredSession('s'));
+    await local.initLocalSession(session);
+    const withControl = { ...session, controls_count: 1 };
+    await local.updateLocalSession(withControl);
+
+    expect(await local.verifSession(7)).toBeUndefined();
+
+    expect(await local.getSessionsLocally()).toEqual([]);
+    expect((await outbox.list()).map((entry) => entry.session)).toEqual([withControl]);
   });
 
   it('keeps each copy with a token and the time it was kept', async () => {
@@ -62,7 +76,7 @@ describe('the purge of earlier days', () => {
     (await openDatabase(indexedDB, OUTBOX_DB_NAME, 9, () => undefined)).close();
     const { local, log } = aTerminal(indexedDB);
     await local.storeSessionLocally(ofYesterday(aSession('unsent')));
-    await local.storeSessionLocally(ofYesterday(aDeliveredSession('sent')));
+    await local.initLocalSession(ofYesterday(aDeliveredSession('sent')));
 
     expect(await local.verifSession(7)).toBeUndefined();
 
@@ -81,7 +95,10 @@ describe('the purge of earlier days', () => {
     expect(await lookup).toBeUndefined();
     await sale;
 
-    expect(await local.getSessionsLocally()).toEqual([withSale]);
+    // Either the lookup saw the sale and kept it, or it left the changed day on the terminal.
+    const onTerminal = await local.getSessionsLocally();
+    const kept = (await outbox.list()).map((entry) => entry.session);
+    expect([...onTerminal, ...kept]).toContainEqual(withSale);
     await local.verifSession(7);
     expect(await local.getSessionsLocally()).toEqual([]);
     expect((await outbox.list()).map((entry) => entry.session)).toEqual([withSale]);

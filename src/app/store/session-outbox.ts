@@ -22,6 +22,7 @@
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { Session } from '../records/records';
+import { recordsIn } from '../records/session-totals';
 import { timestamp } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import { type IdSource, randomIds } from '../platform/ids';
@@ -62,11 +63,23 @@ export class SessionOutbox {
     this.ids = deps.ids ?? randomIds;
   }
 
+  /**
+   * Keeps each session. A copy already kept of the same session is replaced, but what it holds
+   * and the new copy lacks (a trip or ticket sold before the day was restored from the back office
+   * under the same identifier) is carried over: the outbox never drops a record.
+   */
   keep(sessions: readonly Session[]): Promise<void> {
     if (sessions.length === 0) return Promise.resolve();
     return this.db().then(async (db) => {
       const tx = db.transaction(KEPT, 'readwrite', STRICT);
-      await Promise.all([...sessions.map((session) => tx.store.put(this.entry(session))), tx.done]);
+      const work = Promise.all(
+        sessions.map(async (session) => {
+          const earlier: unknown = await tx.store.get(session.offline_id);
+          const kept = isKeptSession(earlier) ? withRecordsOf(session, earlier.session) : session;
+          await tx.store.put(this.entry(kept));
+        }),
+      );
+      await Promise.all([work, tx.done]);
     });
   }
 
@@ -117,6 +130,23 @@ export class SessionOutbox {
     }
     return this.opening;
   }
+}
+
+/** `newer`, with every trip and ticket of `older` that it lacks added, as `older` held them. */
+function withRecordsOf(newer: Session, older: Session): Session {
+  const merged = structuredClone(newer);
+  const trips = Array.isArray(merged.trips) ? merged.trips : (merged.trips = []);
+  for (const oldTrip of recordsIn(older.trips)) {
+    const trip = trips.find((candidate) => candidate?.trip_id === oldTrip.trip_id);
+    if (!trip) {
+      trips.push(oldTrip);
+      continue;
+    }
+    if (!Array.isArray(trip.tickets)) trip.tickets = [];
+    const held = new Set(recordsIn(trip.tickets).map((ticket) => ticket.ticket_id));
+    for (const ticket of recordsIn(oldTrip.tickets)) if (!held.has(ticket.ticket_id)) trip.tickets.push(ticket);
+  }
+  return merged;
 }
 
 function isKeptSession(value: unknown): value is KeptSession {

@@ -11,6 +11,7 @@ import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestina
 import type { Controller, Itinerary, Rate, Rubric, Session, Ticket, Trip } from '../records/records';
 import { activeTrip } from '../records/session-totals';
 import { timestamp } from '../records/time-forms';
+import { restoredSession } from '../auth/restored-session';
 import { LocalDbService } from '../store/local-db.service';
 import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
@@ -310,6 +311,116 @@ describe('against the reference back office', () => {
   });
 });
 
+
+describe('days the back office must get whole, whatever the terminal did meanwhile', () => {
+  const control = (day: Session) =>
+    recordControl(day, {
+      offlineId: nextId(),
+      tickstEnvue: 'R1T1',
+      controllerName: 'Diallo',
+      checkedTickets: 12,
+      ticketFraude: 1,
+      comment: 'hors ligne',
+      startTime: timestamp(new Date()),
+      endTime: timestamp(new Date()),
+      controllerId: 1,
+    });
+  const hire = (day: Session) =>
+    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: 5000, destination: 'Plage' }, { id: nextId(), at: new Date() }));
+  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: 700, rubricsId: 1 });
+
+  it.each([
+    ['a control', control],
+    ['a hire', hire],
+    ['an expense', expense],
+  ])('a day delivered whole but never ended, then %s recorded offline: the next day purges it and the pass still delivers it', async (_name, change) => {
+    const device = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await kit.service.addTicket(saleOn(session), session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    change(session);
+    await kit.service.updateSession(session);
+
+    kit.clock.at = new Date(kit.clock.at.getTime() + DAY_MS);
+    expect(await kit.local.verifSession(device.id)).toBeUndefined();
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await kit.service.syncNow();
+
+    const { controls, fees, rentals, expense: spent, revenue } = session;
+    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
+    expect(await kit.local.outbox.list()).toEqual([]);
+  });
+
+  it('the sync badge counts every change the back office has not acknowledged, and none it holds', async () => {
+    const device = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await kit.service.addTicket(saleOn(session), session);
+    // The trip came inside the session's bundle, the ticket was posted: the back office holds both.
+    expect(kit.service.pendingChanges(session)).toBe(0);
+
+    kit.network.change(false);
+    await kit.flag(false);
+    await kit.service.addTicket(saleOn(session), session);
+    control(session);
+    await kit.service.updateSession(session);
+    expense(session);
+    await kit.service.updateSession(session);
+    await kit.service.addTrip(aTrip({ number: 2, rising: activeTripOf(session).destination, destination: activeTripOf(session).rising }), session);
+    expect(kit.service.pendingChanges(session)).toBe(4);
+
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await cleanPasses(kit);
+    expect(kit.service.pendingChanges(session)).toBe(0);
+    const day = await backOfficeDay(session.offline_id);
+    expect([day?.tickets.length, day?.trips.length, day?.session.controls?.length, day?.session.fees?.length]).toEqual([2, 2, 1, 1]);
+  });
+
+  it('a day kept with an undelivered ticket, restored from the back office at sign-in, ended and purged: the ticket still arrives', async () => {
+    const device = await newDevice();
+    const other = await newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    const unsent = saleOn(session);
+    await kit.service.addTicket(unsent, session);
+
+    // Another bus signs in on this terminal: the purge keeps the day in the outbox.
+    expect(await kit.local.verifSession(other.id)).toBeUndefined();
+    expect((await kit.local.outbox.list()).map((entry) => entry.offline_id)).toEqual([session.offline_id]);
+    // The first bus signs in again before any pass: its day comes back from the back office, without the ticket.
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    const restored = restoredSession(await remote.remoteSessions(device.id));
+    expect(ticketIds(restored)).toEqual([]);
+    await kit.local.initLocalSession(restored);
+    Object.assign(restored, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+    await kit.service.updateSession(restored);
+
+    kit.clock.at = new Date(kit.clock.at.getTime() + DAY_MS);
+    expect(await kit.local.verifSession(device.id)).toBeUndefined();
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await kit.service.syncNow();
+
+    const day = await backOfficeDay(session.offline_id);
+    expect(day?.tickets.map((ticket) => ticket.ticket_id)).toEqual([unsent.ticket_id]);
+    expect(day?.session.end_time).toBe(restored.end_time);
+  });
+});
+
 /** mulberry32: a small seeded generator, so that a failing run can be replayed. */
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -420,14 +531,16 @@ async function statsOf(device: TestDevice): Promise<DayStats> {
 
 describe('a day of sales, rotations, network flaps and back-office faults', () => {
   it.each([
-    [11, false],
-    [23, true],
-    [47, false],
-    [59, true],
-    [83, false],
+    [11, false, true],
+    [23, true, true],
+    [47, false, true],
+    [59, true, true],
+    [83, false, true],
+    [31, true, false],
+    [71, true, false],
   ])(
-    'seed %i (purged the next day: %s): every ticket and trip ends on the back office once, with the end of the day, the records intact',
-    async (seed, purgedNextDay) => {
+    'seed %i (purged the next day: %s, ended: %s): every ticket, trip and record of the day ends on the back office once, the records intact',
+    async (seed, purgedNextDay, endedAtNight) => {
       console.log(`🚀 seed ${seed}: the day starts`);
       const random = seeded(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -562,6 +675,13 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
         }
       }
 
+      if (!endedAtNight) {
+        // Everything of the day so far reaches the back office: the day looks delivered whole.
+        await Promise.all(inFlight.splice(0));
+        await faults(device, { rate: 0 });
+        network.change(true);
+        await passesUntil(kit, async () => flags(held()).every(Boolean));
+      }
       // The day ends offline: the terminal loses its network and the back office is out of reach.
       network.change(false);
       await kit.flag(false);
@@ -572,12 +692,19 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const ended = held();
       // The end of service flags the session online itself; until then every flag must be true to the back office.
       expect(await flaggedButMissing(ended)).toEqual([]);
-      Object.assign(ended, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+      if (endedAtNight) {
+        Object.assign(ended, { end_time: timestamp(kit.clock.now()), is_activeted: false, is_online: true });
+      } else {
+        // The conductor forgets to end the day; a last control is recorded offline.
+        const controllers = device.reseaus.Controller;
+        const draft = { controllerId: controllers[0].id, checkedTickets: 9, ticketFraude: 0, comment: 'dernier' };
+        recordControl(ended, buildControl(draft, { id: nextId(), at: kit.clock.now(), lastTrip: activeTrip(ended), controllers }));
+      }
       await kit.service.updateSession(ended);
 
       const [record, ...others] = await kit.local.getSessionsLocally();
       expect(others).toEqual([]);
-      expect(record).toMatchObject({ offline_id: session.offline_id, end_time: ended.end_time, is_activeted: false });
+      expect(record).toMatchObject({ offline_id: session.offline_id, end_time: ended.end_time, is_activeted: !endedAtNight });
       expect(brokenRules(record)).toEqual([]);
       expect(ticketIds(record)).toEqual([...sold].sort());
       expect(record.trips?.map((trip) => trip.trip_id)).toEqual(started);
@@ -592,7 +719,8 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       await faults(device, { rate: 0 });
       network.change(true);
       await passesUntil(kit, async () => {
-        if ((await backOfficeDay(session.offline_id))?.session.end_time !== ended.end_time) return false;
+        const onBackOffice = (await backOfficeDay(session.offline_id))?.session;
+        if (onBackOffice?.end_time !== ended.end_time || onBackOffice?.controls_count !== ended.controls_count) return false;
         if (purgedNextDay) return (await kit.local.outbox.list()).length === 0;
         return flags(await kit.stored(session.offline_id)).every(Boolean);
       });
@@ -614,7 +742,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const { revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines } = record;
       expect(day.session).toMatchObject({
         end_time: ended.end_time,
-        is_activeted: false,
+        is_activeted: !endedAtNight,
         ...{ revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines },
       });
       if (purgedNextDay) expect(await kit.local.getSessionsLocally()).toEqual([]);

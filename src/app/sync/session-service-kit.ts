@@ -11,7 +11,7 @@ import { LineLog, ManualNetwork, ManualTimers, ScriptedRemote, fixedClock } from
 import { SessionService } from './session.service';
 
 export interface KitOptions {
-  /** Sessions in the store before the service is made. */
+  /** Sessions in the store before the service is made, their records as the back office last acknowledged them. */
   stored?: Session[];
   remote?: RemoteDbService;
   /** The terminal's first status answer. */
@@ -28,7 +28,7 @@ export async function sessionKit(options: KitOptions = {}) {
   const log = new LineLog();
   const localDeps = { indexedDB, clock, log };
   const local = options.local ? options.local(localDeps) : new LocalDbService(localDeps);
-  for (const session of options.stored ?? []) await local.storeSessionLocally(structuredClone(session));
+  for (const session of options.stored ?? []) await local.initLocalSession(structuredClone(session));
   const remote = options.remote ?? new ScriptedRemote();
   const network = options.network ?? new ManualNetwork(options.connected ?? false);
   const timers = new ManualTimers();

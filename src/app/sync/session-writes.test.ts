@@ -1,7 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { DAY_ENDED } from '../records/day-end';
 import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
+import { openDatabase } from '../store/open-database';
+import { OUTBOX_DB_NAME } from '../store/session-outbox';
 import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
 import { errorDetail } from './session.service';
@@ -12,22 +15,41 @@ const YESTERDAY = '2025-01-30';
 function failingWrites(error: Error) {
   return (deps: ConstructorParameters<typeof LocalDbService>[0]) =>
     new (class extends LocalDbService {
-      override updateLocalSession(): Promise<void> {
-        return Promise.reject(error);
-      }
-      override storeSessionLocally(): Promise<void> {
-        return Promise.reject(error);
+      override append(...args: Parameters<LocalDbService['append']>): ReturnType<LocalDbService['append']> {
+        // Acknowledgements still go through: only the writes' own changes fail.
+        return args[0].kind === 'delivered' ? super.append(...args) : Promise.reject(error);
       }
     })(deps);
 }
 
 describe('start-up', () => {
-  it('publishes the first stored session flagged active, in key order, whatever its date', async () => {
+  it("publishes today's first active session, never an earlier day left open ahead of it in key order", async () => {
     const ended = aSession({ offline_id: '00000000-0000-4000-8000-a00000000001', is_activeted: false });
     const neverEnded = aSession({ offline_id: '00000000-0000-4000-8000-a00000000002', selling_date: YESTERDAY, device_id: 9 });
     const today = aSession({ offline_id: '00000000-0000-4000-8000-a00000000003' });
     const kit = await sessionKit({ stored: [today, ended, neverEnded] });
     expect(kit.published).toEqual([undefined]);
+    await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
+  });
+
+  it('when the outbox refuses yesterday\'s open day, the day opened after it is the one the next start-up publishes', async () => {
+    const indexedDB = new IDBFactory();
+    (await openDatabase(indexedDB, OUTBOX_DB_NAME, 9, () => undefined)).close();
+    const yesterday = aSession({ offline_id: '00000000-0000-4000-8000-b00000000001', selling_date: YESTERDAY });
+    const first = await sessionKit({ indexedDB, stored: [yesterday] });
+    const today = aSession({ offline_id: '00000000-0000-4000-8000-b00000000002' });
+    await first.service.addSession(today);
+    expect((await first.local.getSessionsLocally()).map((session) => session.offline_id)).toEqual([yesterday.offline_id, today.offline_id]);
+    first.close();
+
+    const next = await sessionKit({ indexedDB });
+    await expect.poll(() => next.current()?.offline_id).toBe(today.offline_id);
+    next.close();
+  });
+
+  it('publishes an earlier day still open when today has none (a day run past midnight)', async () => {
+    const neverEnded = aSession({ selling_date: YESTERDAY });
+    const kit = await sessionKit({ stored: [neverEnded, aSession({ is_activeted: false })] });
     await expect.poll(() => kit.current()?.offline_id).toBe(neverEnded.offline_id);
   });
 

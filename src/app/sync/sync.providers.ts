@@ -1,15 +1,33 @@
-import { type Provider, inject } from '@angular/core';
+import { NgZone, type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
+import { WorkerSnapshots } from '../store/worker-snapshots';
 import { NetworkService } from './network.service';
 import { SessionService } from './session.service';
 
 /** The local store, the terminal's secret, the back-office client, the probe and the session service, one instance each. */
 export function provideSync(): Provider[] {
   return [
-    { provide: LocalDbService, useFactory: () => new LocalDbService({ clock: inject(CLOCK), log: inject(LOG) }) },
+    {
+      provide: LocalDbService,
+      useFactory: () => {
+        const log = inject(LOG);
+        const zone = inject(NgZone);
+        const local = new LocalDbService({
+          clock: inject(CLOCK),
+          log,
+          outside: (work) => zone.runOutsideAngular(work),
+          snapshots: (indexedDB) => (typeof Worker === 'function' ? zone.runOutsideAngular(() => new WorkerSnapshots(indexedDB, log)) : undefined),
+        });
+        // The day's record is written out at once when the page may be going away.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') void local.flush();
+        });
+        return local;
+      },
+    },
     {
       provide: TerminalSecret,
       useFactory: () => new TerminalSecret({ apiUrl: inject(ENVIRONMENT).apiUrl, store: inject(KEY_VALUE_STORE), log: inject(LOG) }),

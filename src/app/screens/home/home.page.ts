@@ -41,7 +41,6 @@ import {
   ratesForZone,
   rotationDirection,
   rotationLastTicket,
-  unconfirmedTicketCount,
 } from './sale';
 import { sellTicket } from './sell-ticket';
 import { syncThenReload } from './sync-button';
@@ -128,9 +127,16 @@ export class HomePage {
     return shortClock(this.currentSession?.end_time);
   }
 
-  /** Tickets of the day the back office has not confirmed yet. */
+  private pendingCache = { session: undefined as Session | undefined, revision: -1, count: 0 };
+
+  /** Changes of the day the back office has not acknowledged yet: tickets, trips and the session record's. */
   protected get pending(): number {
-    return unconfirmedTicketCount(this.currentSession);
+    const cache = this.pendingCache;
+    const revision = this.sessions.deliveryRevision;
+    if (cache.session !== this.currentSession || cache.revision !== revision) {
+      this.pendingCache = { session: this.currentSession, revision, count: this.sessions.pendingChanges(this.currentSession) };
+    }
+    return this.pendingCache.count;
   }
 
   protected async loadData(): Promise<void> {
@@ -165,7 +171,11 @@ export class HomePage {
     const sale = sellTicket(
       {
         print: (trip, ticket, at) => this.printTicket(trip, ticket, at),
-        record: (ticket, session) => this.sessions.addTicket(ticket, session).then(() => measureSale(started)),
+        record: (ticket, session, recorded) =>
+          this.sessions.addTicket(ticket, session, () => {
+            recorded();
+            measureSale(started);
+          }),
         clock: this.clock,
         ids: this.ids,
         log: this.log,
@@ -178,7 +188,9 @@ export class HomePage {
     if (!sale) return Promise.resolve();
     this.pos.vibrate('sale');
     this.lastTrip = sale.trip;
-    if (sale.lastTicket) this.lastTicket = sale.lastTicket;
+    const summary = sale.lastTicket;
+    // The code shows once the sale is committed: a sale that failed is never shown.
+    if (summary) void sale.recorded.then((recorded) => recorded && (this.lastTicket = summary));
     return sale.done;
   }
 

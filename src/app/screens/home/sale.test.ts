@@ -11,7 +11,6 @@ import {
   rotationDirection,
   rotationLastTicket,
   saleLastTicket,
-  unconfirmedTicketCount,
 } from './sale';
 
 // Runs in Africa/Lagos (UTC+1): local clock texts are an hour ahead of the UTC instants below.
@@ -155,13 +154,5 @@ describe('the fares of a zone', () => {
   it('offers nothing for a line without a fare list', () => {
     expect(ratesForZone({ ...itinerary, Rate: undefined as unknown as Rate[] }, 'Section 2')).toEqual([]);
     expect(ratesForZone(undefined, 'Section 1')).toEqual([]);
-  });
-});
-
-describe('tickets waiting for the back office', () => {
-  it('counts the unconfirmed tickets over every trip', () => {
-    const session = aSession([aTrip({ tickets: [aTicket(true), aTicket(false)] }), aTrip({ tickets: [aTicket(false)] }), aTrip({ tickets: undefined as unknown as Ticket[] })]);
-    expect(unconfirmedTicketCount(session)).toBe(2);
-    expect(unconfirmedTicketCount(undefined)).toBe(0);
   });
 });

@@ -134,12 +134,3 @@ export function ratesForZone(itinerary: Itinerary | undefined, zone: Zone): Rate
 export function rateSizeForZone(zone: Zone): string {
   return zone === SECOND_ZONE ? '300px' : '120px';
 }
-
-/** Tickets of the held session that the back office has not confirmed yet. */
-export function unconfirmedTicketCount(session: Session | undefined): number {
-  let count = 0;
-  for (const trip of session?.trips ?? []) {
-    for (const ticket of trip?.tickets ?? []) if (ticket?.is_online === false) count += 1;
-  }
-  return count;
-}

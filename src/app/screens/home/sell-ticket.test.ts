@@ -45,10 +45,17 @@ function counter() {
       events.push(`print ${ticket.code}`);
       return new Promise((resolve) => release.print.push(() => resolve()));
     },
-    record: (ticket: Ticket, session: Session) => {
+    record: (ticket: Ticket, session: Session, recorded: () => void) => {
       events.push(`write ${ticket.code}`);
       session.trips?.find((trip) => trip.trip_id === ticket.trip_id)?.tickets.push(ticket);
-      return new Promise((resolve, reject) => release.write.push((error) => (error ? reject(error) : resolve(ticket))));
+      return new Promise((resolve, reject) =>
+        release.write.push((error) => {
+          if (error) return reject(error);
+          events.push(`committed ${ticket.code}`);
+          recorded();
+          resolve(ticket);
+        }),
+      );
     },
     clock: { now: () => new Date('2025-03-10T07:05:09.000Z') },
     ids: { uuid: () => `ticket-${(next += 1)}` },
@@ -59,21 +66,23 @@ function counter() {
 }
 
 describe('a sale on the sales screen', () => {
-  it('numbers two taps handled back to back R1T1 then R1T2, printing and writing each side by side', async () => {
+  it('numbers two taps handled back to back R1T1 then R1T2, and prints each only once its write has committed', async () => {
     const { deps, events, release } = counter();
     const session = aSession([aTrip()]);
 
     const first = sellTicket(deps, session, rate, 'Section 1')!;
     const second = sellTicket(deps, session, rate, 'Section 1')!;
 
-    expect(events).toEqual(['print R1T1', 'write R1T1', 'print R1T2', 'write R1T2']);
+    expect(events).toEqual(['write R1T1', 'write R1T2']);
     expect([first.lastTicket?.code, second.lastTicket?.code, session.last_ticket?.code]).toEqual(['R1T1', 'R1T2', 'R1T2']);
 
     // The sale waits for both: the write alone does not end it.
     let over = false;
     void first.done.then(() => (over = true));
     release.write[0]();
+    expect(await first.recorded).toBe(true);
     await new Promise((resolve) => setImmediate(resolve)); // every pending callback has run
+    expect(events).toEqual(['write R1T1', 'write R1T2', 'committed R1T1', 'print R1T1']);
     expect(over).toBe(false);
     release.print[0]();
     await first.done;
@@ -86,13 +95,19 @@ describe('a sale on the sales screen', () => {
   ])('when $failing fails, the conductor is told only of a failed write', async ({ failing, shown, logged }) => {
     const { deps, events, log } = counter();
     const session = aSession([aTrip()]);
-    deps.record = failing === 'the write' ? () => Promise.reject(new Error('disk full')) : async () => undefined;
+    deps.record = failing === 'the write' ? () => Promise.reject(new Error('disk full')) : async (_ticket, _session, recorded) => recorded();
     deps.print = failing === 'the print' ? () => Promise.reject(new Error('Not implemented on web.')) : async () => undefined;
 
-    await sellTicket(deps, session, rate, 'Section 2')!.done;
+    let printed = false;
+    const print = deps.print;
+    deps.print = (trip, ticket, at) => ((printed = true), print(trip, ticket, at));
+    const sale = sellTicket(deps, session, rate, 'Section 2')!;
+    await sale.done;
+    expect(printed).toBe(failing !== 'the write');
 
     expect(events.filter((event) => event.startsWith('toast'))).toEqual(shown);
     expect(log.lines).toEqual(logged);
+    expect(await sale.recorded).toBe(failing !== 'the write');
     expect(session.last_ticket).toMatchObject({ code: 'R1T1', zone: 'Section 2' });
   });
 
@@ -119,7 +134,7 @@ describe('a sale on the sales screen', () => {
     const { deps } = counter();
     const printedDates: string[] = [];
     deps.print = async (_trip, _ticket, at) => void printedDates.push(frenchDate(at));
-    deps.record = async () => undefined;
+    deps.record = async (_ticket, _session, recorded) => recorded();
     const session = aSession([aTrip()]);
     // 23:55 and 00:05 in Lagos (UTC+1): the UTC date is the same, the local one is not.
     for (const now of ['2025-03-10T22:55:00.000Z', '2025-03-10T23:05:00.000Z']) {

@@ -10,7 +10,8 @@ import { REFUSED_FARE_LOG, type Zone, buildTicket, isSellable, saleLastTicket } 
 export interface SaleDeps {
   /** Prints the ticket; `at` is the instant of the sale, whose local date the ticket carries. */
   print(trip: Trip, ticket: Ticket, at: Date): Promise<void>;
-  record(ticket: Ticket, session: Session): Promise<unknown>;
+  /** Records the sale; calls `recorded` once the sale is committed on the terminal, before anything else. */
+  record(ticket: Ticket, session: Session, recorded: () => void): Promise<unknown>;
   clock: Clock;
   ids: IdSource;
   log: Log;
@@ -22,20 +23,24 @@ export interface SaleStart {
   trip: Trip | undefined;
   /** The summary of the ticket sold, when one was built. */
   lastTicket?: LastTicket;
-  /** Settles once the print and the write are both over; never rejects. */
+  /** True once the sale is committed on the terminal (show it from then on); false when it failed. */
+  recorded: Promise<boolean>;
+  /** Settles once the write and the print are both over; never rejects. */
   done: Promise<void>;
 }
 
 export const SALE_FAILED = "Erreur lors de l'ajout du ticket";
 
 /**
- * Sells one ticket of `rate` in the session's active trip. Everything up to starting the print
- * and the write runs before the first wait, and the write appends the ticket to its trip before
- * it first waits: a second tap handled right after already counts this ticket. Gives undefined,
- * having changed nothing, printed nothing and logged why, when there is no session, when the
- * day's end is recorded, or when the fare's price is not a whole positive number.
+ * Sells one ticket of `rate` in the session's active trip. Everything up to starting the write
+ * runs before the first wait, and the write appends the ticket to its trip before it first waits:
+ * a second tap handled right after already counts this ticket. The receipt prints once the sale
+ * is committed, so that no printed code is ever unrecorded; a write that fails prints nothing, is
+ * logged and shown. Gives undefined, having changed nothing, printed nothing and logged why, when
+ * there is no session, when the day's end is recorded, or when the fare's price is not a whole
+ * positive number.
  *
- * A print that fails is no concern of the sale; a write that fails is logged and shown.
+ * A print that fails is no concern of the sale.
  */
 export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: Rate, zone: Zone): SaleStart | undefined {
   const { log } = deps;
@@ -59,7 +64,7 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
     trip = activeTrip(session);
     if (!trip) {
       log.error('Aucun trajet actif trouvé');
-      return { trip, done: Promise.resolve() };
+      return { trip, recorded: Promise.resolve(false), done: Promise.resolve() };
     }
     at = deps.clock.now();
     ticket = buildTicket({ rate, trip, zone, at, ticketId: deps.ids.uuid() });
@@ -68,17 +73,26 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
   } catch (error) {
     log.error("Erreur lors de l'ajout du ticket:", error);
     deps.showError(SALE_FAILED);
-    return { trip, done: Promise.resolve() };
+    return { trip, recorded: Promise.resolve(false), done: Promise.resolve() };
   }
 
-  const printed = settle(() => deps.print(trip, ticket, at));
-  const written = settle(() => deps.record(ticket, session));
-  const done = Promise.all([printed, written]).then(([, write]) => {
+  let printed: Promise<Outcome> = Promise.resolve({ ok: true });
+  let markRecorded!: (recorded: boolean) => void;
+  const recorded = new Promise<boolean>((resolve) => (markRecorded = resolve));
+  const written = settle(() =>
+    deps.record(ticket, session, () => {
+      markRecorded(true);
+      printed = settle(() => deps.print(trip, ticket, at));
+    }),
+  );
+  const done = written.then(async (write) => {
+    markRecorded(write.ok);
+    await printed;
     if (write.ok) return;
     log.error("Erreur lors de l'exécution des opérations:", write.error);
     deps.showError(SALE_FAILED);
   });
-  return { trip, lastTicket, done };
+  return { trip, lastTicket, recorded, done };
 }
 
 type Outcome = { ok: true } | { ok: false; error: unknown };

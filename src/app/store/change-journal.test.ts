@@ -1,0 +1,147 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { Session } from '../records/records';
+import { type DayChange, applyChange, foldState, sessionRecord, tripHeaders } from './day-changes';
+import { LocalDbService } from './local-db.service';
+import { openDatabase } from './open-database';
+import { SESSION_DB_NAME } from './session-db';
+import type { SnapshotWriter } from './snapshot-keeper';
+import { aSession, aTicket, aTrip, fixedClock, RecordingLog } from './store-fixtures';
+
+/** A keeper that never writes: the page died before the day's record was rewritten. */
+const deadKeeper = (): SnapshotWriter => ({ accept: () => undefined, flush: () => Promise.resolve(), stop: () => undefined });
+
+async function rawSessions(indexedDB: IDBFactory): Promise<unknown[]> {
+  const db = await openDatabase(indexedDB, SESSION_DB_NAME, 2, () => undefined);
+  const sessions = await db.getAll('sessions' as never);
+  db.close();
+  return sessions;
+}
+
+async function journalCount(indexedDB: IDBFactory): Promise<number> {
+  const db = await openDatabase(indexedDB, 'sessionJournal', 1, () => undefined);
+  const count = await db.count('changes' as never);
+  db.close();
+  return count;
+}
+
+/** A day as the writes leave it: a sale, a rotation, a control; and the changes that made it. */
+function aDay(): { start: Session; changes: DayChange[]; end: Session } {
+  const start = aSession('s', { trips: [aTrip('trip-1')] });
+  const day = structuredClone(start);
+  const changes: DayChange[] = [];
+  const ticket = aTicket('t1', { trip_id: 'trip-1' });
+  day.trips![0].tickets.push(ticket);
+  Object.assign(day.trips![0], { tickets_count: 1, revenue: 200 });
+  Object.assign(day, { ticket_count: 1, revenue: 200, solde: 200 });
+  changes.push({
+    kind: 'sale',
+    offline_id: 's',
+    ticket: structuredClone(ticket),
+    trip: { trip_id: 'trip-1', tickets_count: 1, revenue: 200 },
+    totals: { revenue: 200, ticket_count: 1, solde: 200, last_ticket: undefined, lines: structuredClone(day.lines) },
+  });
+  Object.assign(day.trips![0], { is_activated: false, arrival_time: '2025-03-10T09:00:00.000Z' });
+  const second = aTrip('trip-2', { number: 2 });
+  day.trips!.push(second);
+  day.trajet_count = 2;
+  changes.push({ kind: 'trip', offline_id: 's', trip: structuredClone(second), closed: [{ trip_id: 'trip-1', arrival_time: '2025-03-10T09:00:00.000Z' }], record: sessionRecord(day) });
+  day.controls_count = 1;
+  changes.push({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+  return { start, changes, end: day };
+}
+
+describe('folding the journal', () => {
+  it('gives the day the writes made, and the same day when folded again over a record that already holds it', () => {
+    const { start, changes, end } = aDay();
+    const once = foldState([structuredClone(start)]);
+    changes.forEach((change, index) => applyChange(once, index + 1, structuredClone(change)));
+    expect(once.sessions.get('s')).toEqual(end);
+
+    const twice = foldState([structuredClone(end)]);
+    changes.forEach((change, index) => applyChange(twice, index + 1, structuredClone(change)));
+    expect(twice.sessions.get('s')).toEqual(end);
+  });
+
+  it('never takes back a delivery flag with a record built before the acknowledgement', () => {
+    const session = aSession('s', { is_online: false });
+    const record = sessionRecord(session);
+    const state = foldState([session]);
+    applyChange(state, 1, { kind: 'delivered', offline_id: 's', session: true, trips: [], tickets: [] });
+    applyChange(state, 2, { kind: 'record', offline_id: 's', record, trips: [] });
+    expect(state.sessions.get('s')?.is_online).toBe(true);
+  });
+});
+
+describe('a crash before the day was rewritten', () => {
+  it('loses nothing: the next start reads every change, then writes the day out in its specified form and empties the journal', async () => {
+    const indexedDB = new IDBFactory();
+    const { start, changes, end } = aDay();
+    const crashed = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    await crashed.initLocalSession(structuredClone(start));
+    for (const change of changes) await crashed.append(structuredClone(change));
+    expect(await rawSessions(indexedDB)).toEqual([]);
+
+    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    expect(await next.getSessionsLocally()).toEqual([end]);
+    await expect.poll(() => journalCount(indexedDB)).toBe(0);
+    expect(await rawSessions(indexedDB)).toEqual([end]);
+    expect(await next.getSessionsLocally()).toEqual([end]);
+    next.stop();
+  });
+
+  it('writes out a change that a page ending as this one started committed after this keeper began', async () => {
+    const indexedDB = new IDBFactory();
+    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await next.initLocalSession(aSession('s'));
+    await next.flush();
+    const ending = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    const [day] = await ending.getSessionsLocally();
+    day.controls_count = 2;
+    await ending.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+
+    await next.flush();
+
+    expect(await journalCount(indexedDB)).toBe(0);
+    expect(await rawSessions(indexedDB)).toEqual([expect.objectContaining({ controls_count: 2 })]);
+    next.stop();
+  });
+
+  it('after a day already rewritten once: the next start writes out the changes left and empties the journal', async () => {
+    const indexedDB = new IDBFactory();
+    const { start, changes, end } = aDay();
+    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await first.initLocalSession(structuredClone(start));
+    await first.flush();
+    first.stop();
+    expect(await journalCount(indexedDB)).toBe(0);
+    // The page goes on without its keeper (it died, or the page was reloaded mid-rewrite).
+    const crashed = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    for (const change of changes) await crashed.append(structuredClone(change));
+
+    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await expect.poll(() => journalCount(indexedDB)).toBe(0);
+    expect(await rawSessions(indexedDB)).toEqual([end]);
+    expect(await next.getSessionsLocally()).toEqual([end]);
+    next.stop();
+  });
+
+  it('keeps what a later page wrote: an earlier page still running never writes its older copy over it', async () => {
+    const indexedDB = new IDBFactory();
+    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    await first.initLocalSession(aSession('s'));
+    await first.flush();
+    const second = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const [day] = await second.getSessionsLocally();
+    day.controls_count = 3;
+    await second.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+    await second.flush();
+    // The first page's keeper wakes up with its own, older copy.
+    await first.append({ kind: 'delivered', offline_id: 's', session: true, trips: [], tickets: [] });
+    await first.flush();
+
+    expect((await second.getSessionsLocally())[0]).toMatchObject({ controls_count: 3, is_online: true });
+    first.stop();
+    second.stop();
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The change journal: IndexedDB "sessionJournal", beside "sessionDB". Each local write appends
+ * what it changed, committed with strict durability, in one transaction with the day's entry in
+ * "days": the delivery record (which version of the session record the back office holds) and the
+ * small summary the sales screen paints first. Entries leave only once the day's record in
+ * "sessionDB" holding them is committed.
+ */
+import type { DBSchema, IDBPDatabase } from 'idb';
+import type { LastTicket } from '../records/records';
+import { activeTrip, amount, recordsIn } from '../records/session-totals';
+import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
+import { isRecord, openDatabase, STRICT } from './open-database';
+
+export const JOURNAL_DB_NAME = 'sessionJournal';
+export const JOURNAL_DB_VERSION = 1;
+const CHANGES = 'changes';
+const DAYS = 'days';
+const KEEPER = 'keeper';
+const KEEPER_KEY = 'mark';
+
+/** What the terminal knows of one day besides its record: delivery and a summary for the first paint. */
+export interface DayInfo {
+  offline_id: string;
+  device_id?: number | string;
+  selling_date?: string;
+  /** The last change appended to the day. */
+  last_seq: number;
+  /** Counts the changes of the session record (not the sales, which carry the totals themselves). */
+  version: number;
+  /** The version of the session record the back office acknowledged. */
+  acked: number;
+  /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
+  bundled_trips?: string[];
+  summary?: DaySummary;
+}
+
+/** Enough of the day to paint the sales screen before the whole day is read. */
+export interface DaySummary {
+  is_activeted: boolean;
+  revenue: number;
+  ticket_count: number;
+  trajet_count: number;
+  last_ticket?: LastTicket;
+  trip?: { trip_id: string; number: number; rising: string; destination: string; tickets: number };
+  line?: string;
+}
+
+/**
+ * The snapshot keeper's mark: `through` is the last change the records of "sessionDB" hold, once a
+ * rewrite has committed; `writing` is the change a rewrite under way will hold. A reader that sees
+ * the same mark before and after reading "sessionDB" knows what that read holds.
+ */
+export interface KeeperMark {
+  through: number;
+  writing?: number;
+}
+
+const NO_MARK: KeeperMark = { through: 0 };
+
+interface JournalDb extends DBSchema {
+  changes: { key: number; value: JournalEntry };
+  days: { key: string; value: DayInfo };
+  keeper: { key: string; value: KeeperMark };
+}
+
+export interface JournalRead {
+  entries: JournalEntry[];
+  days: Map<string, DayInfo>;
+  mark: KeeperMark;
+}
+
+/** Refused because an earlier change of the same session failed: a change built on it would count it. */
+export const EARLIER_CHANGE_FAILED = 'An earlier change of this session was not saved';
+
+export class ChangeJournal {
+  private opening: Promise<IDBPDatabase<JournalDb>> | undefined;
+
+  constructor(private readonly factory: IDBFactory | undefined) {}
+
+  /**
+   * Appends the change; resolves with the stored entry and the day's record once committed.
+   * `stillValid` is asked inside the transaction, once every transaction created before it has
+   * finished: when it says no, nothing is written and the append rejects with `EARLIER_CHANGE_FAILED`.
+   */
+  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<{ entry: JournalEntry | undefined; day: DayInfo | undefined }> {
+    const db = await this.db();
+    const tx = db.transaction([CHANGES, DAYS], 'readwrite', STRICT);
+    const work = (async () => {
+      const days = tx.objectStore(DAYS);
+      const before = change.kind === 'clear' ? undefined : await days.get(change.offline_id);
+      if (!stillValid()) {
+        tx.abort();
+        throw new Error(EARLIER_CHANGE_FAILED);
+      }
+      // A purge's removal of a day changed since the purge read it is not written: the day stays.
+      if (change.kind === 'drop' && before && before.last_seq > change.unchangedSince) return { entry: undefined, day: before };
+      const prev = before?.last_seq ?? 0;
+      const seq = (await tx.objectStore(CHANGES).add({ change, prev } as JournalEntry)) as number;
+      const entry: JournalEntry = { seq, change, prev };
+      if (change.kind === 'clear') {
+        await days.clear();
+        return { entry, day: undefined };
+      }
+      if (change.kind === 'drop') {
+        await days.delete(change.offline_id);
+        return { entry, day: undefined };
+      }
+      const day = nextDay(before, change, seq);
+      await days.put(day);
+      return { entry, day };
+    })();
+    // An abort rejects both; the change's own reason is the one to give.
+    const [result] = await Promise.all([work, tx.done.catch((error: unknown) => work.then(() => Promise.reject(error)))]);
+    return result;
+  }
+
+  /** Where the snapshot keeper stands: the rewrite under way, or the last one committed. */
+  async keeperMark(): Promise<KeeperMark> {
+    const mark: unknown = await (await this.db()).get(KEEPER, KEEPER_KEY);
+    return isKeeperMark(mark) ? mark : NO_MARK;
+  }
+
+  async setKeeperMark(mark: KeeperMark): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(KEEPER, 'readwrite', STRICT);
+    await Promise.all([tx.store.put(mark, KEEPER_KEY), tx.done]);
+  }
+
+  /** Every entry in order, and every day, in one transaction. */
+  async read(): Promise<JournalRead> {
+    const db = await this.db();
+    const tx = db.transaction([CHANGES, DAYS, KEEPER], 'readonly');
+    const [entries, days, mark] = await Promise.all([
+      tx.objectStore(CHANGES).getAll() as Promise<unknown[]>,
+      tx.objectStore(DAYS).getAll() as Promise<unknown[]>,
+      tx.objectStore(KEEPER).get(KEEPER_KEY) as Promise<unknown>,
+      tx.done,
+    ]);
+    return {
+      entries: entries.filter(isJournalEntry),
+      days: new Map(days.filter(isDayInfo).map((day) => [day.offline_id, day])),
+      mark: isKeeperMark(mark) ? mark : NO_MARK,
+    };
+  }
+
+  async day(offlineId: string): Promise<DayInfo | undefined> {
+    const day: unknown = await (await this.db()).get(DAYS, offlineId);
+    return isDayInfo(day) ? day : undefined;
+  }
+
+  /** Removes entries whose changes the day's record now holds. */
+  async remove(seqs: readonly number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    const db = await this.db();
+    const tx = db.transaction(CHANGES, 'readwrite', STRICT);
+    await Promise.all([...seqs.map((seq) => tx.store.delete(seq)), tx.done]);
+  }
+
+  private db(): Promise<IDBPDatabase<JournalDb>> {
+    if (!this.opening) {
+      const opening = openDatabase<JournalDb>(this.factory, JOURNAL_DB_NAME, JOURNAL_DB_VERSION, (db, oldVersion) => {
+        if (oldVersion < 1) {
+          db.createObjectStore(CHANGES, { keyPath: 'seq', autoIncrement: true });
+          db.createObjectStore(DAYS, { keyPath: 'offline_id' });
+          db.createObjectStore(KEEPER);
+        }
+      });
+      // A failed opening is tried again at the next call.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+}
+
+function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind: 'clear' | 'drop' }>, seq: number): DayInfo {
+  const day: DayInfo = before ? { ...before, last_seq: seq } : { offline_id: change.offline_id, last_seq: seq, version: 0, acked: 0 };
+  if (changesRecord(change)) day.version += 1;
+  if (change.kind === 'whole') {
+    const { session } = change;
+    day.device_id = session.device_id;
+    day.selling_date = session.selling_date;
+    if (change.acknowledged) day.acked = day.version;
+    const trip = activeTrip(session);
+    day.summary = {
+      is_activeted: session.is_activeted === true,
+      revenue: amount(session.revenue),
+      ticket_count: amount(session.ticket_count),
+      trajet_count: amount(session.trajet_count),
+      last_ticket: session.last_ticket,
+      trip: trip && { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: recordsIn(trip.tickets).length },
+      line: session.itinerary?.name,
+    };
+  } else if (day.summary) {
+    const summary = day.summary;
+    if (change.kind === 'sale') {
+      summary.revenue = change.totals.revenue;
+      summary.ticket_count = change.totals.ticket_count;
+      summary.last_ticket = change.totals.last_ticket;
+      if (summary.trip?.trip_id === change.trip.trip_id) summary.trip.tickets += 1;
+    } else if (change.kind === 'trip' || change.kind === 'record') {
+      summary.is_activeted = change.record.is_activeted === true;
+      summary.revenue = amount(change.record.revenue);
+      summary.ticket_count = amount(change.record.ticket_count);
+      summary.trajet_count = amount(change.record.trajet_count);
+      summary.last_ticket = change.record.last_ticket;
+      summary.line = change.record.itinerary?.name;
+      if (change.kind === 'trip') {
+        const { trip } = change;
+        summary.trip = { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: 0 };
+      }
+    }
+  }
+  if (change.kind === 'delivered' && change.record !== undefined) day.acked = Math.max(day.acked, change.record);
+  if (change.kind === 'delivered' && change.bundled?.length) day.bundled_trips = [...new Set([...(day.bundled_trips ?? []), ...change.bundled])];
+  return day;
+}
+
+function isDayInfo(value: unknown): value is DayInfo {
+  return (
+    isRecord(value) &&
+    typeof value['offline_id'] === 'string' &&
+    typeof value['last_seq'] === 'number' &&
+    typeof value['version'] === 'number' &&
+    typeof value['acked'] === 'number'
+  );
+}
+
+function isKeeperMark(value: unknown): value is KeeperMark {
+  return isRecord(value) && typeof value['through'] === 'number' && (value['writing'] === undefined || typeof value['writing'] === 'number');
+}
+
+export function sameMark(a: KeeperMark, b: KeeperMark): boolean {
+  return a.through === b.through && a.writing === b.writing;
+}

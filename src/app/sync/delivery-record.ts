@@ -1,0 +1,121 @@
+import type { Log } from '../platform/log';
+import type { Session } from '../records/records';
+import type { DayInfo } from '../store/change-journal';
+import { undeliveredTickets, tripsOf } from '../store/delivery-state';
+import type { LocalDbService } from '../store/local-db.service';
+import type { SessionOutbox } from '../store/session-outbox';
+import { type Delivered, applyDelivered, isEmpty } from './delivered';
+import type { SessionFeed } from './session-feed';
+
+export interface DeliveryRecordDeps {
+  local: Pick<LocalDbService, 'append' | 'dayInfo' | 'getSessionsLocally'>;
+  feed: SessionFeed;
+  log: Log;
+  outbox?: Pick<SessionOutbox, 'list' | 'update'>;
+}
+
+/**
+ * What the back office has acknowledged, kept durably per change: the `is_online` flags of the
+ * session, its trips and tickets (set on the records, as they always were), and the version of the
+ * session record it holds, beside the journal's count of changes to that record. Every
+ * acknowledgement goes to the journal as its own change.
+ */
+export class DeliveryRecord {
+  private readonly days = new Map<string, { version: number; acked: number; bundled: Set<string> }>();
+  private revisionCount = 0;
+
+  constructor(private readonly deps: DeliveryRecordDeps) {}
+
+  /** Changes at every write and every acknowledgement: what counts pending changes may cache on it. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  touch(): void {
+    this.revisionCount += 1;
+  }
+
+  /** Takes what the journal says of a day after a write or a read. */
+  note(day: DayInfo | undefined): void {
+    this.touch();
+    if (day) this.days.set(day.offline_id, { version: day.version, acked: day.acked, bundled: new Set(day.bundled_trips ?? []) });
+  }
+
+  noteAll(days: Iterable<DayInfo>): void {
+    for (const day of days) this.note(day);
+  }
+
+  /** The version of the session record as it stands now; what an update sent now acknowledges. */
+  versionOf(offlineId: string): number | undefined {
+    return this.days.get(offlineId)?.version;
+  }
+
+  /** Changes of the session record (controls, hires, expenses, lines, trips, the end) not acknowledged. */
+  pendingRecordChanges(offlineId: string): number {
+    const day = this.days.get(offlineId);
+    return day ? Math.max(0, day.version - day.acked) : 0;
+  }
+
+  /** Every change of the session the back office has not acknowledged: its record's, its trips', its tickets'. */
+  pendingChanges(session: Session | undefined): number {
+    if (!session) return 0;
+    let count = this.pendingRecordChanges(session.offline_id);
+    const bundled = this.days.get(session.offline_id)?.bundled;
+    for (const trip of tripsOf(session)) {
+      if (trip.is_online !== true && !bundled?.has(trip.trip_id)) count += 1;
+      count += undeliveredTickets(trip).length;
+    }
+    return count;
+  }
+
+  /**
+   * Sets the flags on the object given and on the newest object of the session, and appends the
+   * acknowledgement to the journal. With `publish`, publishes the newest object.
+   */
+  async markDelivered(session: Session, delivered: Delivered, publish = false): Promise<void> {
+    this.touch();
+    applyDelivered(session, delivered);
+    const target = this.deps.feed.newestOf(session.offline_id) ?? session;
+    if (target !== session) applyDelivered(target, delivered);
+    await this.save(session.offline_id, delivered);
+    if (publish) this.deps.feed.publish(target);
+  }
+
+  /**
+   * The same for a session the caller holds no object of: the newest one gets the flags, or else
+   * the stored copy. A session the purge has taken away meanwhile gets them on its kept copy.
+   */
+  async markDeliveredById(offlineId: string, delivered: Delivered, publish: boolean): Promise<void> {
+    const newest = this.deps.feed.newestOf(offlineId);
+    if (newest) return this.markDelivered(newest, delivered, publish);
+    const stored = (await this.deps.local.getSessionsLocally()).find((session) => session?.offline_id === offlineId);
+    if (!stored) {
+      await this.markKept(offlineId, delivered);
+      return;
+    }
+    return this.markDelivered(stored, delivered, publish);
+  }
+
+  private async save(offlineId: string, delivered: Delivered): Promise<void> {
+    if (isEmpty(delivered)) return;
+    const day = await this.deps.local.append({
+      kind: 'delivered',
+      offline_id: offlineId,
+      session: delivered.session,
+      trips: [...delivered.trips],
+      tickets: [...delivered.tickets],
+      record: delivered.record,
+      bundled: delivered.bundled,
+    });
+    this.note(day);
+  }
+
+  private async markKept(offlineId: string, delivered: Delivered): Promise<void> {
+    const outbox = this.deps.outbox;
+    if (!outbox) return;
+    const entry = (await outbox.list()).find((kept) => kept.offline_id === offlineId);
+    if (!entry) return;
+    applyDelivered(entry.session, delivered);
+    await outbox.update(offlineId, entry.token, entry.session);
+  }
+}
