@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import type { IDBPDatabase } from 'idb';
 import { describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
@@ -68,6 +68,32 @@ describe('saving and reading sessions', () => {
     expect(second).not.toBe(first);
     expect(second.revenue).toBe(0);
     expect(second.trips).toHaveLength(1);
+  });
+
+  it('reads the day once for reads asked for together, and afresh after a change asked for in between', async () => {
+    const { local } = aStore();
+    await local.storeSessionLocally(aSession('a'));
+    // The keeper reads the day too when it rewrites it; let it be done first.
+    await local.flush();
+    local.stop();
+    const { getAll } = IDBObjectStore.prototype;
+    let reads = 0;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<typeof getAll>) {
+      if (this.name === 'sessions') reads += 1;
+      return getAll.apply(this, args);
+    };
+    try {
+      const together = await Promise.all([local.getSessionsLocally(), local.verifSession(7)]);
+      expect(reads).toBe(1);
+      expect(together[1]?.offline_id).toBe('a');
+      const before = local.getSessionsLocally();
+      const changed = local.updateLocalSession(aSession('a', { revenue: 300 }));
+      const after = local.getSessionsLocally();
+      await changed;
+      expect([(await before)[0].revenue, (await after)[0].revenue]).toEqual([0, 300]);
+    } finally {
+      IDBObjectStore.prototype.getAll = getAll;
+    }
   });
 
   it('applies calls in the order they are made, without waiting for each', async () => {

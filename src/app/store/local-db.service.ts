@@ -59,6 +59,9 @@ export class LocalDbService {
   private readonly ready: Promise<IDBPDatabase<SessionDb>>;
   private readonly journal: ChangeJournal;
   private readonly snapshots: SnapshotWriter;
+  /** Changes asked for so far: a read in flight is shared only by reads asked for before the next change. */
+  private changesAsked = 0;
+  private sharedRead: { read: Promise<DayRead & { stored: StoredRecord[] }>; after: number } | undefined;
   /** Sessions this store has read or written and not removed since: a change to one of them can be partial. */
   private readonly present = new Set<string>();
 
@@ -93,6 +96,7 @@ export class LocalDbService {
   append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
     // A whole session is taken as it stands now: the caller's object may change before it is stored.
     const taken: DayChange = change.kind === 'whole' ? { ...change, session: structuredClone(change.session) } : change;
+    this.changesAsked += 1;
     return this.run(() => this.appendNow(taken, stillValid));
   }
 
@@ -198,8 +202,20 @@ export class LocalDbService {
    * none is folded over a newer record. The journal's read is created in the order of the calls,
    * so a read sees every change asked for before it and none after.
    */
+  /**
+   * Reads asked for while one is in flight, with no change asked for in between, share its result
+   * (at start-up the feed's load and the screen's lookup read the day once, not twice).
+   */
   private readFolded(): Promise<DayRead & { stored: StoredRecord[] }> {
-    return this.run(() => this.foldNow());
+    const shared = this.sharedRead;
+    if (shared && shared.after === this.changesAsked) return shared.read;
+    const read = this.run(() => this.foldNow());
+    this.sharedRead = { read, after: this.changesAsked };
+    const done = () => {
+      if (this.sharedRead?.read === read) this.sharedRead = undefined;
+    };
+    read.then(done, done);
+    return read;
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

@@ -49,15 +49,3 @@ export function globalIndexedDB(): IDBFactory | undefined {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/**
- * The same stored value, read twice: both reads are structured clones, which keep key order, so
- * equal values give equal text.
- */
-export function sameStoredValue(a: unknown, b: unknown): boolean {
-  return storedText(a) === storedText(b);
-}
-
-function storedText(value: unknown): string | undefined {
-  return JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? `${item}n` : item));
-}

@@ -180,6 +180,8 @@ export class HomePage {
         ids: this.ids,
         log: this.log,
         showError: (message) => this.showError(message),
+        // The code shows at the end of this turn; the receipt starts on the next.
+        startPrint: (print) => setTimeout(print, 0),
       },
       this.currentSession,
       rate,

@@ -16,6 +16,11 @@ export interface SaleDeps {
   ids: IdSource;
   log: Log;
   showError(message: string): void;
+  /**
+   * Starts the print of a recorded sale; the screen starts it once the new code is on display, so
+   * that building and sending the receipt never delays it. At once by default.
+   */
+  startPrint?(print: () => void): void;
 }
 
 export interface SaleStart {
@@ -82,7 +87,15 @@ export function sellTicket(deps: SaleDeps, session: Session | undefined, rate: R
   const written = settle(() =>
     deps.record(ticket, session, () => {
       markRecorded(true);
-      printed = settle(() => deps.print(trip, ticket, at));
+      printed = new Promise<Outcome>((resolve) => {
+        const print = () => resolve(settle(() => deps.print(trip, ticket, at)));
+        if (!deps.startPrint) return print();
+        try {
+          deps.startPrint(print);
+        } catch {
+          print();
+        }
+      });
     }),
   );
   const done = written.then(async (write) => {
