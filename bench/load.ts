@@ -1,8 +1,9 @@
 /**
  * The back office under a fleet's load: N simulated terminals (500 by default), each signing in
- * and syncing a day of 300 tickets online with the app's own back-office client (the same request
- * chain: device lookup, session lookup, session create, trip check and create at each rotation,
- * trip and ticket checks before each ticket, the end-of-day update), against back-office
+ * and syncing a day of 300 tickets online with the app's own back-office client and the request
+ * chain of the app's online push (device lookup, session lookup, session create; for each sale
+ * today's session, a trip check and the trip's update, a ticket check, then the ticket with its
+ * own two checks; trip writes at each rotation; the end-of-day update), against back-office
  * processes behind a round-robin balancer. Halfway through one process is killed -9 and started
  * again. A request that fails is tried again by its terminal, as the sync pass would. Prints
  * requests/s and p50/p99 per route, then checks that every acknowledged ticket is held exactly
@@ -287,7 +288,15 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
     session.revenue += price;
     session.solde = session.revenue - session.expense;
     session.last_ticket = { code: ticket.code, price, name: ticket.name, time: ticket.valid_until, zone: ticket.zone };
-    await persist(() => remote.onlineAddTicket(ticket, offlineId, getSessionMetrics(session, clock.now())));
+    // The app's push of a sale: today's session on the back office, the trip (checked, then
+    // updated or added), the ticket (checked, then added with its own checks).
+    await persist(async () => {
+      if (!(await remote.remoteSessions(device.id))) throw new Error('session not found');
+      const metrics = getSessionMetrics(session, clock.now());
+      if (await remote.checkTripExists(ticket.trip_id)) await remote.onlineUpdateTrip(trip, metrics);
+      else await remote.onlineAddTrip(trip, metrics);
+      if (!(await remote.checkTicketExists(ticket.ticket_id))) await remote.onlineAddTicket(ticket, offlineId, metrics);
+    });
     acknowledged.set(ticket.ticket_id, { offlineId, price });
     acknowledgedCount += 1;
     if (halfway && acknowledgedCount >= (TERMINALS * TICKETS) / 2) {
