@@ -41,8 +41,9 @@ async function coldStarts(browser, device, tickets) {
   await page.goto(`${APP}/login`);
   const session = daySession(device, { tickets, trips: tickets ? 60 : 1 });
   if (!tickets) {
-    session.trips[0].tickets = [];
-    Object.assign(session.trips[0], { revenue: 0, tickets_count: 0 });
+    const first = /** @type {{ tickets: unknown[] }} */ (session.trips[0]);
+    first.tickets = [];
+    Object.assign(first, { revenue: 0, tickets_count: 0 });
     Object.assign(session, { revenue: 0, solde: 0, ticket_count: 0, last_ticket: { code: 'R1T0', price: 0, name: '', time: '', zone: '' } });
     Object.assign(session.lines[0], { revenue: 0, ticket_count: 0 });
   }

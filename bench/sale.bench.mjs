@@ -34,7 +34,7 @@ function sellOnce() {
   return new Promise((resolve, reject) => {
     const w = window;
     const code = document.querySelector('[data-ticket-code]');
-    const fare = document.querySelector('ion-col.fare img, ion-col.fare button');
+    const fare = /** @type {HTMLElement | null} */ (document.querySelector('ion-col.fare img, ion-col.fare button'));
     if (!code || !fare) return reject(new Error('the sales screen is not shown'));
     const before = code.textContent;
     const t0 = performance.now();

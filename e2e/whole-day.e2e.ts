@@ -222,15 +222,16 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       return [day.trips.length, day.tickets.length];
     };
     await expect.poll(held).toEqual([3, 14]);
+    // The back office holds them; the badge empties once the terminal has read its answers.
+    await expect(pending).toHaveCount(0, { timeout: 30_000 });
     await context.setOffline(true);
     await expect(offline).toBeVisible();
     await sellTrip(3);
     await newRotation(page, 4);
     await sellTrip(4);
-    // At least the twelve sold offline; the tickets of trip 2 sent just before the controls
-    // screen read the store (one, or two after quick taps) may still count until the next pass
-    // marks them: their delivery is kept in memory only until the next save.
-    await expect(pending).toHaveText(/^1[234] en attente$/);
+    // The twelve tickets sold offline and trip 4 (the session's change that opens it travels
+    // with the trip). Everything before the cut was acknowledged, which the empty badge shows.
+    await expect(pending).toHaveText('13 en attente');
     expect(await held(), 'nothing is sent while offline').toEqual([3, 14]);
 
     await context.setOffline(false);

@@ -183,6 +183,7 @@ function drawFares() {
 async function renderPictures() {
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
+    /** @type {{ file: string, svg: string, width: number, height: number, opaque?: boolean }[]} */
     const all = [...PICTURES.map((picture) => ({ ...picture, file: join(assets, picture.file) })), ...WEB_ICONS, ...androidPictures()];
     for (const { file, svg, width, height, opaque } of all) {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });

@@ -42,7 +42,7 @@ function freePort() {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -67,6 +67,7 @@ export async function startPostgres({ durable = false, maxConnections = 200 } = 
     chownSync(folder, uid, Number(execFileSync('id', ['-g', owner], { encoding: 'utf8' }).trim()));
   }
   const port = await freePort();
+  /** @type {import('node:child_process').ExecFileSyncOptions} */
   const quiet = { stdio: ['ignore', 'ignore', 'inherit'] };
   const [initCommand, initArgs] = as(join(bin, 'initdb'), ['-D', data, '-U', 'quelto', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-instructions']);
   execFileSync(initCommand, initArgs, quiet);

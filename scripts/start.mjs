@@ -32,7 +32,7 @@ backOffice.on('exit', (code, signal) => {
 
 const appServer = await serveApp({ dir: 'dist/preview', port: 8100 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.once(signal, () => {
     stopping = true;
     appServer.close();

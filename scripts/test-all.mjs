@@ -31,10 +31,14 @@ function step(name, ok) {
   }
 }
 
-// Lint counts as one check, the type check of the tests, the back office and the scripts another
+// Lint counts as one check, the type check of the tests, the back office and the scripts (the
+// .mjs ones checked as JavaScript) another
 // (the builds check the app's own code).
 step('lint', run('npx', ['eslint', '.']));
-step('type check', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']));
+step(
+  'type check',
+  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']) && run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.scripts.json']),
+);
 
 // Vitest: core and reference back office, in Node, in a time zone ahead of UTC.
 rmSync('.vitest-results.json', { force: true });

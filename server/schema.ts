@@ -44,8 +44,10 @@ const nullable = (schema: Schema): Schema => ({ anyOf: [{ type: 'null' }, schema
 const id: Schema = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: RECORD_ID.source, description: 'an identifier of letters, digits and . _ : -' };
 const bool: Schema = { type: 'boolean' };
 const plainNumber: Schema = { type: 'number', minimum: -MAX_PLAIN_NUMBER, maximum: MAX_PLAIN_NUMBER, description: `a number between -${MAX_PLAIN_NUMBER} and ${MAX_PLAIN_NUMBER}` };
-const francs: Schema = { type: 'number', multipleOf: 1, minimum: 0, maximum: MAX_AMOUNT, description: `a whole number of francs from 0 to ${MAX_AMOUNT}` };
-const count: Schema = { type: 'number', multipleOf: 1, minimum: 0, maximum: MAX_AMOUNT, description: 'a whole number from 0 on' };
+/** The one definition of an amount in whole francs or a counter, as a JSON number, from `minimum` on. */
+const wholeNumber = (minimum: number, description: string): Schema => ({ type: 'number', multipleOf: 1, minimum, maximum: MAX_AMOUNT, description });
+const francs = wholeNumber(0, `a whole number of francs from 0 to ${MAX_AMOUNT}`);
+const count = wholeNumber(0, 'a whole number from 0 on');
 const calendarDate: Schema = { type: 'string', format: 'calendar-date', description: `a real date YYYY-MM-DD from ${FIRST_DAY} to ${LAST_DAY}` };
 const list = (items: Schema, max = MAX_LIST): Schema => ({ type: 'array', maxItems: max, items });
 const record = (properties: Record<string, Schema> = {}, required: string[] = Object.keys(properties)): Schema => ({
@@ -64,7 +66,7 @@ function sessionNumber(signed: boolean, description: string): Schema {
   return {
     anyOf: [
       { type: 'null' },
-      { type: 'number', multipleOf: 1, minimum: bound, maximum: MAX_AMOUNT },
+      wholeNumber(bound, description),
       { type: 'string', maxLength: 11, pattern: signed ? '^-?\\d+$' : '^\\d+$' },
     ],
     description,

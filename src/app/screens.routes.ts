@@ -1,8 +1,8 @@
 import type { Routes } from '@angular/router';
-import { provideAuth } from './auth/auth.providers';
-import { providePrinting } from './printing/printing.providers';
+import { provideAuth } from './providers/auth.providers';
+import { providePrinting } from './providers/printing.providers';
 import { ScreenGuard } from './screens/screen-guard';
-import { provideSync } from './sync/sync.providers';
+import { provideSync } from './providers/sync.providers';
 
 /**
  * The screens and the services they share, one instance each for the whole app. The services

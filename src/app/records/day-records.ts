@@ -4,7 +4,7 @@
  * given in place: the screens hold the one shared object and hand it to the session service.
  */
 import type { Control, Controller, Fee, Rental, Rubric, Session, Trip } from './records';
-import { amount, copyTotalsToActiveLine, updateSolde } from './session-totals';
+import { type Francs, addFrancs, amount, copyTotalsToActiveLine, subtractFrancs, updateSolde } from './session-totals';
 import { addMinutes, timestamp } from './time-forms';
 
 /** A control with no ticket to point at: no active trip, or nothing sold on it yet. */
@@ -17,9 +17,9 @@ export const RENTAL_MINUTES = 40;
  * francs, or undefined when the value is anything else: empty, negative, a fraction, text,
  * or too large to count exactly. Digit-only text counts, as some inputs hand text.
  */
-export function wholeAmount(value: unknown): number | undefined {
+export function wholeAmount(value: unknown): Francs | undefined {
   const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
-  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? (number as Francs) : undefined;
 }
 
 /** Stored ids and choice values may be text or numbers; they match when they name the same number. */
@@ -119,7 +119,7 @@ export function buildRental(draft: RentalDraft, context: { id: string; at: Date 
 /** Appends the hire; its price joins the takings. */
 export function recordRental(session: Session, rental: Rental): void {
   listIn(session, 'rentals').push(rental);
-  session.revenue = amount(session.revenue) + amount(rental.price);
+  session.revenue = addFrancs(amount(session.revenue), amount(rental.price));
   updateSolde(session);
 }
 
@@ -130,7 +130,7 @@ export function recordRental(session: Session, rental: Rental): void {
 export function reviseRental(session: Session, offlineId: string, draft: RentalDraft): boolean {
   const rental = listOf(session.rentals).find((candidate) => candidate?.offlineId === offlineId);
   if (!rental) return false;
-  session.revenue = amount(session.revenue) + amount(draft.price) - amount(rental.price);
+  session.revenue = subtractFrancs(addFrancs(amount(session.revenue), amount(draft.price)), amount(rental.price));
   updateSolde(session);
   rental.companieName = draft.companieName;
   rental.companiePhone = draft.companiePhone;
@@ -144,7 +144,7 @@ export function removeRental(session: Session, offlineId: string): boolean {
   const rentals = listOf(session.rentals);
   const index = rentals.findIndex((candidate) => candidate?.offlineId === offlineId);
   if (index < 0) return false;
-  session.revenue = amount(session.revenue) - amount(rentals[index].price);
+  session.revenue = subtractFrancs(amount(session.revenue), amount(rentals[index].price));
   updateSolde(session);
   rentals.splice(index, 1);
   return true;
@@ -170,7 +170,7 @@ export function buildFee(draft: FeeDraft, context: { id: string; rubrics: readon
 
 export function recordFee(session: Session, fee: Fee): void {
   listIn(session, 'fees').push(fee);
-  session.expense = amount(session.expense) + amount(fee.price);
+  session.expense = addFrancs(amount(session.expense), amount(fee.price));
   updateSolde(session);
 }
 
@@ -180,7 +180,7 @@ export function removeFee(session: Session, offlineId: string): boolean {
   const index = fees.findIndex((candidate) => candidate?.offlineId === offlineId);
   if (index < 0) return false;
   const [fee] = fees.splice(index, 1);
-  session.expense = amount(session.expense) - amount(fee.price);
+  session.expense = subtractFrancs(amount(session.expense), amount(fee.price));
   updateSolde(session);
   return true;
 }

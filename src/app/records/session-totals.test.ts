@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from './records';
-import { activeLineEntry, activeTrip, amount, buildSessionBundle, sumRentals, ticketCountByRate } from './session-totals';
+import { wholeAmount } from './day-records';
+import { activeLineEntry, activeTrip, addFrancs, amount, buildSessionBundle, subtractFrancs, sumRentals, ticketCountByRate, updateSolde } from './session-totals';
 
 /** A stored session whose lists are whatever storage or the back office left there. */
 function storedWith(lists: Record<string, unknown>): Session {
@@ -32,6 +33,30 @@ describe('totals over stored lists that are not what they should be', () => {
     expect(activeLineEntry(session)?.name).toBe('Ligne 3');
     expect(sumRentals(session)).toBe(5300);
     expect(ticketCountByRate(activeTrip(session)!, { id: 1, name: '200', price: 200, section: 'Section 1' })).toBe(1);
+  });
+});
+
+describe('one amount, read from a stored record and from a form', () => {
+  // What restores and sums read (a stored record's text of digits kept, the rest as 0), and what a
+  // form takes (whole and not negative, or nothing).
+  it.each<[unknown, number, number | undefined]>([
+    [150, 150, 150],
+    [150.5, 0, undefined],
+    ['150', 150, 150],
+    ['1e3', 0, undefined],
+    [-1, -1, undefined],
+    [null, 0, undefined],
+  ])('%j: stored %j, typed %j', (value, stored, typed) => {
+    expect(amount(value)).toBe(stored);
+    expect(wholeAmount(value)).toBe(typed);
+  });
+
+  it('a sum or balance of amounts read is the plain number a record stores and sends', () => {
+    const session = storedWith({ revenue: '1200', expense: 200 });
+    updateSolde(session);
+    expect(JSON.parse(JSON.stringify(session)).solde).toBe(1000);
+    expect(addFrancs(amount(150), amount('50'))).toBe(200);
+    expect(subtractFrancs(amount(100), amount(150))).toBe(-50);
   });
 });
 

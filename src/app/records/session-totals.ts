@@ -3,15 +3,34 @@ import { timestamp } from './time-forms';
 
 const WHOLE_TEXT = /^-?\d+$/;
 
+declare const WHOLE_FRANCS: unique symbol;
+
+/**
+ * A whole number of CFA francs (or a counter), as `amount` or `wholeAmount` read it: a safe
+ * integer. Stored and sent as the plain JSON number it is; the type only keeps a value nobody has
+ * read out of the totals, since a number that is not one can be passed only through a reader.
+ */
+export type Francs = number & { readonly [WHOLE_FRANCS]: true };
+
+/** The sum of amounts already read. */
+export function addFrancs(...terms: Francs[]): Francs {
+  return terms.reduce((sum, term) => sum + term, 0) as Francs;
+}
+
+/** `from` less the amounts given (a balance may fall below 0). */
+export function subtractFrancs(from: Francs, ...terms: Francs[]): Francs {
+  return terms.reduce((rest, term) => rest - term, from as number) as Francs;
+}
+
 /**
  * The one reader of an amount (or counter) of a stored or restored record, in whole francs: a
  * whole number as it is, a text of digits (a back office may send "200") as its number. Anything
  * else (absent, null, a fraction, other text, a number too large to count exactly) counts as 0.
  * The screens, the totals and the printed statement all read amounts through it, so they agree.
  */
-export function amount(value: unknown): number {
+export function amount(value: unknown): Francs {
   const number = typeof value === 'string' && WHOLE_TEXT.test(value.trim()) ? Number(value.trim()) : value;
-  return typeof number === 'number' && Number.isSafeInteger(number) ? number : 0;
+  return (typeof number === 'number' && Number.isSafeInteger(number) ? number : 0) as Francs;
 }
 
 export function defaultLastTicket(at: Date): LastTicket {
@@ -45,11 +64,11 @@ export function copyTotalsToActiveLine(session: Session): void {
 
 /** `solde` follows every change of `revenue` or `expense`. */
 export function updateSolde(session: Session): void {
-  session.solde = amount(session.revenue) - amount(session.expense);
+  session.solde = subtractFrancs(amount(session.revenue), amount(session.expense));
 }
 
-export function sumRentals(session: Session | null | undefined): number {
-  return recordsIn(session?.rentals).reduce((sum, rental) => sum + amount(rental.price), 0);
+export function sumRentals(session: Session | null | undefined): Francs {
+  return addFrancs(...recordsIn(session?.rentals).map((rental) => amount(rental.price)));
 }
 
 function ticketsAtPrice(trip: Trip, rate: Rate) {
@@ -61,8 +80,8 @@ export function ticketCountByRate(trip: Trip, rate: Rate): number {
   return ticketsAtPrice(trip, rate).length;
 }
 
-export function ticketSumByRate(trip: Trip, rate: Rate): number {
-  return ticketsAtPrice(trip, rate).reduce((sum, t) => sum + amount(t.price), 0);
+export function ticketSumByRate(trip: Trip, rate: Rate): Francs {
+  return addFrancs(...ticketsAtPrice(trip, rate).map((ticket) => amount(ticket.price)));
 }
 
 const EMPTY_ITINERARY = {

@@ -181,7 +181,7 @@ export class ManualNetwork implements NetworkStatusPort {
     this.statusRequests += 1;
     const answer = () => (this.failure ? Promise.reject(this.failure) : Promise.resolve({ connected: this.connected }));
     if (!this.holdAnswers) return answer();
-    return new Promise((resolve, reject) => this.pending.push(() => answer().then(resolve, reject)));
+    return new Promise((resolve, reject) => this.pending.push(() => void answer().then(resolve, reject)));
   }
 
   answerPending(): void {
@@ -328,11 +328,11 @@ export class PageLife {
     if (this.ended) return new Promise(() => undefined);
     const result = run();
     if (!(result instanceof Promise)) return result;
-    return new Promise((resolve, reject) =>
-      result.then(
+    return new Promise((resolve, reject) => {
+      void result.then(
         (value: unknown) => this.ended || resolve(value),
         (error: unknown) => this.ended || reject(error),
-      ),
-    );
+      );
+    });
   }
 }

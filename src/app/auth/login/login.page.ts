@@ -66,7 +66,12 @@ export class LoginPage implements OnInit, OnDestroy {
     void this.checkLoginSafely();
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    this.start().catch((error: unknown) => this.log.error('❌ Écran de connexion: démarrage impossible:', error));
+  }
+
+  /** Signs in again if the flag is set, then offers the enrolment and watches the network. */
+  private async start(): Promise<void> {
     await this.checkLoginSafely();
     this.enrolmentOffered = await this.secret.needsEnrolment();
     await this.watchNetwork();

@@ -47,7 +47,9 @@ export class ActivationPage {
       .shown('/tabs/activation')
       .pipe(takeUntilDestroyed())
       // The screen stays as it was when storage fails; the failure only reaches the console.
-      .subscribe(() => this.enter().catch((error: unknown) => this.log.error('❌ Fin de service: lecture impossible:', error)));
+      .subscribe(() => {
+        this.enter().catch((error: unknown) => this.log.error('❌ Fin de service: lecture impossible:', error));
+      });
   }
 
   protected get sumRentals(): number {

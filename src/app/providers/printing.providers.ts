@@ -5,8 +5,8 @@ import type { Environment } from '../backoffice/environment';
 import { CLOCK, ENVIRONMENT, LOG } from '../platform/platform.providers';
 import { type PrinterPort, lazyPrinter, webPrinter } from '../platform/printer';
 import { type PrinterStatePort, silentPrinterState } from '../platform/printer-state';
-import { PrinterStatus } from './printer-status';
-import { ReceiptPrinter } from './receipt-printer';
+import { PrinterStatus } from '../printing/printer-status';
+import { ReceiptPrinter } from '../printing/receipt-printer';
 
 export const PRINTER = new InjectionToken<PrinterPort>('printer');
 export const PRINTER_STATE = new InjectionToken<PrinterStatePort>('printer state');

@@ -4,8 +4,8 @@ import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
 import { WorkerSnapshots } from '../store/worker-snapshots';
-import { NetworkService } from './network.service';
-import { SessionService } from './session.service';
+import { NetworkService } from '../sync/network.service';
+import { SessionService } from '../sync/session.service';
 
 /** The local store, the terminal's secret, the back-office client, the probe and the session service, one instance each. */
 export function provideSync(): Provider[] {

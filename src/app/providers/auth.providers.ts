@@ -4,9 +4,9 @@ import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
 import { LocalDbService } from '../store/local-db.service';
 import { NetworkService } from '../sync/network.service';
-import { AuthService } from './auth.service';
-import { DeviceDbService } from './device-db.service';
-import { InitService } from './init.service';
+import { AuthService } from '../auth/auth.service';
+import { DeviceDbService } from '../auth/device-db.service';
+import { InitService } from '../auth/init.service';
 
 /** The device registry and the authentication service, one instance each. */
 export function provideAuth(): Provider[] {
