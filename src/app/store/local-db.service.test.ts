@@ -3,6 +3,7 @@ import type { IDBPDatabase } from 'idb';
 import { describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { LocalDbService, SESSION_DB_NAME, type SessionDb } from './local-db.service';
+import { sessionRecord, tripHeaders } from './day-changes';
 import { openDatabase } from './open-database';
 import { aDeliveredSession, aSession, aTicket, fixedClock, RecordingLog, YESTERDAY } from './store-fixtures';
 
@@ -210,6 +211,34 @@ describe("looking up today's session of a device", () => {
 
     await local.storeSessionLocally(aSession('today'));
     expect((await local.verifSession(7))?.offline_id).toBe('today');
+  });
+});
+
+describe('two pages on the same database', () => {
+  it('the keeper of a page that ended as another started never writes its older copy of a day over the newer record', async () => {
+    const indexedDB = new IDBFactory();
+    const before = aStore(indexedDB).local;
+    const day = aSession('a', { is_activeted: true, controls_count: 0 });
+    await before.storeSessionLocally(day);
+    await before.flush();
+    // A control this keeper holds, not yet written out when the page ends.
+    const controlled = { ...day, controls_count: 1 };
+    await before.append({ kind: 'record', offline_id: 'a', record: sessionRecord(controlled), trips: tripHeaders(controlled) });
+
+    // The next page ends the day; its keeper writes it out and empties the journal.
+    const after = aStore(indexedDB).local;
+    const ended = { ...controlled, is_activeted: false, end_time: '2025-03-10 18:00:00' };
+    await after.updateLocalSession(ended);
+    await after.flush();
+    // The first page's keeper, still alive, rewrites what it holds.
+    await before.flush();
+
+    expect((await after.getSessionsLocally()).map(({ offline_id, is_activeted, end_time, controls_count }) => ({ offline_id, is_activeted, end_time, controls_count }))).toEqual([
+      { offline_id: 'a', is_activeted: false, end_time: ended.end_time, controls_count: 1 },
+    ]);
+    expect((await storeContents(indexedDB)).sessions).toMatchObject([{ offline_id: 'a', is_activeted: false, end_time: ended.end_time }]);
+    before.stop();
+    after.stop();
   });
 });
 

@@ -12,7 +12,7 @@
 import type { IDBPDatabase } from 'idb';
 import type { Session } from '../records/records';
 import type { Log } from '../platform/log';
-import { ChangeJournal } from './change-journal';
+import { ChangeJournal, type KeeperMark } from './change-journal';
 import { type FoldState, type JournalEntry, applyChange, foldState, writesThrough } from './day-changes';
 import { openDatabase, STRICT } from './open-database';
 import { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, type SessionDb, upgradeSessionDb } from './session-db';
@@ -81,7 +81,7 @@ export class SnapshotKeeper implements SnapshotWriter {
   /** Folds the journal into the stored days, then writes out what a crash left unfolded. */
   private async start(): Promise<void> {
     try {
-      const { state, entries, stored } = await this.readAll();
+      const { state, entries, stored, mark } = await this.readAll();
       this.state = state;
       for (const entry of entries) this.seen.add(entry.seq);
       // What a crash left in the journal is written out with the first rewrite.
@@ -89,7 +89,7 @@ export class SnapshotKeeper implements SnapshotWriter {
         for (const id of state.sessions.keys()) this.dirty.add(id);
         for (const id of stored) if (!state.sessions.has(id)) this.removed.add(id);
       }
-      this.appliedSeq = Math.max(0, ...entries.map((entry) => entry.seq));
+      this.appliedSeq = Math.max(0, this.marked(mark), ...entries.map((entry) => entry.seq));
       for (const entry of this.early.splice(0)) this.apply(entry);
       // A page that ended as this one started may still commit a change this keeper never gets:
       // the first rewrite, soon, folds it in from the journal.
@@ -101,15 +101,15 @@ export class SnapshotKeeper implements SnapshotWriter {
   }
 
   /** Every stored day with every journalled change folded in, as it stands now. */
-  private async readAll(): Promise<{ state: FoldState; entries: JournalEntry[]; stored: string[] }> {
+  private async readAll(): Promise<{ state: FoldState; entries: JournalEntry[]; stored: string[]; mark: KeeperMark }> {
     const db = await this.sessionDb;
-    const { entries, days } = await this.journal.read();
+    const { entries, days, mark } = await this.journal.read();
     const sessions = ((await db.getAll(SESSIONS_STORE)) as unknown[]).filter(isSessionLike);
     const state = foldState(sessions);
     for (const entry of entries) applyChange(state, entry.seq, entry.change);
     // The copy holds every change of each day, those already written out included.
     for (const id of state.sessions.keys()) state.lastSeq.set(id, days.get(id)?.last_seq ?? state.lastSeq.get(id) ?? 0);
-    return { state, entries, stored: sessions.map((session) => session.offline_id) };
+    return { state, entries, stored: sessions.map((session) => session.offline_id), mark };
   }
 
   private apply(entry: JournalEntry): void {
@@ -152,6 +152,11 @@ export class SnapshotKeeper implements SnapshotWriter {
     this.appliedSeq = Math.max(this.appliedSeq, entry.seq);
   }
 
+  /** The last change the records of "sessionDB" hold, or will once the rewrite under way commits. */
+  private marked(mark: KeeperMark): number {
+    return Math.max(mark.through, mark.writing ?? 0);
+  }
+
   private scheduleIdle(): void {
     if (this.stopped) return;
     this.cancelIdle();
@@ -180,8 +185,13 @@ export class SnapshotKeeper implements SnapshotWriter {
     this.removed.clear();
     this.sinceWrite = 0;
     try {
-      let { entries } = await this.journal.read();
-      if (this.catchUp || entries.some((entry) => !this.seen.has(entry.seq))) {
+      const read = await this.journal.read();
+      let entries = read.entries;
+      // Another keeper (another page, or one that ended as this one started) wrote out changes
+      // this one never folded, and may have removed them from the journal already: writing this
+      // copy would put an older day over the newer record and move the mark back.
+      const behind = this.marked(read.mark) > this.appliedSeq;
+      if (this.catchUp || behind || entries.some((entry) => !this.seen.has(entry.seq))) {
         // Changes that come meanwhile wait, as at the start, and are folded into the fresh copy.
         this.state = undefined;
         let fresh: Awaited<ReturnType<SnapshotKeeper['readAll']>>;
@@ -196,7 +206,7 @@ export class SnapshotKeeper implements SnapshotWriter {
         this.state = fresh.state;
         entries = fresh.entries;
         for (const entry of entries) this.seen.add(entry.seq);
-        this.appliedSeq = Math.max(this.appliedSeq, ...entries.map((entry) => entry.seq));
+        this.appliedSeq = Math.max(this.appliedSeq, this.marked(fresh.mark), ...entries.map((entry) => entry.seq));
         dirty.splice(0, dirty.length, ...fresh.state.sessions.keys());
         removed.splice(0, removed.length, ...fresh.stored.filter((id) => !fresh.state.sessions.has(id)));
         for (const entry of this.early.splice(0)) this.apply(entry);
@@ -206,6 +216,14 @@ export class SnapshotKeeper implements SnapshotWriter {
       const through = this.appliedSeq;
       const db = await this.sessionDb;
       const mark = await this.journal.keeperMark();
+      if (this.marked(mark) > through) {
+        // Another keeper wrote further meanwhile: fold afresh, then write.
+        this.catchUp = true;
+        for (const id of dirty) this.dirty.add(id);
+        for (const id of removed) this.removed.add(id);
+        void this.flush();
+        return;
+      }
       await this.journal.setKeeperMark({ through: mark.through, writing: through });
       const tx = db.transaction(SESSIONS_STORE, 'readwrite', STRICT);
       const puts = dirty.map((id) => current.sessions.get(id)).filter((s): s is Session => s !== undefined);
