@@ -7,69 +7,11 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
 import { deviceRecord } from '../demo-data';
+import type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
 
 type Doc = Record<string, unknown>;
 
-export interface BusRow {
-  offline_id: string;
-  device_id: string;
-  bus: string;
-  conductor: string;
-  driver: string;
-  lines: string[];
-  opened_at: string | null;
-  ended_at: string | null;
-  last_contact: string | null;
-  terminal_id: number | null;
-  tickets: number;
-  ticket_takings: number;
-  hires: number;
-  hire_takings: number;
-  expenses: number;
-  /** Takings less expenses, as the session itself counts them and its statement prints them. */
-  net: number;
-  controls: number;
-  frauds: number;
-  /** The session's own totals, as the terminal last sent them. */
-  session_revenue: number;
-  session_ticket_count: number;
-}
-
-export interface DayTotals {
-  buses: number;
-  open: number;
-  tickets: number;
-  ticket_takings: number;
-  hires: number;
-  hire_takings: number;
-  expenses: number;
-  net: number;
-  controls: number;
-  frauds: number;
-}
-
-export interface Anomalies {
-  not_ended: { offline_id: string; bus: string; conductor: string; selling_date: string; opened_at: string | null }[];
-  after_end: { offline_id: string; bus: string; conductor: string; ended_at: string; code: string; sold_at: string; price: number }[];
-  totals_differ: { offline_id: string; bus: string; conductor: string; session_revenue: number; held_revenue: number; session_tickets: number; held_tickets: number }[];
-  code_gaps: { offline_id: string; bus: string; conductor: string; trip: number; missing: string[]; repeated: string[] }[];
-  silent: { offline_id: string; bus: string; conductor: string; selling_date: string; last_contact: string | null }[];
-}
-
-export interface Charts {
-  /** Ticket takings by hour of sale, 0 to 23, on the terminal's clock. */
-  by_hour: { hour: number; takings: number; tickets: number }[];
-  by_line: { line: string; takings: number; tickets: number }[];
-}
-
-export interface TerminalRow {
-  id: number;
-  label: string;
-  enrolled_at: string;
-  revoked_at: string | null;
-  last_contact: string | null;
-  last_bus: string | null;
-}
+export type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
 
 /** How long an open day's terminal may stay silent before the console says so. */
 export const SILENCE_MS = 3_600_000;
