@@ -1,0 +1,82 @@
+/**
+ * What a back office may offer beyond the request chain every back office speaks, and the wire
+ * form of each offer. The reference back office answers `GET capabilities`; a back office that does
+ * not (404, an error, an answer in another form) is spoken to with the chain alone.
+ *
+ * Declared once here and read by both the app and the reference back office.
+ */
+import type { SessionMetrics, Ticket, Trip } from '../records/records';
+
+/** Path of the capabilities question, relative to the back office's base address. */
+export const CAPABILITIES_PATH = 'capabilities';
+
+/**
+ * `session-summary`: `GET session/find/{deviceId}/date/{YYYY-MM-DD}/summary` answers the envelope
+ * whose `data` is a {@link SessionSummary}, or null when the back office holds no such session.
+ *
+ * `delivery-batch`: `POST session/{offline_id}/batch` takes a {@link DeliveryBatch} and answers the
+ * envelope whose `data` is a {@link BatchReceipt}.
+ */
+export type CapabilityName = 'session-summary' | 'delivery-batch';
+
+export const CAPABILITY_NAMES: readonly CapabilityName[] = ['session-summary', 'delivery-batch'];
+
+/** The answer of `GET capabilities`. Names a reader does not know are ignored. */
+export interface CapabilitiesAnswer {
+  capabilities: string[];
+  /** Most trips plus tickets one batch may carry. */
+  max_batch: number;
+}
+
+/** The largest batch any back office is asked to take, whatever it says. */
+export const BATCH_CEILING = 1000;
+
+/**
+ * The session's existence and counters, in the back office's form (`is_activated`), a few hundred
+ * bytes whatever the size of the day.
+ */
+export interface SessionSummary {
+  offline_id: string;
+  device_id: number | string;
+  selling_date: string;
+  is_activated: boolean;
+  end_time: string | null;
+  revenue: number;
+  expense: number;
+  solde: number;
+  ticket_count: number;
+  trajet_count: number;
+  controls_count: number;
+  /** Trips and tickets the back office holds for the session, counted from its own rows. */
+  trips_held: number;
+  tickets_held: number;
+}
+
+/**
+ * One delivery of a session's changes, carried out whole or not at all, and idempotent by the
+ * terminal's identifiers: a batch sent twice holds every record once.
+ *
+ * - `session`: the session record in its local form, without `trips`. When present, the back
+ *   office creates the session if it lacks it, else replaces its record as a session update does.
+ *   When absent and the back office lacks the session, the batch is refused with 404 "Session not
+ *   found" and nothing is written.
+ * - `trips`: each without `tickets`; created when absent, else updated as a trip update does.
+ * - `tickets`: each created when absent (by `ticket_id`), left as held otherwise; its trip must be
+ *   held already or be in the same batch.
+ * - `sessionUpdate`: the session's totals, applied last, as with a ticket creation.
+ *
+ * A batch with more than `max_batch` trips plus tickets is refused with 413.
+ */
+export interface DeliveryBatch {
+  session?: Record<string, unknown>;
+  trips: Trip[];
+  tickets: Ticket[];
+  sessionUpdate: SessionMetrics;
+}
+
+/** What a batch did with each record it carried. */
+export interface BatchReceipt {
+  session: 'created' | 'updated' | 'unchanged';
+  trips: Record<string, 'created' | 'updated'>;
+  tickets: Record<string, 'created' | 'held'>;
+}
