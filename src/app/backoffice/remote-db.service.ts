@@ -248,12 +248,13 @@ export class RemoteDbService implements BackOffice {
       const outcome = outcomeOf(await requestJson(this.fetchFn, 'POST', this.url(`session/${segment(offlineId)}/batch`), batch, this.requestOptions));
       if (outcome.kind === 'empty') throw new Error(NO_RESPONSE);
       if (outcome.kind === 'refused') {
+        if (outcome.message === SESSION_NOT_FOUND) throw new SessionNotFound();
         log.error('❌ deliverBatch:', outcome.detail);
         throw new Error(outcome.message ?? BATCH_REFUSED);
       }
       return receiptOf(outcome.data);
     } catch (error) {
-      if (isSessionNotFound(error)) {
+      if (error instanceof SessionNotFound || isSessionNotFound(error)) {
         log.log('ℹ️ deliverBatch: the back office holds no session', offlineId);
         throw new SessionNotFound();
       }

@@ -6,8 +6,7 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
-import { tripsOf } from '../store/delivery-state';
-import { batchSize, recordPayload, ticketPayload, tripPayload } from './batch-delivery';
+import { batchSize, ticketPayload, tripPayload } from './batch-delivery';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import { TRIP_NOT_FOUND } from './session-writes';
@@ -72,33 +71,8 @@ export class OnlinePush {
   /** Sends the session record; rejects with the last attempt's error. */
   async pushUpdate(session: Session): Promise<void> {
     const version = this.deps.delivery.versionOf(session.offline_id);
-    const size = batchSize(await this.deps.remote.capabilities());
-    if (size > 0) {
-      await this.safeSync(() => this.sendRecord(session, size));
-      await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
-      return;
-    }
     await this.safeSync(() => this.deps.remote.onlineUpdateSession(session));
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
-  }
-
-  /**
-   * The session record and every trip's own fields, without a ticket: a few kilobytes whatever
-   * the size of the day. The trips keep their flags, as after an update of the record.
-   */
-  private async sendRecord(session: Session, size: number): Promise<void> {
-    const id = session.offline_id;
-    const trips = tripsOf(session).map((trip) => tripPayload(trip, id));
-    for (let start = 0; start === 0 || start < trips.length; start += size) {
-      const first = start === 0;
-      const receipt = await this.deps.remote.deliverBatch(id, {
-        ...(first ? { session: recordPayload(session) } : {}),
-        trips: trips.slice(start, start + size),
-        tickets: [],
-        sessionUpdate: this.metrics(session),
-      });
-      if (first && receipt.session === undefined) throw new Error('the back office did not acknowledge the session record');
-    }
   }
 
   /** Never rejects: a failure is logged and the ticket waits for the pass. */
@@ -213,11 +187,13 @@ export class OnlinePush {
 
 /**
  * Whether the back office holds the session: its summary when the back office offers one, else
- * the whole day's lookup. A failed lookup counts as no session.
+ * the whole day's lookup (which, as the request chain does, takes any session of the bus that day).
+ * A failed lookup counts as no session.
  */
 export async function sessionHeld(remote: BackOffice, capabilities: Capabilities, session: Session): Promise<boolean> {
   const deviceId = String(session.device_id);
-  if (capabilities.offered.has('session-summary')) return (await remote.sessionSummary(deviceId, session.selling_date)) !== undefined;
+  // Another session of the bus that day is not this one: the back office lacks this one.
+  if (capabilities.offered.has('session-summary')) return (await remote.sessionSummary(deviceId, session.selling_date))?.offline_id === session.offline_id;
   return (await remote.remoteSessions(deviceId, session.selling_date)) !== undefined;
 }
 
