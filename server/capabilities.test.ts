@@ -210,6 +210,26 @@ describe('delivery batches', () => {
     expect(day?.session).toMatchObject({ ticket_count: 3, revenue: 450 });
   });
 
+  it('takes a batch larger than one multi-row insert, and its re-send, on either engine', async () => {
+    const large = await startBackOffice({ port: 0, test: true, quiet: true, db: await testDatabase(), maxBatch: 1000 });
+    try {
+      await enrolTestTerminal(large.url);
+      const session = aSession();
+      const [trip] = trips(session);
+      for (let index = 0; index < 700; index += 1) sell(session, trip, 100);
+      const first = await call(large.url, 'POST', `session/${session['offline_id']}/batch`, batchOf(session));
+      expect(Object.values(first.json.data.tickets).filter((outcome) => outcome === 'created')).toHaveLength(700);
+      sell(session, trip, 100);
+      const again = (await call(large.url, 'POST', `session/${session['offline_id']}/batch`, batchOf(session))).json.data;
+      const outcomes = Object.values(again.tickets);
+      expect([outcomes.filter((outcome) => outcome === 'held').length, outcomes.filter((outcome) => outcome === 'created').length]).toEqual([700, 1]);
+      const summary = (await call(large.url, 'GET', 'session/find/1/date/2026-03-02/summary')).json.data;
+      expect(summary).toMatchObject({ tickets_held: 701, ticket_count: 701, revenue: 70_100 });
+    } finally {
+      await large.close();
+    }
+  });
+
   describe('refusals write nothing', () => {
     let held: Doc;
     let before: unknown;
