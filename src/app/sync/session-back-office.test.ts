@@ -88,6 +88,8 @@ async function postsOf(device: TestDevice, route: string): Promise<number> {
 }
 
 const TICKET_POST = 'POST /session/:offlineId/tickets';
+/** A pass of the request chain over a faulty day sends hundreds of requests; on a busy machine it takes seconds. */
+const PASS_WAIT = { timeout: 30_000 };
 const BATCH_POST = 'POST /session/:offlineId/batch';
 
 /** A session of the device on its first line, as the opening screen makes it. */
@@ -163,7 +165,7 @@ function ticketIds(session: Session): string[] {
 
 /** Runs passes until one completes; the first may only create the session. */
 async function cleanPasses(kit: SessionKit): Promise<void> {
-  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
   for (let pass = 0; pass < 3; pass += 1) {
     const before = kit.log.count('✅ Sync completed successfully');
     await kit.service.syncNow();
@@ -221,7 +223,7 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     expect(await backOfficeDay(session.offline_id)).toBeUndefined();
 
     kit.network.change(true);
-    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
+    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
     await cleanPasses(kit);
 
     expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
@@ -283,12 +285,12 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     kit.network.connected = true;
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await control('POST', 'reset', { deviceId: device.id });
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
 
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await cleanPasses(kit);
     expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     expect(await postsOf(device, TICKET_POST)).toBe(0);
@@ -348,7 +350,7 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     expect((await backOfficeDay(session.offline_id))?.session.end_time).toBeNull();
 
     kit.network.change(true);
-    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
+    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
     const day = await backOfficeDay(session.offline_id);
     expect(day?.session).toMatchObject({ end_time: session.end_time });
     expect(day?.tickets).toHaveLength(1);
@@ -447,7 +449,7 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await kit.service.syncNow();
 
     const { controls, fees, rentals, expense: spent, revenue } = session;
@@ -476,7 +478,7 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
 
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await cleanPasses(kit);
     expect(kit.service.pendingChanges(session)).toBe(0);
     const day = await backOfficeDay(session.offline_id);
@@ -510,7 +512,7 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await kit.service.syncNow();
 
     const day = await backOfficeDay(session.offline_id);
@@ -611,7 +613,7 @@ async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwo
 /** Runs passes, the one under way first, until `done`; a healed back office needs one or two. */
 async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promise<void> {
   for (let pass = 0; pass < 3; pass += 1) {
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     if (await done()) return;
     await kit.service.syncNow();
   }
@@ -788,7 +790,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       const { faultsInjected } = await statsOf(device);
       await faults(device, { unreachable: true });
       await Promise.all(inFlight.splice(0));
-      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
       const ended = held();
       // The end of service flags the session online itself; until then every flag must be true to the back office.
       expect(await flaggedButMissing(ended)).toEqual([]);
