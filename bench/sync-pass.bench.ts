@@ -1,5 +1,6 @@
 // The sync pass after a day sold offline: 1000 tickets over 20 trips, then the connection back,
-// against the reference back office answering every API request 50 ms late. Prints the passes'
+// against the reference back office (with its capabilities: the pass sends batches) answering
+// every API request 50 ms late. sync-cost.bench.ts sets the request chain beside it. Prints the passes'
 // duration, the requests per ticket, and the ratio of the duration to requests × latency (1.0
 // means the passes spend their time waiting on the network and nothing else). Two days: one
 // opened online (the back office holds the session, the trips and tickets go one by one), one
@@ -91,7 +92,7 @@ async function day(url: string, authorized: typeof fetch, openedOnline: boolean)
   const name = openedOnline ? 'sync pass, day opened online' : 'sync pass, day offline throughout';
   return [
     { bench: name, case: `${TICKETS} tickets / ${TRIPS} trips, ${LATENCY_MS} ms latency`, value: `${(duration / 1000).toFixed(1)} s in ${passes} pass(es)`, reference: '' },
-    { bench: name, case: 'requests', value: `${requests} (${(requests / TICKETS).toFixed(2)} per ticket)`, reference: openedOnline ? 'the chain: 4 per ticket, 2–3 per trip, 1 lookup' : 'the chain: 1 per ticket, 2 per trip, 3 more' },
+    { bench: name, case: 'requests', value: `${requests} (${(requests / TICKETS).toFixed(2)} per ticket)`, reference: `in batches of up to 250 with the back office's capabilities (${openedOnline ? 'the chain: 4 per ticket, 2–3 per trip, 1 lookup' : 'the chain: 1 per ticket, 2 per trip, 3 more'})` },
     { bench: name, case: 'duration / (requests × latency)', value: (duration / (requests * LATENCY_MS)).toFixed(3), reference: '≤ 1.1' },
     { bench: name, case: 'delivered', value: `${held.tickets.length} tickets, ${held.trips.length} trips, ${after.duplicateCreates} duplicates`, reference: `${TICKETS}, ${TRIPS}, 0` },
   ];

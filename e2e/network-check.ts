@@ -9,6 +9,7 @@ const CHECK_LIMIT_MS = 10_000;
  * minutes later without saying why.
  */
 export default async function checkBrowserNetwork(): Promise<void> {
+  await checkBackOfficeMode();
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, timeout: CHECK_LIMIT_MS });
   try {
     const page = await browser.newPage();
@@ -21,5 +22,17 @@ export default async function checkBrowserNetwork(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * Stops the run when the test back office is not in the mode the run asked for: a plain run
+ * against a back office with its capabilities would test the same thing twice and say it tested both.
+ */
+async function checkBackOfficeMode(): Promise<void> {
+  const plain = process.env['QUELTO_E2E_API'] === 'plain';
+  const answer = await fetch('http://127.0.0.1:3100/capabilities', { headers: { authorization: `Bearer ${process.env['QUELTO_TEST_TERMINAL_SECRET'] ?? ''}` } });
+  if (answer.status !== (plain ? 404 : 200)) {
+    throw new Error(`the test back office answers GET capabilities with ${answer.status}: it should ${plain ? 'speak the request chain alone (--plain-api)' : 'offer its capabilities'}`);
   }
 }

@@ -15,10 +15,24 @@ const enrolledOrigins = [8101, 8102, 8103, 8104].map((port) => ({
   localStorage: [{ name: 'CapacitorStorage.terminalSecret', value: JSON.stringify(TEST_TERMINAL_SECRET) }],
 }));
 
+/**
+ * The back office's mode: with its capabilities (the default), or speaking the request chain
+ * alone as an operator's own back office may (`QUELTO_E2E_API=plain`). The plain run takes the
+ * tests whose days go through the sync, not the whole suite: the screens do not depend on it.
+ */
+const plainApi = process.env['QUELTO_E2E_API'] === 'plain';
+if (process.env['QUELTO_E2E_API'] !== undefined && process.env['QUELTO_E2E_API'] !== 'plain') {
+  throw new Error(`QUELTO_E2E_API must be "plain" or unset, not ${process.env['QUELTO_E2E_API']}`);
+}
+const SYNC_HEAVY_TESTS = ['whole-day', 'offline-start', 'moving-bus', 'crash', 'sale', 'end-of-service'].map((name) => `**/${name}.e2e.ts`);
+
 /** Browser tests: the builds and the reference back office, all on loopback, in Debian's Chromium. */
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.e2e.ts',
+  testMatch: plainApi ? SYNC_HEAVY_TESTS : '**/*.e2e.ts',
+  projects: [{ name: plainApi ? 'plain-api' : 'capabilities' }],
+  // Each mode keeps its own traces of failures: the second run would clear the first's.
+  ...(plainApi ? { outputDir: 'test-results-plain' } : {}),
   globalSetup: './network-check.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
@@ -26,7 +40,7 @@ export default defineConfig({
   retries: process.env.E2E_RETRIES ? Number(process.env.E2E_RETRIES) : 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: '../.e2e-results.json' }]],
+  reporter: [['list'], ['json', { outputFile: plainApi ? '../.e2e-plain-results.json' : '../.e2e-results.json' }]],
   use: {
     browserName: 'chromium',
     viewport: { width: 360, height: 640 },
@@ -43,7 +57,7 @@ export default defineConfig({
     { command: 'node scripts/serve-app.mjs dist/app 8101', cwd: '..', url: 'http://127.0.0.1:8101/', reuseExistingServer: false },
     { command: 'node scripts/serve-app.mjs dist/preview 8102', cwd: '..', url: 'http://127.0.0.1:8102/', reuseExistingServer: false },
     {
-      command: 'npx tsx server/main.ts --test --quiet --port 3100',
+      command: `npx tsx server/main.ts --test --quiet --port 3100${plainApi ? ' --plain-api' : ''}`,
       cwd: '..',
       url: 'http://127.0.0.1:3100/health',
       reuseExistingServer: false,

@@ -430,4 +430,15 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     expect(soldIds).toHaveLength(FINAL.ticket_count);
     expect(held.tickets.map((ticket) => String(ticket['ticket_id'])).sort()).toEqual(soldIds);
   });
+
+  await test.step('the day went by the routes the back office offers', async () => {
+    const { byRoute } = await office.statsOf(device.id);
+    if (process.env['QUELTO_E2E_API'] === 'plain') {
+      expect(byRoute['POST /session/:offlineId/batch'] ?? 0).toBe(0);
+      expect(byRoute['POST /session/:offlineId/tickets'] ?? 0).toBeGreaterThan(0);
+    } else {
+      expect(byRoute['POST /session/:offlineId/batch'] ?? 0).toBeGreaterThan(0);
+      expect(byRoute['GET /session/find/:deviceId/date/:date/summary'] ?? 0).toBeGreaterThan(0);
+    }
+  });
 });

@@ -85,18 +85,25 @@ if (builtProd && builtPreview && builtConsole) {
     console.log(String(error instanceof Error ? error.message : error));
   }
   if (chromium) {
-    rmSync('.e2e-results.json', { force: true });
-    // The browser tests use fixed loopback ports: runs on one machine take turns through a lock.
-    const [command, args] = underPortLock('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts']);
-    const e2eOk = run(command, args, { CHROME_PATH: chromium });
-    const e2e = readJson('.e2e-results.json');
-    if (e2e?.stats) {
-      // A test that passed only on its retry counts as passed, and the closing line says how many.
-      totals.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-      totals.flaky += e2e.stats.flaky ?? 0;
-      totals.failed += e2e.stats.unexpected ?? 0;
-      if (!e2eOk && (e2e.stats.unexpected ?? 0) === 0) step('playwright', false);
-    } else step('playwright', e2eOk);
+    // Every browser test against the back office with its capabilities, then the sync-heavy ones
+    // against one that speaks the request chain alone (`--plain-api`), as an operator's may.
+    for (const { results, name, env } of [
+      { results: '.e2e-results.json', name: 'playwright', env: {} },
+      { results: '.e2e-plain-results.json', name: 'playwright (plain API)', env: { QUELTO_E2E_API: 'plain' } },
+    ]) {
+      rmSync(results, { force: true });
+      // The browser tests use fixed loopback ports: runs on one machine take turns through a lock.
+      const [command, args] = underPortLock('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts']);
+      const e2eOk = run(command, args, { CHROME_PATH: chromium, ...env });
+      const e2e = readJson(results);
+      if (e2e?.stats) {
+        // A test that passed only on its retry counts as passed, and the closing line says how many.
+        totals.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+        totals.flaky += e2e.stats.flaky ?? 0;
+        totals.failed += e2e.stats.unexpected ?? 0;
+        if (!e2eOk && (e2e.stats.unexpected ?? 0) === 0) step(name, false);
+      } else step(name, e2eOk);
+    }
   } else step('chromium', false);
 }
 

@@ -6,7 +6,8 @@
  */
 import { type BackOfficeStore, deviceKey } from './back-office-store';
 import type { LookupGuard } from './lookup-guard';
-import { DEVICE_ID, MAX_ID_LENGTH, RECORD_ID, bundleSchema, isCalendarDate, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
+import { CAPABILITY_NAMES } from '../src/app/backoffice/sync-capabilities';
+import { DEVICE_ID, MAX_ID_LENGTH, RECORD_ID, batchSchema, bundleSchema, isCalendarDate, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
 
 type Doc = Record<string, unknown>;
 
@@ -28,10 +29,16 @@ export type RouteName =
   | 'PUT /session/:offlineId/trips/:tripId'
   | 'POST /session/:offlineId/tickets'
   | 'GET /session/trips/:tripId/check'
-  | 'GET /session/tickets/:ticketId/check';
+  | 'GET /session/tickets/:ticketId/check'
+  | 'GET /capabilities'
+  | 'GET /session/find/:deviceId/date/:date/summary'
+  | 'POST /session/:offlineId/batch';
 
-/** Every route of the app's API. */
-export const ROUTES: RouteName[] = [
+/** The routes beyond the request chain every back office speaks, left out with the plain API. */
+export const CAPABILITY_ROUTES: RouteName[] = ['GET /capabilities', 'GET /session/find/:deviceId/date/:date/summary', 'POST /session/:offlineId/batch'];
+
+/** The request chain every back office speaks. */
+export const PLAIN_ROUTES: RouteName[] = [
   'GET /device/:code',
   'GET /session/find/:deviceId/date/:date',
   'POST /session/add',
@@ -43,15 +50,21 @@ export const ROUTES: RouteName[] = [
   'GET /session/tickets/:ticketId/check',
 ];
 
+/** Every route of the app's API. */
+export const ROUTES: RouteName[] = [...PLAIN_ROUTES, ...CAPABILITY_ROUTES];
+
+/** Trips plus tickets a batch may carry when the back office is not told otherwise. */
+export const DEFAULT_MAX_BATCH = 500;
+
 export type Match =
   | { kind: 'route'; route: RouteName; params: Record<string, string> }
   | { kind: 'wrong-method'; allow: string[] }
   | { kind: 'none' };
 
 /** Matches decoded path segments; a route whose literal segments match wins over one that takes them as values. */
-export function matchRoute(method: string, segments: string[]): Match {
+export function matchRoute(method: string, segments: string[], routes: readonly RouteName[] = ROUTES): Match {
   const candidates: { route: RouteName; params: Record<string, string>; literals: number }[] = [];
-  for (const route of ROUTES) {
+  for (const route of routes) {
     const [routeMethod, pattern] = route.split(' ');
     const parts = pattern.slice(1).split('/');
     if (parts.length !== segments.length) continue;
@@ -81,6 +94,7 @@ export const BODY_SCHEMAS: Partial<Record<RouteName, { schema: object; what: str
   'POST /session/:offlineId/trips': { schema: tripBodySchema, what: 'trip' },
   'PUT /session/:offlineId/trips/:tripId': { schema: tripBodySchema, what: 'trip' },
   'POST /session/:offlineId/tickets': { schema: ticketBodySchema, what: 'ticket' },
+  'POST /session/:offlineId/batch': { schema: batchSchema, what: 'batch' },
 };
 
 export function refusal(status: number, error: unknown, message: string): Answer {
@@ -119,7 +133,15 @@ export async function deviceOfRequest(store: BackOfficeStore, route: RouteName, 
       return device ? deviceKey(device['id']) : undefined;
     }
     case 'GET /session/find/:deviceId/date/:date':
+    case 'GET /session/find/:deviceId/date/:date/summary':
       return deviceKey(params['deviceId']);
+    case 'GET /capabilities':
+      return undefined;
+    case 'POST /session/:offlineId/batch':
+      return (
+        (isPlainObject(doc['session']) ? deviceKey(doc['session']['device_id']) : undefined) ??
+        (isRecordId(params['offlineId']) ? deviceKey(await store.deviceOfSession(params['offlineId'])) : undefined)
+      );
     case 'POST /session/add':
       return isPlainObject(doc['session']) ? deviceKey(doc['session']['device_id']) : undefined;
     case 'PUT /session/update/:offlineId':
@@ -142,6 +164,8 @@ export interface ApiContext {
   client: string;
   /** The enrolled terminal that sent the request; null where terminals are not asked to prove it. */
   terminal: number | null;
+  /** Most trips plus tickets one batch may carry. */
+  maxBatch: number;
 }
 
 const SESSION_NOT_FOUND = 'Session not found';
@@ -210,10 +234,51 @@ export async function answerApi(context: ApiContext, route: RouteName, params: R
       return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate };
     }
 
+    case 'GET /capabilities':
+      return { status: 200, body: { capabilities: [...CAPABILITY_NAMES], max_batch: context.maxBatch } };
+
+    case 'GET /session/find/:deviceId/date/:date/summary':
+      return success((await store.findSessionSummary(deviceKey(params['deviceId']) as string, params['date'])) ?? null);
+
+    case 'POST /session/:offlineId/batch':
+      return deliverBatch(context, params['offlineId'], body);
+
     case 'GET /session/trips/:tripId/check':
       return { status: 200, body: { exists: await store.tripExists(params['tripId']) } };
 
     case 'GET /session/tickets/:ticketId/check':
       return { status: 200, body: { exists: await store.ticketExists(params['ticketId']) } };
+  }
+}
+
+/** A batch whose body has passed its schema: its size and the records it names checked, then delivered. */
+async function deliverBatch(context: ApiContext, offlineId: string, body: Doc): Promise<Answer> {
+  const session = body['session'] as Doc | undefined;
+  const trips = body['trips'] as Doc[];
+  const tickets = body['tickets'] as Doc[];
+  if (trips.length + tickets.length > context.maxBatch) {
+    return refusal(413, `a batch carries at most ${context.maxBatch} trips and tickets`, `Batch too large: at most ${context.maxBatch} trips and tickets`);
+  }
+  if (session !== undefined && session['offline_id'] !== offlineId) {
+    return refusal(400, 'session.offline_id differs from the path', 'Invalid batch: session.offline_id differs from the path');
+  }
+  const strayTrip = trips.findIndex((trip) => trip['offline_session_id'] !== offlineId);
+  if (strayTrip >= 0) {
+    return refusal(400, `trips[${strayTrip}].offline_session_id differs from the path`, 'Invalid batch: a trip\'s offline_session_id differs from the path');
+  }
+  const strayTicket = tickets.findIndex((ticket) => ticket['offline_id'] !== undefined && ticket['offline_id'] !== offlineId);
+  if (strayTicket >= 0) {
+    return refusal(400, `tickets[${strayTicket}].offline_id differs from the path`, 'Invalid batch: a ticket\'s offline_id differs from the path');
+  }
+  const outcome = await context.store.deliverBatch(offlineId, { session, trips, tickets, sessionUpdate: body['sessionUpdate'] as Doc }, context.terminal);
+  switch (outcome.kind) {
+    case 'no-session':
+      return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
+    case 'no-trip':
+      return refusal(404, `ticket ${outcome.id} names a trip not held`, 'Trip does not exist. Please add trip first.');
+    case 'other-session':
+      return refusal(409, `${outcome.what} ${outcome.id} belongs to another session`, `${outcome.what === 'trip' ? 'Trip' : 'Ticket'} belongs to another session`);
+    case 'written':
+      return { ...success(outcome.receipt), duplicate: outcome.duplicate };
   }
 }

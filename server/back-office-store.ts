@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { type Engine, type Tables, openDatabase } from './database';
 import { DEMO_DEVICE_CODE, DEMO_DEVICE_ID, deviceRecord } from './demo-data';
+import type { BatchReceipt, SessionSummary } from '../src/app/backoffice/sync-capabilities';
 
 type Doc = Record<string, unknown>;
 type Db = Kysely<Tables> | Transaction<Tables>;
@@ -30,6 +31,20 @@ export type TicketOutcome =
   | { kind: 'no-session' }
   | { kind: 'no-trip' }
   | { kind: 'other-session' };
+
+export type BatchOutcome =
+  | { kind: 'written'; receipt: BatchReceipt; duplicate: boolean }
+  | { kind: 'no-session' }
+  | { kind: 'no-trip'; id: string }
+  | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string };
+
+/** A delivery's records as the batch route hands them over, checked against their schemas. */
+export interface BatchDelivery {
+  session?: Doc;
+  trips: Doc[];
+  tickets: Doc[];
+  sessionUpdate: Doc;
+}
 
 /** Keys of a session that a SessionMetrics snapshot carries. */
 const METRIC_KEYS = [
@@ -83,6 +98,20 @@ export function deviceKey(value: unknown): string | undefined {
 /** Numbers written as decimal text, as the back office's session form carries its counters. */
 function asText(value: unknown): unknown {
   return typeof value === 'number' ? String(value) : value;
+}
+
+/** A session's total or counter as a number: decimal text read, anything else 0. */
+function wholeOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return 0;
+}
+
+/** Raised inside a transaction to roll a batch back and answer this refusal instead. */
+class BatchRefused extends Error {
+  constructor(readonly outcome: Exclude<BatchOutcome, { kind: 'written' }>) {
+    super(outcome.kind);
+  }
 }
 
 /** Raised inside a transaction to roll it back when a trip it names belongs to another session. */
@@ -177,6 +206,142 @@ export class BackOfficeStore {
   }
 
   /**
+   * The device's latest session of that date as its existence and counters, with the trips and
+   * tickets held for it counted from their rows: one query, whatever the size of the day.
+   */
+  async findSessionSummary(deviceId: string, date: string): Promise<SessionSummary | undefined> {
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .select((eb) => [
+        's.offline_id',
+        's.doc',
+        eb.selectFrom('trips').select(eb.fn.countAll().as('n')).whereRef('trips.offline_id', '=', 's.offline_id').as('trips_held'),
+        eb.selectFrom('tickets').select(eb.fn.countAll().as('n')).whereRef('tickets.offline_id', '=', 's.offline_id').as('tickets_held'),
+      ])
+      .where('s.device_id', '=', deviceId)
+      .where('s.selling_date', '=', date)
+      .orderBy('s.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const session = parse(row.doc);
+    const endTime = session['end_time'];
+    return {
+      offline_id: row.offline_id,
+      device_id: session['device_id'] as number | string,
+      selling_date: String(session['selling_date']),
+      is_activated: session['is_activeted'] === true,
+      end_time: typeof endTime === 'string' ? endTime : null,
+      revenue: wholeOf(session['revenue']),
+      expense: wholeOf(session['expense']),
+      solde: wholeOf(session['solde']),
+      ticket_count: wholeOf(session['ticket_count']),
+      trajet_count: wholeOf(session['trajet_count']),
+      controls_count: wholeOf(session['controls_count']),
+      trips_held: Number(row.trips_held ?? 0),
+      tickets_held: Number(row.tickets_held ?? 0),
+    };
+  }
+
+  /**
+   * Delivers a batch of a session's records in one transaction, all or nothing: the session
+   * record when the batch carries it (created, or replacing the held one), its trips (created or
+   * taking their newer state), its tickets (created when absent, a held one left as it is), then
+   * the totals snapshot. Keyed by the terminal's identifiers, so a batch sent again holds every
+   * record once. Refused, with nothing written, when the session is neither held nor carried, a
+   * ticket's trip is neither held nor carried, or a trip or ticket is held by another session.
+   */
+  async deliverBatch(offlineId: string, batch: BatchDelivery, terminal: number | null = null): Promise<BatchOutcome> {
+    // One copy of each record: the last of a trip sent twice, the first of a ticket.
+    const trips = new Map<string, Doc>();
+    for (const trip of batch.trips) trips.set(String(trip['trip_id']), trip);
+    const tickets = new Map<string, Doc>();
+    for (const ticket of batch.tickets) if (!tickets.has(String(ticket['ticket_id']))) tickets.set(String(ticket['ticket_id']), ticket);
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<BatchOutcome> => {
+        let sessionState: BatchReceipt['session'] = 'unchanged';
+        let storedDoc: string | undefined;
+        if (batch.session) {
+          const doc = withoutKeys(batch.session, 'trips', 'id');
+          for (const key of METRIC_KEYS) if (key in batch.sessionUpdate) doc[key] = batch.sessionUpdate[key];
+          const row = {
+            offline_id: offlineId,
+            device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']),
+            selling_date: String(doc['selling_date']),
+            doc: JSON.stringify(doc),
+            written_by: terminal,
+          };
+          const inserted = await trx
+            .insertInto('sessions')
+            .values(row)
+            .onConflict((conflict) => conflict.column('offline_id').doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (inserted) sessionState = 'created';
+          else {
+            await this.lockSession(trx, offlineId);
+            await trx.updateTable('sessions').set(row).where('offline_id', '=', offlineId).execute();
+            sessionState = 'updated';
+          }
+        } else {
+          const held = await this.lockSession(trx, offlineId);
+          if (!held) return { kind: 'no-session' };
+          storedDoc = held.doc;
+        }
+
+        // The session each named trip is held by: the batch's trips and those its tickets name.
+        const named = new Set([...trips.keys(), ...[...tickets.values()].map((ticket) => String(ticket['trip_id']))]);
+        const owners = new Map<string, string>();
+        for (const part of chunks([...named])) {
+          const rows = await trx.selectFrom('trips').select(['trip_id', 'offline_id']).where('trip_id', 'in', part).execute();
+          for (const row of rows) owners.set(row.trip_id, row.offline_id);
+        }
+        for (const tripId of trips.keys()) {
+          if ((owners.get(tripId) ?? offlineId) !== offlineId) throw new BatchRefused({ kind: 'other-session', what: 'trip', id: tripId });
+        }
+        for (const ticket of tickets.values()) {
+          const tripId = String(ticket['trip_id']);
+          const owner = owners.get(tripId);
+          if (owner === undefined && !trips.has(tripId)) throw new BatchRefused({ kind: 'no-trip', id: String(ticket['ticket_id']) });
+          if (owner !== undefined && owner !== offlineId) throw new BatchRefused({ kind: 'other-session', what: 'trip', id: tripId });
+        }
+
+        await this.writeTrips(trx, offlineId, [...trips.values()], terminal);
+        const created = await this.insertTickets(
+          trx,
+          offlineId,
+          [...tickets.values()].map((ticket) => ({ tripId: String(ticket['trip_id']), ticket })),
+          terminal,
+        );
+        // A ticket already held must be held by this session.
+        const repeated = [...tickets.keys()].filter((ticketId) => !created.has(ticketId));
+        for (const part of chunks(repeated)) {
+          const rows = await trx.selectFrom('tickets').select(['ticket_id', 'offline_id']).where('ticket_id', 'in', part).execute();
+          const elsewhere = rows.find((row) => row.offline_id !== offlineId);
+          if (elsewhere) throw new BatchRefused({ kind: 'other-session', what: 'ticket', id: elsewhere.ticket_id });
+        }
+        // The totals, as a trip write or a new ticket applies them; a batch that changed nothing leaves them.
+        if (storedDoc !== undefined && (trips.size > 0 || created.size > 0)) {
+          await this.applyMetrics(trx, offlineId, storedDoc, batch.sessionUpdate, terminal);
+        }
+        return {
+          kind: 'written',
+          receipt: {
+            session: sessionState,
+            trips: Object.fromEntries([...trips.keys()].map((tripId) => [tripId, owners.has(tripId) ? 'updated' : 'created'])),
+            tickets: Object.fromEntries([...tickets.keys()].map((ticketId) => [ticketId, created.has(ticketId) ? 'created' : 'held'])),
+          },
+          duplicate: repeated.length > 0,
+        };
+      });
+    } catch (error) {
+      if (error instanceof BatchRefused) return error.outcome;
+      if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };
+      throw error;
+    }
+  }
+
+  /**
    * Creates the session, or takes the newer state of a session already held, with every trip
    * and ticket it carries: the bundle's trips and those nested in the session. Trips and
    * tickets already held stay (a trip's own record takes the newer state); none is ever
@@ -266,7 +431,7 @@ export class BackOfficeStore {
       if (trip.offline_id !== offlineId) return { kind: 'other-session' };
       const ticketId = String(ticket['ticket_id']);
       const inserted = await this.insertTickets(trx, offlineId, [{ tripId, ticket }], terminal);
-      if (inserted === 0) {
+      if (inserted.size === 0) {
         const held = await trx.selectFrom('tickets').select('doc').where('ticket_id', '=', ticketId).executeTakeFirstOrThrow();
         return { kind: 'written', record: parse(held.doc), duplicate: true };
       }
@@ -403,9 +568,9 @@ export class BackOfficeStore {
     }
   }
 
-  /** Inserts the tickets not held yet; gives how many were new. */
-  private async insertTickets(trx: Transaction<Tables>, offlineId: string, tickets: { tripId: string; ticket: Doc }[], terminal: number | null): Promise<number> {
-    let inserted = 0;
+  /** Inserts the tickets not held yet; gives the identifiers of those that were new. */
+  private async insertTickets(trx: Transaction<Tables>, offlineId: string, tickets: { tripId: string; ticket: Doc }[], terminal: number | null): Promise<Set<string>> {
+    const inserted = new Set<string>();
     const seen = new Set<string>();
     const unique = tickets.filter(({ ticket }) => !seen.has(String(ticket['ticket_id'])) && seen.add(String(ticket['ticket_id'])));
     for (const part of chunks(unique)) {
@@ -416,7 +581,7 @@ export class BackOfficeStore {
         .onConflict((conflict) => conflict.column('ticket_id').doNothing())
         .returning('ticket_id')
         .execute();
-      inserted += written.length;
+      for (const row of written) inserted.add(row.ticket_id);
     }
     return inserted;
   }

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Answer, BODY_SCHEMAS, ROUTES, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
+import { type Answer, BODY_SCHEMAS, DEFAULT_MAX_BATCH, PLAIN_ROUTES, ROUTES, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
 import { BackOfficeStore, deviceKey } from './back-office-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
@@ -44,6 +44,13 @@ export interface BackOfficeOptions {
   timeZone?: string;
   /** The built console's folder; dist/console when left out. */
   consoleDir?: string;
+  /**
+   * Serve the request chain alone: no capabilities, no summary lookup, no batches (they answer
+   * 404 like any unknown path), as an operator's own back office may.
+   */
+  plainApi?: boolean;
+  /** Most trips plus tickets one delivery batch may carry; 500 when left out. */
+  maxBatch?: number;
 }
 
 export interface RunningBackOffice {
@@ -83,6 +90,9 @@ const ALLOWED_ORIGINS = new Set([
     .map((origin) => origin.trim())
     .filter((origin) => /^https?:\/\/[^/\s]+$/.test(origin)),
 ]);
+
+/** The largest batch size the back office may be set to: the most entries a record list may hold. */
+export const MAX_BATCH_SETTING = 10_000;
 
 const HTML_PAGE = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 const NOT_ENROLLED = 'Terminal not enrolled';
@@ -190,6 +200,9 @@ declare module 'fastify' {
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
   const test = options.test ?? false;
+  const served = options.plainApi ? PLAIN_ROUTES : ROUTES;
+  const maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+  if (!Number.isSafeInteger(maxBatch) || maxBatch < 1 || maxBatch > MAX_BATCH_SETTING) throw new Error(`the batch size must be a whole number from 1 to ${MAX_BATCH_SETTING}`);
   const store = await BackOfficeStore.open(options.db ?? (test ? ':memory:' : DEFAULT_DB));
   const terminals = new Terminals(store.db);
   const contacts = new TerminalContacts(store.db);
@@ -312,7 +325,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     if (url.pathname === '/health' || url.pathname === '/terminal/enrol') {
       return send(reply, { ...refusal(405, 'method not allowed', 'Method not allowed'), headers: { allow: url.pathname === '/health' ? 'GET, HEAD' : 'POST' } });
     }
-    const match = matchRoute(request.method, segments);
+    const match = matchRoute(request.method, segments, served);
     if (match.kind === 'wrong-method') return send(reply, { ...refusal(405, 'method not allowed', 'Method not allowed'), headers: { allow: match.allow.join(', ') } });
     return send(reply, refusal(404, 'no such endpoint', 'Not found'));
   });
@@ -380,7 +393,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       }
     }
     answer ??= await answerApi(
-      { store, guard, client: request.terminalId !== null ? `terminal ${request.terminalId}` : request.ip, terminal: request.terminalId },
+      { store, guard, client: request.terminalId !== null ? `terminal ${request.terminalId}` : request.ip, terminal: request.terminalId, maxBatch },
       route,
       params,
       (isPlainObject(body) ? body : {}) as Record<string, unknown>,
@@ -394,7 +407,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     return send(reply, answer);
   }
 
-  for (const route of ROUTES) {
+  for (const route of served) {
     const [method, url] = route.split(' ') as ['GET' | 'POST' | 'PUT', string];
     const bodyRule = BODY_SCHEMAS[route];
     app.route({

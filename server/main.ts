@@ -3,6 +3,7 @@
  *
  *   tsx server/main.ts [--host H] [--port P] [--db FILE | :memory: | postgres://…]
  *                      [--tls-cert FILE --tls-key FILE] [--test] [--quiet]
+ *                      [--plain-api] [--max-batch N]
  *   tsx server/main.ts enroll [--db …] [--label TEXT]   prints a one-time enrolment code
  *   tsx server/main.ts revoke ID [--db …]               revokes an enrolled terminal
  *   tsx server/main.ts terminals [--db …]               lists the enrolled terminals
@@ -14,11 +15,14 @@
  *
  * `--db` defaults to DATABASE_URL when it is set, else to .data/back-office.sqlite. `--test`
  * turns the test controls on and keeps the data in memory unless `--db` names a database. With a
- * certificate and its key it serves HTTPS.
+ * certificate and its key it serves HTTPS. `--plain-api` (or QUELTO_PLAIN_API=1) serves the
+ * request chain alone, without the capabilities; `--max-batch` (or QUELTO_MAX_BATCH) is the most
+ * trips plus tickets a delivery batch may carry, 500 by default.
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
+import { DEFAULT_MAX_BATCH } from './api';
+import { DEFAULT_DB, DEFAULT_PORT, MAX_BATCH_SETTING, startBackOffice } from './back-office';
 import { BackOfficeStore } from './back-office-store';
 import { ENROLMENT_CODE_LIFETIME_MS, Terminals } from './terminals';
 import { ConsoleAccounts } from './console/accounts';
@@ -32,6 +36,7 @@ const USAGE = [
   '       tsx server/main.ts terminals [--db …]',
   '       tsx server/main.ts add-operator NAME [--db …]',
   '       [--time-zone Africa/Lagos] (or QUELTO_TIME_ZONE)',
+  `       [--plain-api] (or QUELTO_PLAIN_API=1)  [--max-batch ${DEFAULT_MAX_BATCH}] (or QUELTO_MAX_BATCH)`,
 ].join('\n');
 
 function options() {
@@ -46,6 +51,8 @@ function options() {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'time-zone': { type: 'string' },
+      'plain-api': { type: 'boolean', default: false },
+      'max-batch': { type: 'string' },
     },
     allowPositionals: true,
     strict: true,
@@ -58,13 +65,17 @@ function options() {
   const timeZone = values['time-zone'] ?? (process.env['QUELTO_TIME_ZONE'] || DEFAULT_TIME_ZONE);
   if (!isTimeZone(timeZone)) throw new Error(`--time-zone must be a time zone such as Africa/Lagos, not ${timeZone}`);
   if (command === 'revoke' && !/^\d+$/.test(positionals[1] ?? '')) throw new Error('revoke needs the id of a terminal');
+  const plainApi = values['plain-api'] || ['1', 'true', 'yes'].includes((process.env['QUELTO_PLAIN_API'] ?? '').toLowerCase());
+  const maxBatchText = values['max-batch'] ?? (process.env['QUELTO_MAX_BATCH'] || String(DEFAULT_MAX_BATCH));
+  const maxBatch = Number(maxBatchText);
+  if (!/^\d+$/.test(maxBatchText) || maxBatch < 1 || maxBatch > MAX_BATCH_SETTING) throw new Error(`--max-batch must be a whole number from 1 to ${MAX_BATCH_SETTING}, not ${maxBatchText}`);
   const envDb = process.env['DATABASE_URL'] || undefined;
   const db = values.db ?? envDb ?? (values.test ? ':memory:' : DEFAULT_DB);
   const certFile = values['tls-cert'];
   const keyFile = values['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const tls = certFile && keyFile ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') } : undefined;
-  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls, timeZone };
+  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls, timeZone, plainApi, maxBatch };
 }
 
 function readPem(file: string, option: string): Buffer {
@@ -142,9 +153,12 @@ async function main(): Promise<void> {
     quiet: settings.quiet,
     tls: settings.tls,
     timeZone: settings.timeZone,
+    plainApi: settings.plainApi,
+    maxBatch: settings.maxBatch,
     testTerminalSecret: settings.test ? process.env['QUELTO_TEST_TERMINAL_SECRET'] || undefined : undefined,
   });
   console.log(`back office on ${backOffice.url} (database ${shown(settings.db)})`);
+  console.log(settings.plainApi ? 'plain API: the request chain alone, no capabilities' : `capabilities: session summary, delivery batches of up to ${settings.maxBatch}`);
   console.log(`operator's console on ${backOffice.url}console/ (time zone ${settings.timeZone})`);
   if (settings.test) console.log('test controls on, data in memory unless --db names a database');
   const stop = () => {

@@ -191,6 +191,8 @@ export const bundleSchema = record({
 
 export const tripBodySchema = record({ tripData: tripSchema, sessionUpdate: metricsSchema });
 export const ticketBodySchema = record({ ticketData: ticketSchema, sessionUpdate: metricsSchema });
+/** A delivery batch: the session record when it comes along, trips, tickets and the totals. */
+export const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), sessionUpdate: metricsSchema }, ['trips', 'tickets', 'sessionUpdate']);
 export const enrolmentSchema = record({ code: { type: 'string', minLength: 1, maxLength: 64 } });
 
 const faultKinds = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];

@@ -162,6 +162,8 @@ export function backOffice(request: APIRequestContext) {
     /** One session by its `offline_id`, with its trips and tickets. */
     session: (offlineId: string) => read<StoredDay>(`/__test/sessions/${offlineId}`),
     stats: () => read<BackOfficeStats>('/__test/stats'),
+    /** The counters of one device's requests alone. */
+    statsOf: (deviceId: number | string) => read<BackOfficeStats>(`/__test/stats?deviceId=${deviceId}`),
     /** Sets the faults of the back office's API; `{}` clears them. */
     faults: async (faults: Faults): Promise<void> => {
       const answer = await request.post(`${BACK_OFFICE}/__test/faults`, { data: faults });

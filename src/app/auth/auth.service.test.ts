@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, MemoryKeyValueStore } from '../platform/key-value-store';
 import type { Device, Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
+import { NO_CAPABILITIES } from '../backoffice/capabilities';
 import { AuthService, SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE } from './auth.service';
 import { RecordingFeedback, RecordingLog, RecordingNavigation } from './recording-feedback';
 
@@ -65,6 +66,7 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
   const log = new RecordingLog();
   const stored: Session[] = [];
   const outcome = <T>(value: T | Error | undefined) => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));
+  const capabilityQuestions: number[] = [];
   const auth = new AuthService({
     devices: {
       verif: (code) => {
@@ -99,16 +101,37 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
         events.push(`remote lookup ${deviceId} of ${sellingDate}`);
         return day.remoteOf?.[sellingDate] as Record<string, unknown> | undefined;
       },
+      askCapabilities: async () => {
+        capabilityQuestions.push(events.length);
+        return NO_CAPABILITIES;
+      },
     },
     feedback,
     navigation,
     log,
     clock: { now: () => new Date(day.now ?? '2025-01-31T21:00:00.000Z') },
   });
-  return { auth, events, feedback, navigation, store, log, stored };
+  return { auth, events, feedback, navigation, store, log, stored, capabilityQuestions };
 }
 
 describe('signing in', () => {
+  it.each([
+    ['a day on the terminal', { localSession: todaysSession }],
+    ['no day anywhere', { internet: true }],
+    ['no network', { internet: false }],
+  ])('asks the back office what it offers once, with %s, once the device is known', async (_case, day: Day) => {
+    const { auth, events, capabilityQuestions } = signIn(day);
+    await auth.login('4521');
+    expect(capabilityQuestions).toHaveLength(1);
+    expect(events.slice(0, capabilityQuestions[0])).toContain('verif 4521');
+  });
+
+  it('asks nothing of the back office for a code that finds no device', async () => {
+    const { auth, capabilityQuestions } = signIn({ device: undefined });
+    await auth.login('9999');
+    expect(capabilityQuestions).toEqual([]);
+  });
+
   it('goes to the tab shell and reloads with today’s session from the terminal, asking nothing online', async () => {
     const { auth, events, store } = signIn({ localSession: todaysSession });
 

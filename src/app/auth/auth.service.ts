@@ -16,7 +16,8 @@ export interface AuthServiceDeps {
   store: KeyValueStore;
   local: Pick<LocalDbService, 'verifOrFetchSession' | 'initLocalSession'>;
   network: Pick<NetworkService, 'isInternetAvailable'>;
-  remote: Pick<RemoteDbService, 'remoteSessions'>;
+  /** `askCapabilities`, when given, is asked at each sign-in, without waiting for its answer. */
+  remote: Pick<RemoteDbService, 'remoteSessions'> & Partial<Pick<RemoteDbService, 'askCapabilities'>>;
   feedback: Feedback;
   navigation: Navigation;
   log: Log;
@@ -67,6 +68,8 @@ export class AuthService {
         return;
       }
       log.log('🚀 ~ AuthService ~ login ~ user:', user);
+      // What the back office offers is asked afresh for the day this sign-in starts; never rejects.
+      void remote.askCapabilities?.();
       await this.storeSession(true);
       await this.logginUser(user);
 

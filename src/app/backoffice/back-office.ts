@@ -1,4 +1,7 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { Capabilities } from './capabilities';
+import type { ReadReceipt } from './remote-db.service';
+import type { DeliveryBatch, SessionSummary } from './sync-capabilities';
 
 /**
  * What the session service asks of the back office. `RemoteDbService` answers it over HTTP; the
@@ -20,4 +23,11 @@ export interface BackOffice {
   onlineAddTicket(ticket: Ticket, offlineId: string, metrics: SessionMetrics): Promise<Ticket>;
   checkTripExists(tripId: string): Promise<boolean>;
   checkTicketExists(ticketId: string): Promise<boolean>;
+
+  /** What the back office offers beyond the calls above; NO_CAPABILITIES when it says nothing usable. Never rejects. */
+  capabilities(): Promise<Capabilities>;
+  /** With `session-summary`: the session's existence and counters, or undefined (none, or the lookup failed); never rejects. */
+  sessionSummary(deviceId: number | string, sellingDate: string): Promise<SessionSummary | undefined>;
+  /** With `delivery-batch`: one batch, all or nothing; rejects with SessionNotFound when the back office lacks the session. */
+  deliverBatch(offlineId: string, batch: DeliveryBatch): Promise<ReadReceipt>;
 }

@@ -3,7 +3,7 @@ import { type RunningBackOffice, startBackOffice } from '../../../server/back-of
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
 import type { Session, SessionMetrics, Ticket } from '../records/records';
 import { LineLog, NOW, aSession, aTicket, aTrip, activeTripOf, fixedClock, nextId } from '../sync/session-fixtures';
-import { RemoteDbService } from './remote-db.service';
+import { RemoteDbService, SessionNotFound } from './remote-db.service';
 import { enrolledFetch } from './terminal-fixtures';
 import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from './scripted-http-server';
 
@@ -400,6 +400,142 @@ describe('answers of a back office that strays from its envelope', () => {
       const log = new LineLog();
       expect(await run(client(log))).toBe(result);
       expect(log.count(failureLine)).toBe(logged ? 1 : 0);
+    });
+  });
+});
+
+describe('what a back office offers beyond the request chain', () => {
+  let server: ScriptedServer;
+  let reply: ScriptedReply;
+
+  beforeAll(async () => {
+    server = await scriptedServer(() => reply);
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    server.heard.length = 0;
+  });
+
+  const both = { capabilities: ['session-summary', 'delivery-batch'], max_batch: 400 };
+
+  it.each<{ answer: string; given: ScriptedReply; offered: string[]; maxBatch: number }>([
+    { answer: 'both capabilities', given: { json: both }, offered: ['session-summary', 'delivery-batch'], maxBatch: 400 },
+    { answer: 'the same inside the envelope', given: { json: { success: true, data: both } }, offered: ['session-summary', 'delivery-batch'], maxBatch: 400 },
+    { answer: 'names it does not know beside one it knows', given: { json: { capabilities: ['teleport', 'session-summary'], max_batch: 9 } }, offered: ['session-summary'], maxBatch: 0 },
+    { answer: 'a batch bound past the ceiling, in pieces', given: { json: { capabilities: ['delivery-batch'], max_batch: 5000.7 } }, offered: ['delivery-batch'], maxBatch: 1000 },
+    { answer: 'a batch bound of zero, as text', given: { json: { capabilities: ['delivery-batch'], max_batch: '0' } }, offered: ['delivery-batch'], maxBatch: 1 },
+  ])('$answer', async ({ given, offered, maxBatch }) => {
+    reply = given;
+    const log = new LineLog();
+    const capabilities = await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).capabilities();
+    expect([[...capabilities.offered].sort(), capabilities.maxBatch]).toEqual([[...offered].sort(), maxBatch]);
+    expect(log.has('✅ Back-office capabilities:')).toBe(true);
+    expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual(['GET capabilities']);
+  });
+
+  it.each<{ answer: string; given: ScriptedReply }>([
+    { answer: 'a 404 (a back office of the request chain)', given: { status: 404, json: { success: false, message: 'Not found' } } },
+    { answer: 'a server error', given: { status: 500, text: 'oops' } },
+    { answer: 'an HTML page', given: { text: '<html>hello</html>' } },
+    { answer: 'no list of capabilities', given: { json: { capabilities: 'session-summary' } } },
+    { answer: 'names that are not texts', given: { json: { capabilities: [1, 2], max_batch: 3 } } },
+    { answer: 'only names it does not know', given: { json: { capabilities: ['teleport'], max_batch: 3 } } },
+    { answer: 'batches without a bound', given: { json: { capabilities: ['delivery-batch', 'session-summary'] } } },
+  ])('$answer offers nothing, said once as information, and is not asked again', async ({ given }) => {
+    reply = given;
+    const log = new LineLog();
+    const clock = fixedClock();
+    const remote = new RemoteDbService({ apiUrl: server.url, clock, log });
+    expect((await remote.capabilities()).offered.size).toBe(0);
+    clock.at = new Date(clock.at.getTime() + 3_600_000);
+    await remote.capabilities();
+    expect(server.heard).toHaveLength(1);
+    expect(log.texts()).toEqual([expect.stringMatching(/^ℹ️ No back-office capabilities, the request chain is used: /)]);
+  });
+
+  it('asks once for every operation of the life, and afresh at sign-in', async () => {
+    reply = { json: both };
+    const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new LineLog() });
+    await Promise.all([remote.capabilities(), remote.capabilities()]);
+    await remote.capabilities();
+    expect(server.heard).toHaveLength(1);
+    reply = { status: 404, json: {} };
+    expect((await remote.askCapabilities()).offered.size).toBe(0);
+    expect((await remote.capabilities()).offered.size).toBe(0);
+    expect(server.heard).toHaveLength(2);
+  });
+
+  it('a question that got no answer keeps what was known, and is asked again only after a while', async () => {
+    const clock = fixedClock();
+    const log = new LineLog();
+    const remote = new RemoteDbService({ apiUrl: server.url, clock, log, requestTimeoutMs: 50 });
+    reply = { hang: true };
+    expect((await remote.capabilities()).offered.size).toBe(0);
+    expect(log.has('ℹ️ Back-office capabilities not known (no answer)')).toBe(true);
+    expect(log.texts('error')).toEqual([]);
+    reply = { json: both };
+    await remote.capabilities();
+    expect(server.heard).toHaveLength(1);
+    clock.at = new Date(clock.at.getTime() + 300_000);
+    expect((await remote.capabilities()).offered.size).toBe(2);
+    // At the next sign-in the back office is out of reach: what it said before still holds.
+    reply = { reset: true };
+    expect((await remote.askCapabilities()).offered.size).toBe(2);
+  });
+
+  describe('the summary lookup', () => {
+    const summary = { offline_id: nextId(), device_id: 42, selling_date: '2025-01-31', is_activated: true, tickets_held: 3 };
+
+    it('asks the summary of the day and gives it', async () => {
+      reply = { json: { success: true, data: summary } };
+      expect(await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new LineLog() }).sessionSummary(42, '2025-01-30')).toEqual(summary);
+      expect(server.heard.map((request) => request.path)).toEqual(['session/find/42/date/2025-01-30/summary']);
+    });
+
+    it.each<{ answer: string; given: ScriptedReply; logged: boolean }>([
+      { answer: 'no session', given: { json: { success: true, data: null } }, logged: false },
+      { answer: 'a summary without offline_id', given: { json: { success: true, data: { tickets_held: 3 } } }, logged: true },
+      { answer: 'a refusal', given: { status: 404, json: { success: false, message: 'Not found' } }, logged: true },
+      { answer: 'a cut connection', given: { reset: true }, logged: true },
+    ])('gives nothing, without raising, for $answer', async ({ given, logged }) => {
+      reply = given;
+      const log = new LineLog();
+      expect(await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).sessionSummary(42, '2025-01-31')).toBeUndefined();
+      expect(log.count('❌ sessionSummary():')).toBe(logged ? 1 : 0);
+    });
+  });
+
+  describe('a batch', () => {
+    const offlineId = nextId();
+    const send = (log = new LineLog()) =>
+      new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).deliverBatch(offlineId, { trips: [], tickets: [], sessionUpdate: metricsOf(aSession()) });
+
+    it('gives the receipt, without the entries in another form', async () => {
+      reply = { status: 200, json: { success: true, data: { session: 'created', trips: { a: 'created', b: 'lost' }, tickets: { c: 'held', d: 1 } } } };
+      expect(await send()).toEqual({ session: 'created', trips: { a: 'created' }, tickets: { c: 'held' } });
+      expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual([`POST session/${offlineId}/batch`]);
+    });
+
+    it('a back office that lacks the session says so, as information', async () => {
+      reply = { status: 404, json: { success: false, error: 'no session has this offline_id', message: 'Session not found' } };
+      const log = new LineLog();
+      await expect(send(log)).rejects.toBeInstanceOf(SessionNotFound);
+      expect(log.texts('error')).toEqual([]);
+    });
+
+    it.each<{ answer: string; given: ScriptedReply; raised: string }>([
+      { answer: 'a 404 of a missing endpoint', given: { status: 404, json: { success: false, message: 'Not found' } }, raised: 'Http failure response' },
+      { answer: 'a batch too large', given: { status: 413, json: { success: false, message: 'Request body too large' } }, raised: 'Http failure response' },
+      { answer: 'a refusal without message', given: { json: { success: false, error: 'x' } }, raised: 'Failed to deliver batch' },
+      { answer: 'a success without receipt', given: { json: { success: true } }, raised: 'the batch receipt is not a record' },
+      { answer: 'an empty answer', given: { text: '' }, raised: 'No response received from server' },
+    ])('$answer is a failure, logged', async ({ given, raised }) => {
+      reply = given;
+      const log = new LineLog();
+      const failure = await send(log).catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(SessionNotFound);
+      expect((failure as Error).message).toContain(raised);
+      expect(log.has('❌ deliverBatch:')).toBe(true);
     });
   });
 });

@@ -3,7 +3,9 @@ import type { BackOffice } from './back-office';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import { type FetchFn, type JsonMethod, type RequestOptions, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
+import { type Capabilities, NO_CAPABILITIES, readCapabilities } from './capabilities';
+import { type FetchFn, type JsonMethod, type RequestOptions, TransportError, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
+import { type BatchReceipt, CAPABILITIES_PATH, type DeliveryBatch, type SessionSummary } from './sync-capabilities';
 
 export interface RemoteDbDeps {
   apiUrl: string;
@@ -20,6 +22,24 @@ export const TRIP_ID_REQUIRED = 'tripId is required';
 export const OFFLINE_ID_REQUIRED = 'offline_id is required';
 export const TICKET_TRIP_ID_REQUIRED = 'trip_id is required';
 export const TRIP_NOT_HELD = 'Trip does not exist. Please add trip first.';
+export const SESSION_NOT_FOUND = 'Session not found';
+export const BATCH_REFUSED = 'Failed to deliver batch';
+
+/**
+ * How long a capabilities question that got no answer at all (no connection, a time limit) stands
+ * before the next operation that needs the answer asks again. A definite answer (the capabilities,
+ * or a refusal of any kind) stands until the next sign-in or start.
+ */
+export const CAPABILITIES_RETRY_MS = 300_000;
+
+/** A batch refused because the back office holds no session of that `offline_id`. */
+export class SessionNotFound extends Error {
+  override readonly name = 'SessionNotFound';
+
+  constructor() {
+    super(SESSION_NOT_FOUND);
+  }
+}
 
 type Doc = Record<string, unknown>;
 
@@ -57,13 +77,94 @@ function outcomeOf(answer: unknown): Outcome {
   };
 }
 
+/** A receipt as read: `session` is left out when the answer does not say it in the contract's form. */
+export type ReadReceipt = Omit<BatchReceipt, 'session'> & { session?: BatchReceipt['session'] };
+
+function isSessionNotFound(error: unknown): boolean {
+  if (!(error instanceof TransportError) || error.status !== 404 || !isRecord(error.body)) return false;
+  return error.body['success'] === false && error.body['message'] === SESSION_NOT_FOUND;
+}
+
+const SESSION_OUTCOMES = new Set(['created', 'updated', 'unchanged']);
+
+/** Each entry of a receipt whose value is one the contract names; raises when it is no receipt at all. */
+function receiptOf(data: unknown): ReadReceipt {
+  if (!isRecord(data)) throw new Error('the batch receipt is not a record');
+  const entries = <T extends string>(value: unknown, allowed: readonly T[]): Record<string, T> => {
+    const kept: Record<string, T> = {};
+    if (!isRecord(value)) return kept;
+    for (const [id, outcome] of Object.entries(value)) if ((allowed as readonly unknown[]).includes(outcome)) kept[id] = outcome as T;
+    return kept;
+  };
+  const session = data['session'];
+  return {
+    session: typeof session === 'string' && SESSION_OUTCOMES.has(session) ? (session as BatchReceipt['session']) : undefined,
+    trips: entries(data['trips'], ['created', 'updated'] as const),
+    tickets: entries(data['tickets'], ['created', 'held'] as const),
+  };
+}
+
 /**
  * The back office's HTTP API. One request per operation (a few for those that first ask whether
  * a record is already held); no state, no retries: the callers decide. Each request has the
  * time limit of the request helpers.
  */
 export class RemoteDbService implements BackOffice {
+  /** The last capabilities question: when it was asked, and what it gives. */
+  private asked: { at: number; answer: Promise<Capabilities>; unanswered: boolean } | undefined;
+  /** The last definite answer, kept when a later question gets none. */
+  private known: Capabilities | undefined;
+
   constructor(protected readonly deps: RemoteDbDeps) {}
+
+  /**
+   * What the back office offers beyond the request chain, asked once (at the first need, or by
+   * `askCapabilities`) and then kept. Never rejects: without a well-formed answer it gives
+   * NO_CAPABILITIES, and the callers speak the request chain alone.
+   */
+  capabilities(): Promise<Capabilities> {
+    const asked = this.asked;
+    if (asked && !(asked.unanswered && this.deps.clock.now().getTime() - asked.at >= CAPABILITIES_RETRY_MS)) return asked.answer;
+    return this.askCapabilities();
+  }
+
+  /** Asks `GET capabilities` afresh (at sign-in); what it gives, `capabilities()` gives from then on. */
+  askCapabilities(): Promise<Capabilities> {
+    const entry = { at: this.deps.clock.now().getTime(), answer: Promise.resolve(NO_CAPABILITIES), unanswered: false };
+    entry.answer = this.ask().then(
+      (capabilities) => capabilities,
+      (reason: unknown) => {
+        entry.unanswered = true;
+        this.deps.log.log('ℹ️ Back-office capabilities not known (no answer), the request chain is used:', reason);
+        return this.known ?? NO_CAPABILITIES;
+      },
+    );
+    this.asked = entry;
+    return entry.answer;
+  }
+
+  /** The capabilities from a definite answer; rejects only when no answer came at all. */
+  private async ask(): Promise<Capabilities> {
+    const { log } = this.deps;
+    let answer: unknown;
+    try {
+      answer = await getJson(this.fetchFn, this.url(CAPABILITIES_PATH), this.requestOptions);
+    } catch (error) {
+      if (!(error instanceof TransportError) || error.status === 0) throw error;
+      log.log('ℹ️ No back-office capabilities, the request chain is used:', error.message);
+      this.known = NO_CAPABILITIES;
+      return NO_CAPABILITIES;
+    }
+    const read = readCapabilities(answer);
+    if ('none' in read) {
+      log.log('ℹ️ No back-office capabilities, the request chain is used:', read.none);
+      this.known = NO_CAPABILITIES;
+      return NO_CAPABILITIES;
+    }
+    log.log('✅ Back-office capabilities:', [...read.offered].join(', '), read.maxBatch > 0 ? `(max_batch ${read.maxBatch})` : '');
+    this.known = read;
+    return read;
+  }
 
   private get requestOptions(): RequestOptions {
     return { timeoutMs: this.deps.requestTimeoutMs };
@@ -101,6 +202,64 @@ export class RemoteDbService implements BackOffice {
     } catch (error) {
       log.error('❌ remoteSessions():', error);
       return undefined;
+    }
+  }
+
+  /**
+   * The session's existence and counters, or undefined: for no session, a refusal, an answer in
+   * another form and a failed request alike. Never rejects.
+   */
+  async sessionSummary(deviceId: number | string, sellingDate: string): Promise<SessionSummary | undefined> {
+    const { log } = this.deps;
+    try {
+      const date = isDate(sellingDate) ? sellingDate : today(this.deps.clock.now());
+      const outcome = outcomeOf(await getJson(this.fetchFn, this.url(`session/find/${segment(deviceId)}/date/${date}/summary`), this.requestOptions));
+      if (outcome.kind === 'empty') {
+        log.error('❌ sessionSummary(): No response received');
+        return undefined;
+      }
+      if (outcome.kind === 'refused') {
+        log.error('❌ sessionSummary():', outcome.detail);
+        return undefined;
+      }
+      const data = outcome.data;
+      if (data === undefined || data === null) return undefined;
+      if (!isRecord(data) || typeof data['offline_id'] !== 'string' || data['offline_id'] === '') {
+        log.error('❌ sessionSummary():', new Error('the summary found is not a session summary'), data);
+        return undefined;
+      }
+      return data as unknown as SessionSummary;
+    } catch (error) {
+      log.error('❌ sessionSummary():', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends one batch to the session `offlineId` names and gives the receipt, each entry of which
+   * says what became of one record; entries in another form are left out, so their records count
+   * as not delivered. Rejects with SessionNotFound when the back office lacks the session (the
+   * batch carried no session record), and with the failure otherwise.
+   */
+  async deliverBatch(offlineId: string, batch: DeliveryBatch): Promise<ReadReceipt> {
+    const { log } = this.deps;
+    try {
+      if (!offlineId) throw new Error(OFFLINE_ID_REQUIRED);
+      const outcome = outcomeOf(await requestJson(this.fetchFn, 'POST', this.url(`session/${segment(offlineId)}/batch`), batch, this.requestOptions));
+      if (outcome.kind === 'empty') throw new Error(NO_RESPONSE);
+      if (outcome.kind === 'refused') {
+        if (outcome.message === SESSION_NOT_FOUND) throw new SessionNotFound();
+        log.error('❌ deliverBatch:', outcome.detail);
+        throw new Error(outcome.message ?? BATCH_REFUSED);
+      }
+      return receiptOf(outcome.data);
+    } catch (error) {
+      if (error instanceof SessionNotFound || isSessionNotFound(error)) {
+        log.log('ℹ️ deliverBatch: the back office holds no session', offlineId);
+        throw new SessionNotFound();
+      }
+      log.error('❌ deliverBatch:', error);
+      throw error;
     }
   }
 

@@ -34,8 +34,12 @@ export function provideSync(): Provider[] {
     },
     {
       provide: RemoteDbService,
-      useFactory: () =>
-        new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), clock: inject(CLOCK), log: inject(LOG) }),
+      useFactory: () => {
+        const remote = new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), clock: inject(CLOCK), log: inject(LOG) });
+        // Asked once as the app starts; the sync waits for the answer, and never fails for want of one.
+        void remote.capabilities();
+        return remote;
+      },
     },
     { provide: NetworkService, useFactory: () => new NetworkService({ probeUrl: inject(ENVIRONMENT).probeUrl }) },
     {

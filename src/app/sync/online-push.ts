@@ -1,9 +1,12 @@
 import type { BackOffice } from '../backoffice/back-office';
+import type { Capabilities } from '../backoffice/capabilities';
+import { SessionNotFound } from '../backoffice/remote-db.service';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
+import { batchSize, ticketPayload, tripPayload } from './batch-delivery';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import { TRIP_NOT_FOUND } from './session-writes';
@@ -76,7 +79,9 @@ export class OnlinePush {
   async pushTicket(ticket: Ticket, session: Session): Promise<Ticket> {
     const { remote, delivery } = this.deps;
     try {
-      if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
+      const capabilities = await remote.capabilities();
+      if (batchSize(capabilities) > 0) return await this.batchTicket(ticket, session);
+      if (!(await sessionHeld(remote, capabilities, session))) {
         await this.deps.syncNow();
         return ticket;
       }
@@ -103,11 +108,45 @@ export class OnlinePush {
     }
   }
 
+  /**
+   * The sale in one batch: its trip (created, or updated with its new totals), the ticket and the
+   * session's totals. A back office without the session gets a pass, as in the request chain.
+   * The flags follow the chain's: the trip when it was created, the ticket when it was new.
+   */
+  private async batchTicket(ticket: Ticket, session: Session): Promise<Ticket> {
+    const { remote, delivery, log } = this.deps;
+    const trip = session.trips?.find((candidate) => candidate?.trip_id === ticket.trip_id);
+    if (!trip) throw new Error(TRIP_NOT_FOUND);
+    log.log('🔄 Syncing sale in one batch:', ticket.ticket_id);
+    let receipt;
+    try {
+      receipt = await remote.deliverBatch(session.offline_id, {
+        trips: [tripPayload(trip, session.offline_id)],
+        tickets: [ticketPayload(ticket, session.offline_id)],
+        sessionUpdate: this.metrics(session),
+      });
+    } catch (error) {
+      if (!(error instanceof SessionNotFound)) throw error;
+      await this.deps.syncNow();
+      return ticket;
+    }
+    const delivered = nothingDelivered();
+    if (receipt.trips[trip.trip_id] === 'created') delivered.trips.add(trip.trip_id);
+    const outcome = receipt.tickets[ticket.ticket_id];
+    if (outcome === 'created') delivered.tickets.add(ticket.ticket_id);
+    await delivery.markDelivered(session, delivered, outcome !== 'created');
+    if (!outcome) throw new Error('the back office did not acknowledge the ticket');
+    log.log(outcome === 'created' ? '✅ Ticket synced:' : 'ℹ️ Ticket already exists online:', ticket.ticket_id);
+    return ticket;
+  }
+
   /** Never rejects: a failure is logged and the trip waits for the pass. */
   async pushTrip(stored: Trip, session: Session): Promise<Trip> {
     const { remote } = this.deps;
     try {
-      if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
+      const capabilities = await remote.capabilities();
+      if (batchSize(capabilities) > 0) return await this.batchTrip(stored, session);
+      if (!(await sessionHeld(remote, capabilities, session))) {
         const bundle = this.bundle(session);
         await remote.onlineAddSession(bundle);
         await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), bundled: bundledTrips(bundle) });
@@ -122,6 +161,40 @@ export class OnlinePush {
       return stored;
     }
   }
+
+  /**
+   * The new trip in one batch. A back office without the session gets the session's bundle, as in
+   * the request chain, which brings the trip; the trip is then left for the pass to mark.
+   */
+  private async batchTrip(stored: Trip, session: Session): Promise<Trip> {
+    const { remote, delivery } = this.deps;
+    let receipt;
+    try {
+      receipt = await remote.deliverBatch(session.offline_id, { trips: [tripPayload(stored, session.offline_id)], tickets: [], sessionUpdate: this.metrics(session) });
+    } catch (error) {
+      if (!(error instanceof SessionNotFound)) throw error;
+      const bundle = this.bundle(session);
+      await remote.onlineAddSession(bundle);
+      await delivery.markDelivered(session, { ...nothingDelivered(), bundled: bundledTrips(bundle) });
+      return stored;
+    }
+    if (!receipt.trips[stored.trip_id]) throw new Error('the back office did not acknowledge the trip');
+    stored.is_online = true;
+    await delivery.markDelivered(session, { ...nothingDelivered(), trips: new Set([stored.trip_id]) }, true);
+    return stored;
+  }
+}
+
+/**
+ * Whether the back office holds the session: its summary when the back office offers one, else
+ * the whole day's lookup (which, as the request chain does, takes any session of the bus that day).
+ * A failed lookup counts as no session.
+ */
+export async function sessionHeld(remote: BackOffice, capabilities: Capabilities, session: Session): Promise<boolean> {
+  const deviceId = String(session.device_id);
+  // Another session of the bus that day is not this one: the back office lacks this one.
+  if (capabilities.offered.has('session-summary')) return (await remote.sessionSummary(deviceId, session.selling_date))?.offline_id === session.offline_id;
+  return (await remote.remoteSessions(deviceId, session.selling_date)) !== undefined;
 }
 
 /** The trips a session bundle carries, which the back office holds once it took the bundle. */

@@ -21,12 +21,22 @@ let office: RunningBackOffice;
 let origin: string;
 let authorized: typeof fetch;
 
-beforeAll(async () => {
-  office = await startBackOffice({ port: 0, test: true, quiet: true });
-  origin = new URL(office.url).origin;
-  authorized = await enrolledFetch(office);
-});
-afterAll(() => office.close());
+/** The reference back office with its capabilities, and with the request chain alone as an operator's may serve it. */
+const MODES = [
+  { name: 'with capabilities', plainApi: false },
+  { name: 'with the plain API', plainApi: true },
+];
+type Mode = (typeof MODES)[number];
+
+/** Each suite runs against a back office of its own mode. */
+function useBackOffice(mode: Mode): void {
+  beforeAll(async () => {
+    office = await startBackOffice({ port: 0, test: true, quiet: true, plainApi: mode.plainApi });
+    origin = new URL(office.url).origin;
+    authorized = await enrolledFetch(office);
+  });
+  afterAll(() => office.close());
+}
 
 let kits: SessionKit[] = [];
 afterEach(() => {
@@ -78,6 +88,9 @@ async function postsOf(device: TestDevice, route: string): Promise<number> {
 }
 
 const TICKET_POST = 'POST /session/:offlineId/tickets';
+/** A pass of the request chain over a faulty day sends hundreds of requests; on a busy machine it takes seconds. */
+const PASS_WAIT = { timeout: 30_000 };
+const BATCH_POST = 'POST /session/:offlineId/batch';
 
 /** A session of the device on its first line, as the opening screen makes it. */
 function sessionOf(device: TestDevice): Session {
@@ -114,6 +127,11 @@ class GatedRemote extends RemoteDbService {
     return super.checkTicketExists(ticketId);
   }
 
+  override async deliverBatch(...args: Parameters<RemoteDbService['deliverBatch']>): ReturnType<RemoteDbService['deliverBatch']> {
+    await this.wait();
+    return super.deliverBatch(...args);
+  }
+
   private async wait(): Promise<void> {
     if (!this.gate) return;
     this.waiting += 1;
@@ -147,7 +165,7 @@ function ticketIds(session: Session): string[] {
 
 /** Runs passes until one completes; the first may only create the session. */
 async function cleanPasses(kit: SessionKit): Promise<void> {
-  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
   for (let pass = 0; pass < 3; pass += 1) {
     const before = kit.log.count('✅ Sync completed successfully');
     await kit.service.syncNow();
@@ -156,18 +174,41 @@ async function cleanPasses(kit: SessionKit): Promise<void> {
   throw new Error(`no complete pass:\n${kit.log.texts('error').join('\n')}`);
 }
 
-describe('against the reference back office', () => {
+describe.each(MODES)('against the reference back office $name', (mode) => {
+  useBackOffice(mode);
   it('a sale made online reaches the back office once, and is marked online', async () => {
     const device = await newDevice();
-    const kit = await serviceFor({ connected: true });
+    const sent: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace(/[0-9a-f-]{36}/g, ':id')}`);
+      return authorized(input, init);
+    };
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: counting, clock: fixedClock(), log: new LineLog() });
+    const kit = await serviceFor({ connected: true, remote });
     const session = sessionOf(device);
     await kit.service.addSession(session);
+    // Asked as the app starts, before any sale.
+    await remote.capabilities();
+    sent.length = 0;
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
 
     const day = await backOfficeDay(session.offline_id);
     expect(day?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
-    expect(await postsOf(device, TICKET_POST)).toBe(1);
+    // The chain's seven requests one after another; with the capabilities, one batch.
+    expect(sent).toEqual(
+      mode.plainApi
+        ? [
+            `GET /session/find/${device.id}/date/${session.selling_date}`,
+            'GET /session/trips/:id/check',
+            'PUT /session/:id/trips/:id',
+            'GET /session/tickets/:id/check',
+            'GET /session/trips/:id/check',
+            'GET /session/tickets/:id/check',
+            'POST /session/:id/tickets',
+          ]
+        : ['POST /session/:id/batch'],
+    );
     // The trip came with the session's bundle: it is updated, and left for the pass to mark.
     expect(flags(session)).toEqual([true, false, true]);
   });
@@ -182,7 +223,7 @@ describe('against the reference back office', () => {
     expect(await backOfficeDay(session.offline_id)).toBeUndefined();
 
     kit.network.change(true);
-    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
+    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
     await cleanPasses(kit);
 
     expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
@@ -231,8 +272,66 @@ describe('against the reference back office', () => {
 
     expect(kit.log.count('🔄 Starting sync...')).toBe(2);
     expect(kit.log.count('❌ Sync skipped: already syncing')).toBe(1);
-    expect(await postsOf(device, TICKET_POST)).toBe(3);
+    // The session's creation went in a batch of its own; the three tickets go in one more.
+    expect([await postsOf(device, TICKET_POST), await postsOf(device, BATCH_POST)]).toEqual(mode.plainApi ? [3, 0] : [0, 2]);
     expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(3);
+  });
+
+  it('an online sale on a back office without the session starts a pass, which delivers the day with the sale', async () => {
+    const device = await newDevice();
+    const kit = await serviceFor({ connected: false });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    kit.network.connected = true;
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+    await control('POST', 'reset', { deviceId: device.id });
+    const ticket = saleOn(session);
+    await kit.service.addTicket(ticket, session);
+
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+    await cleanPasses(kit);
+    expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
+    expect(await postsOf(device, TICKET_POST)).toBe(0);
+    expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
+  });
+
+  it.skipIf(mode.plainApi)('a pass cut after a batch was taken: the next pass completes the day, each ticket held once', async () => {
+    const device = await newDevice();
+    let batches = 0;
+    const remote = new (class extends RemoteDbService {
+      override async capabilities() {
+        return { offered: new Set(['session-summary', 'delivery-batch'] as const), maxBatch: 2 };
+      }
+      override async deliverBatch(...args: Parameters<RemoteDbService['deliverBatch']>) {
+        const receipt = await super.deliverBatch(...args);
+        batches += 1;
+        // The back office took the second batch; its answer is lost on the way back.
+        if (batches === 2) throw new Error('connection cut');
+        return receipt;
+      }
+    })({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    const kit = await serviceFor({ connected: false, remote });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    const sold: Ticket[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      sold.push(saleOn(session));
+      await kit.service.addTicket(sold[i], session);
+    }
+    kit.network.connected = true;
+
+    await kit.service.syncNow();
+    // The first batch (the session it created, its trip, the first ticket) is acknowledged; the rest is not.
+    expect(flags(await kit.stored(session.offline_id))).toEqual([true, true, true, false, false, false, false]);
+    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(3);
+
+    await kit.service.syncNow();
+    const day = await backOfficeDay(session.offline_id);
+    expect(day?.tickets.map((t) => t.ticket_id).sort()).toEqual(sold.map((t) => t.ticket_id).sort());
+    expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
+    expect(kit.log.count('ℹ️ Ticket already exists online:')).toBe(2);
   });
 
   it('an end of service saved offline reaches the back office when the connection returns', async () => {
@@ -251,7 +350,7 @@ describe('against the reference back office', () => {
     expect((await backOfficeDay(session.offline_id))?.session.end_time).toBeNull();
 
     kit.network.change(true);
-    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
+    await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
     const day = await backOfficeDay(session.offline_id);
     expect(day?.session).toMatchObject({ end_time: session.end_time });
     expect(day?.tickets).toHaveLength(1);
@@ -312,7 +411,8 @@ describe('against the reference back office', () => {
 });
 
 
-describe('days the back office must get whole, whatever the terminal did meanwhile', () => {
+describe.each(MODES)('days the back office must get whole, whatever the terminal did meanwhile, $name', (mode) => {
+  useBackOffice(mode);
   const control = (day: Session) =>
     recordControl(day, {
       offlineId: nextId(),
@@ -349,7 +449,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await kit.service.syncNow();
 
     const { controls, fees, rentals, expense: spent, revenue } = session;
@@ -378,7 +478,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
 
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await cleanPasses(kit);
     expect(kit.service.pendingChanges(session)).toBe(0);
     const day = await backOfficeDay(session.offline_id);
@@ -412,7 +512,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     expect(await kit.local.verifSession(device.id)).toBeUndefined();
     kit.network.change(true);
     await kit.flag(true);
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await kit.service.syncNow();
 
     const day = await backOfficeDay(session.offline_id);
@@ -513,7 +613,7 @@ async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwo
 /** Runs passes, the one under way first, until `done`; a healed back office needs one or two. */
 async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promise<void> {
   for (let pass = 0; pass < 3; pass += 1) {
-    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     if (await done()) return;
     await kit.service.syncNow();
   }
@@ -523,13 +623,15 @@ async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promi
 interface DayStats {
   faultsInjected: number;
   duplicateCreates: number;
+  byRoute: Record<string, number>;
 }
 
 async function statsOf(device: TestDevice): Promise<DayStats> {
   return (await control('GET', `stats?deviceId=${device.id}`)).body as DayStats;
 }
 
-describe('a day of sales, rotations, network flaps and back-office faults', () => {
+describe.each(MODES)('a day of sales, rotations, network flaps and back-office faults, $name', (mode) => {
+  useBackOffice(mode);
   it.each([
     [11, false, true],
     [23, true, true],
@@ -688,7 +790,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const { faultsInjected } = await statsOf(device);
       await faults(device, { unreachable: true });
       await Promise.all(inFlight.splice(0));
-      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
       const ended = held();
       // The end of service flags the session online itself; until then every flag must be true to the back office.
       expect(await flaggedButMissing(ended)).toEqual([]);
@@ -733,9 +835,12 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
         `🏁 seed ${seed}: restart at step ${restartAt}${purgedNextDay ? ', purged the next day' : ''}; operations ${JSON.stringify(operations)}; ` +
           `faults injected ${faultsInjected} during the day, ${stats.faultsInjected - faultsInjected} while out of reach; ` +
           `tickets delivered ${delivered.length} of ${sold.length}, trips ${day.trips.length} of ${started.length}; ` +
-          `duplicate creates answered ${stats.duplicateCreates}, duplicate tickets held ${duplicateTickets}`,
+          `duplicate creates answered ${stats.duplicateCreates}, duplicate tickets held ${duplicateTickets}; ` +
+          `ticket creations ${stats.byRoute[TICKET_POST] ?? 0}, batches ${stats.byRoute[BATCH_POST] ?? 0}`,
       );
       expect(faultsInjected).toBeGreaterThan(0);
+      // The day went the way its back office offers: batches, or the chain's ticket creations.
+      expect((stats.byRoute[mode.plainApi ? TICKET_POST : BATCH_POST] ?? 0) > 0 && (stats.byRoute[mode.plainApi ? BATCH_POST : TICKET_POST] ?? 0) === 0).toBe(true);
       expect(duplicateTickets).toBe(0);
       expect([...delivered].sort()).toEqual([...sold].sort());
       expect(day.trips.map((trip) => trip.trip_id).sort()).toEqual([...started].sort());

@@ -1,6 +1,7 @@
 /**
  * Builders and port fakes for the session service's tests. Nothing here is used by the app.
  */
+import { type Capabilities, NO_CAPABILITIES } from '../backoffice/capabilities';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -232,6 +233,8 @@ type RemoteOps = {
   onlineAddTicket: RemoteDbService['onlineAddTicket'];
   checkTripExists: RemoteDbService['checkTripExists'];
   checkTicketExists: RemoteDbService['checkTicketExists'];
+  sessionSummary: RemoteDbService['sessionSummary'];
+  deliverBatch: RemoteDbService['deliverBatch'];
 };
 
 /**
@@ -243,8 +246,32 @@ export class ScriptedRemote extends RemoteDbService {
   readonly calls: string[] = [];
   readonly unexpected: string[] = [];
 
-  constructor(private readonly ops: Partial<RemoteOps> = {}) {
+  /**
+   * What the back office offers: none by default, and the question is then not recorded, so a
+   * script of the request chain reads as the chain.
+   */
+  capabilitiesOffered: Capabilities = NO_CAPABILITIES;
+
+  constructor(
+    private readonly ops: Partial<RemoteOps> = {},
+    offered?: Capabilities,
+  ) {
     super({ apiUrl: 'http://unused.invalid/', clock: fixedClock(), log: new LineLog() });
+    if (offered) this.capabilitiesOffered = offered;
+  }
+
+  override capabilities(): Promise<Capabilities> {
+    return Promise.resolve(this.capabilitiesOffered);
+  }
+  override askCapabilities(): Promise<Capabilities> {
+    return this.capabilities();
+  }
+  override sessionSummary(deviceId: number | string, sellingDate: string) {
+    return this.run('sessionSummary', [deviceId, sellingDate], String(deviceId));
+  }
+  override deliverBatch(offlineId: string, batch: Parameters<RemoteOps['deliverBatch']>[1]) {
+    const counts = `${batch.session ? 'session ' : ''}${batch.trips.length} trip(s) ${batch.tickets.length} ticket(s)`;
+    return this.run('deliverBatch', [offlineId, batch], `${offlineId} ${counts}`);
   }
 
   private run<K extends keyof RemoteOps>(name: K, args: Parameters<RemoteOps[K]>, label: string): ReturnType<RemoteOps[K]> {

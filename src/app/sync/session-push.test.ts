@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ReadReceipt, SessionNotFound } from '../backoffice/remote-db.service';
+import type { DeliveryBatch, SessionSummary } from '../backoffice/sync-capabilities';
 import type { Session, SessionBundle, Trip } from '../records/records';
 import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred } from './session-fixtures';
 import { type SessionKit, sessionKit } from './session-service-kit';
@@ -215,5 +217,65 @@ describe('an online new trip', () => {
     const stored = await kit.service.addTrip(trip, session);
     expect(stored).toMatchObject({ trip_id: trip.trip_id, is_online: false });
     expect(kit.log.texts('error')).toContain('Online trip addition failed: Failed to add trip');
+  });
+});
+
+describe('what an online sale and a new trip ask, by what the back office offers', () => {
+  const offered = (names: ('session-summary' | 'delivery-batch')[], maxBatch = 0) => ({ offered: new Set(names), maxBatch });
+  const summaryOf = (session: Session) => () => echo({ offline_id: session.offline_id } as SessionSummary);
+  const receipt = (trip: 'created' | 'updated', ticket: 'created' | 'held') => (_id: string, batch: DeliveryBatch) =>
+    echo<ReadReceipt>({ trips: Object.fromEntries(batch.trips.map((t) => [t.trip_id, trip])), tickets: Object.fromEntries(batch.tickets.map((t) => [t.ticket_id, ticket])) });
+
+  it('with the summary alone, the chain asks the summary instead of the whole day', async () => {
+    const session = aSession();
+    const trip = activeTripOf(session);
+    const remote = new ScriptedRemote(
+      { sessionSummary: summaryOf(session), checkTripExists: yes, onlineUpdateTrip: echo, checkTicketExists: no, onlineAddTicket: echo },
+      offered(['session-summary']),
+    );
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    const ticket = aTicket({ trip_id: trip.trip_id });
+    await kit.service.addTicket(ticket, held);
+    expect(remote.calls).toEqual([`sessionSummary ${held.device_id}`, `checkTripExists ${trip.trip_id}`, `onlineUpdateTrip ${trip.trip_id}`, `checkTicketExists ${ticket.ticket_id}`, `onlineAddTicket ${ticket.ticket_id}`]);
+  });
+
+  it.each([
+    { trip: 'created', ticket: 'created', flags: [true, true] },
+    { trip: 'updated', ticket: 'created', flags: [false, true] },
+    { trip: 'updated', ticket: 'held', flags: [false, false] },
+  ] as const)('with batches, a sale is one batch; trip $trip and ticket $ticket are flagged as the chain flags them', async ({ trip: tripOutcome, ticket: ticketOutcome, flags }) => {
+    const session = aSession();
+    const trip = activeTripOf(session);
+    const remote = new ScriptedRemote({ deliverBatch: receipt(tripOutcome, ticketOutcome) }, offered(['session-summary', 'delivery-batch'], 500));
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    const ticket = aTicket({ trip_id: trip.trip_id });
+    await kit.service.addTicket(ticket, held);
+    expect(remote.calls).toEqual([`deliverBatch ${session.offline_id} 1 trip(s) 1 ticket(s)`]);
+    const stored = (await kit.stored(session.offline_id))!;
+    expect([stored.trips![0].is_online, stored.trips![0].tickets[0].is_online]).toEqual(flags);
+  });
+
+  it('with batches, a sale on a back office without the session starts a pass instead', async () => {
+    const session = aSession();
+    const remote = new ScriptedRemote({ deliverBatch: () => Promise.reject(new SessionNotFound()), sessionSummary: () => echo(undefined) }, offered(['session-summary', 'delivery-batch'], 500));
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    await kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), held);
+    // The sale's batch, then the pass: the summary, and its batch refused in the same way.
+    expect(remote.calls.map((call) => call.split(' ')[0])).toEqual(['deliverBatch', 'sessionSummary', 'deliverBatch']);
+    expect(remote.calls[2]).toContain('session 1 trip(s) 1 ticket(s)');
+    expect(kit.log.has('Online ticket addition failed:')).toBe(false);
+  });
+
+  it('with batches, a new trip is one batch and is flagged online', async () => {
+    const session = aSession();
+    const remote = new ScriptedRemote({ deliverBatch: receipt('created', 'created') }, offered(['delivery-batch'], 500));
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    const stored = await kit.service.addTrip(aTrip({ number: 2 }), held);
+    expect(remote.calls).toEqual([`deliverBatch ${session.offline_id} 1 trip(s) 0 ticket(s)`]);
+    expect(stored.is_online).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { BackOffice } from '../backoffice/back-office';
+import { type Capabilities, NO_CAPABILITIES } from '../backoffice/capabilities';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { NetworkStatusPort } from '../platform/network-status';
@@ -6,12 +7,14 @@ import type { Session, Ticket, Trip } from '../records/records';
 import { isCurrentServiceDay } from '../records/service-day';
 import { today } from '../records/time-forms';
 import { holdsUndelivered, tripsOf, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
+import type { DayInfo } from '../store/change-journal';
 import { type DayRead, type LocalDbService, recordUnacknowledged } from '../store/local-db.service';
 import type { KeptSession, SessionOutbox } from '../store/session-outbox';
 import { type Delivered, nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import type { ErrorLog } from './error-log';
-import { type OnlinePush, bundledTrips } from './online-push';
+import { batchSize, recordPayload, sendInBatches } from './batch-delivery';
+import { type OnlinePush, bundledTrips, sessionHeld } from './online-push';
 import type { SessionFeed } from './session-feed';
 
 export const NO_ACTIVE_SESSION = 'No active session found for today.';
@@ -39,6 +42,8 @@ export class SyncPass {
   private running = false;
   /** Ended sessions from before the delivery record, sent once in the life of the service. */
   private readonly sentThisLife = new Set<string>();
+  /** What this pass may ask of the back office beyond the request chain, read at its start. */
+  private capabilities: Capabilities = NO_CAPABILITIES;
 
   constructor(private readonly deps: SyncPassDeps) {}
 
@@ -64,6 +69,7 @@ export class SyncPass {
       }
       try {
         log.log('🔄 Starting sync...');
+        this.capabilities = await this.deps.remote.capabilities();
         // One read of the day for the whole pass: the screens' objects carry what changes meanwhile.
         let read: DayRead | undefined;
         let readError: unknown;
@@ -107,7 +113,8 @@ export class SyncPass {
     // The screens' object, when there is one, holds writes made since the read.
     const session = this.deps.feed.newestOf(stored.offline_id) ?? stored;
     const version = delivery.versionOf(session.offline_id);
-    if (!(await remote.remoteSessions(String(session.device_id), session.selling_date))) {
+    if (this.batch > 0) return this.batchTodaysSession(session, stored, days.get(session.offline_id), version);
+    if (!(await sessionHeld(remote, this.capabilities, session))) {
       log.log('➕ Creating new remote session...');
       const bundle = this.deps.push.bundle(session);
       await remote.onlineAddSession(bundle);
@@ -127,6 +134,50 @@ export class SyncPass {
     await delivery.markDeliveredById(session.offline_id, delivered, true);
     log.log('✅ Sync completed successfully');
     return session.offline_id;
+  }
+
+  /** The batch size this pass sends with; 0 for the request chain. */
+  private get batch(): number {
+    return batchSize(this.capabilities);
+  }
+
+  /**
+   * Today's session in batches: its record first when the back office lacks the session or its
+   * latest version, with every trip (their own fields may have changed), else the trips not marked
+   * online; then the tickets not marked online. Each batch is acknowledged as it comes back.
+   */
+  private async batchTodaysSession(session: Session, stored: Session, day: DayInfo | undefined, version: number | undefined): Promise<string> {
+    const { remote, log, delivery } = this.deps;
+    const id = session.offline_id;
+    // Without the summary a batch finds out itself that the back office lacks the session.
+    const held = !this.capabilities.offered.has('session-summary') || (await sessionHeld(remote, this.capabilities, session));
+    const withRecord = !held || recordUnacknowledged(day);
+    if (!held) log.log('➕ Creating new remote session...');
+    else if (withRecord) log.log('🔄 Syncing session:', id);
+    const offlineTrips = undeliveredTrips(stored);
+    log.log('offlineTrips', offlineTrips);
+    const { created } = await sendInBatches(
+      { remote, log },
+      {
+        offlineId: id,
+        trips: withRecord ? tripsOf(session) : offlineTrips,
+        tickets: tripsOf(stored).flatMap((trip) => undeliveredTickets(trip)),
+        size: this.batch,
+        record: withRecord ? () => recordPayload(session) : undefined,
+        recordWhenMissing: () => recordPayload(session),
+        version,
+        metrics: () => this.deps.push.metrics(session),
+        acknowledge: (delivered) => {
+          // A session the back office has just created is online, as one created from its bundle is.
+          if (!held && delivered.record !== undefined) delivered.session = true;
+          return delivery.markDeliveredById(id, delivered, false);
+        },
+      },
+    );
+    if (!held || created) log.log('✅ Remote session created');
+    await delivery.markDeliveredById(id, { ...nothingDelivered(), session: true }, true);
+    log.log('✅ Sync completed successfully');
+    return id;
   }
 
   /** Every trip not marked online, in list order; the first failure ends the pass. */
@@ -196,7 +247,9 @@ export class SyncPass {
       const lacking = holdsUndelivered({ ...latest, is_online: true }) || recordUnacknowledged(day) || (!day && !this.sentThisLife.has(session.offline_id));
       if (!lacking) continue;
       try {
-        const delivered = await this.deliverWhole(latest, nothingDelivered(), day?.version);
+        const delivered = await this.deliverWhole(latest, nothingDelivered(), day?.version, (batch) =>
+          this.deps.delivery.markDeliveredById(session.offline_id, batch, false),
+        );
         this.sentThisLife.add(session.offline_id);
         await this.deps.delivery.markDeliveredById(session.offline_id, delivered, false);
       } catch (error) {
@@ -225,11 +278,24 @@ export class SyncPass {
     for (const entry of kept) {
       const delivered = nothingDelivered();
       try {
-        if (stored.has(entry.offline_id)) {
+        if (stored.has(entry.offline_id) && this.batch > 0) {
+          const sent = await sendInBatches(
+            { remote: this.deps.remote, log: this.deps.log },
+            {
+              offlineId: entry.offline_id,
+              trips: undeliveredTrips(entry.session),
+              tickets: tripsOf(entry.session).flatMap((trip) => undeliveredTickets(trip)),
+              size: this.batch,
+              metrics: () => this.deps.push.metrics(entry.session),
+              acknowledge: async (batch) => mergeDelivered(delivered, batch),
+            },
+          );
+          mergeDelivered(delivered, sent.delivered);
+        } else if (stored.has(entry.offline_id)) {
           await this.deliverTrips(entry.session, delivered);
           await this.deliverTickets(entry.session, delivered);
         } else {
-          await this.deliverWhole(entry.session, delivered);
+          await this.deliverWhole(entry.session, delivered, undefined, async (batch) => mergeDelivered(delivered, batch));
         }
         if (await outbox.remove(entry.offline_id, entry.token)) this.deps.log.log('✅ Kept session synced:', entry.offline_id);
       } catch (error) {
@@ -247,9 +313,29 @@ export class SyncPass {
    * The session record (updated, or created when the back office does not take the update),
    * then its trips and tickets not marked online. The flags are set on the session given.
    */
-  private async deliverWhole(session: Session, delivered: Delivered, version?: number): Promise<Delivered> {
+  private async deliverWhole(session: Session, delivered: Delivered, version?: number, acknowledge?: (delivered: Delivered) => Promise<void>): Promise<Delivered> {
     const { remote, log } = this.deps;
     log.log('🔄 Syncing session:', session.offline_id);
+    if (this.batch > 0) {
+      const sent = await sendInBatches(
+        { remote, log },
+        {
+          offlineId: session.offline_id,
+          trips: tripsOf(session),
+          tickets: tripsOf(session).flatMap((trip) => undeliveredTickets(trip)),
+          size: this.batch,
+          record: () => recordPayload(session, { is_online: true }),
+          version,
+          metrics: () => this.deps.push.metrics(session),
+          acknowledge,
+        },
+      );
+      mergeDelivered(delivered, sent.delivered);
+      delivered.session = true;
+      session.is_online = true;
+      log.log('✅ Session synced:', session.offline_id);
+      return delivered;
+    }
     // The back office keeps an ended session as its end-of-service screen sends it: flagged online.
     const record: Session = { ...session, is_online: true };
     try {
@@ -266,4 +352,12 @@ export class SyncPass {
     log.log('✅ Session synced:', session.offline_id);
     return delivered;
   }
+}
+
+/** Adds what `more` got through to `into`. */
+function mergeDelivered(into: Delivered, more: Delivered): void {
+  for (const id of more.trips) into.trips.add(id);
+  for (const id of more.tickets) into.tickets.add(id);
+  if (more.record !== undefined) into.record = more.record;
+  if (more.session) into.session = true;
 }
