@@ -79,26 +79,38 @@ export class ConsoleQueries {
     return id === null ? 'Ligne inconnue' : (this.names.get(id) ?? `Ligne ${id}`);
   }
 
-  /** The buses of a date, in the order their days opened, and the network's totals. */
-  async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
-    const sessions = await this.db
+  /** Sessions with their device's code and their terminal's last contact. */
+  private sessionsSeen() {
+    return this.db
       .selectFrom('sessions as s')
       .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by');
+  }
+
+  /**
+   * The tickets held and their takings, per session of a date or for one session. The sums come
+   * from the index of each session's ticket prices alone, never from the records; the embedded
+   * engine is told so, as it would otherwise pick the index without the prices.
+   */
+  private async held(of: { date: string } | { offlineId: string }): Promise<Map<string, { count: number; takings: number }>> {
+    const which = 'date' in of ? sql`JOIN sessions AS s ON s.offline_id = k.offline_id WHERE s.selling_date = ${of.date}` : sql`WHERE k.offline_id = ${of.offlineId}`;
+    const { rows } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
+      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
+      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
+      ${which}
+      GROUP BY k.offline_id`.execute(this.db);
+    return new Map(rows.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
+  }
+
+  /** The buses of a date, in the order their days opened, and the network's totals. */
+  async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
+    const sessions = await this.sessionsSeen()
       .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
       .where('s.selling_date', '=', date)
       .orderBy('s.id')
       .execute();
-    // The sums come from the index of each session's ticket prices alone, never from the records;
-    // the embedded engine is told so, as it would otherwise pick the index without the prices.
-    const { rows: held } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
-      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
-      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
-      JOIN sessions AS s ON s.offline_id = k.offline_id
-      WHERE s.selling_date = ${date}
-      GROUP BY k.offline_id`.execute(this.db);
-    const byOfflineId = new Map(held.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
-    const rows = sessions.map((row) => this.busRow(row, byOfflineId.get(row.offline_id) ?? { count: 0, takings: 0 }));
+    const held = await this.held({ date });
+    const rows = sessions.map((row) => this.busRow(row, held.get(row.offline_id) ?? { count: 0, takings: 0 }));
     return { date, rows, totals: totalsOf(rows) };
   }
 
@@ -136,10 +148,7 @@ export class ConsoleQueries {
 
   /** One session whole: its trips in order, each with its tickets, and the device it ran on. */
   async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow } | undefined> {
-    const found = await this.db
-      .selectFrom('sessions as s')
-      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+    const found = await this.sessionsSeen()
       .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
       .where('s.offline_id', '=', offlineId)
       .executeTakeFirst();
@@ -153,7 +162,7 @@ export class ConsoleQueries {
       return { ...trip, tickets: byTrip.get(text(trip['trip_id'])) ?? [] };
     });
     const session: Doc = { ...parse(found.doc), trips: nested };
-    const held = { count: tickets.length, takings: tickets.reduce((sum, ticket) => sum + number(parse(ticket.doc)['price']), 0) };
+    const held = (await this.held({ offlineId })).get(offlineId) ?? { count: 0, takings: 0 };
     const deviceId = Number(found.device_id);
     const device = found.code !== null ? deviceRecord(deviceId, found.code) : { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
     return { session, device, row: this.busRow(found, held) };
@@ -162,10 +171,7 @@ export class ConsoleQueries {
   /** What does not add up on a date, and the open days of any date. */
   async anomalies(date: string, now: Date): Promise<Anomalies> {
     const today = dateIn(this.timeZone, now);
-    const open = await this.db
-      .selectFrom('sessions as s')
-      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+    const open = await this.sessionsSeen()
       .select(['s.offline_id', 's.selling_date', 's.doc', 'd.code', 'c.last_at'])
       .where(this.field('s.doc', 'end_time'), 'is', null)
       .orderBy('s.selling_date')
