@@ -4,8 +4,10 @@
 // view's answer time for the last day (beside its floor: the one SQL statement that sums the
 // day's tickets), the time Chromium takes to show its rows, and the month's ticket export: its
 // rate beside its floor (a bare keyset SELECT of the same rows, no JSON, no CSV, no HTTP) and the
-// process's peak RSS and heap over the stream, sampled, beside those of one day's export. Figures
+// back office's peak RSS and live heap over the stream, sampled, beside those of one week's
+// export; the export is read by another process, as by a spreadsheet on another machine. Figures
 // are medians where repeated; the machine is shared, so they are noisy.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +44,32 @@ async function timed(run: () => Promise<unknown>, times: number): Promise<number
     durations.push(performance.now() - started);
   }
   return median(durations);
+}
+
+/**
+ * Reads an answer to its end in a process of its own, as a spreadsheet on another machine would:
+ * the back office's process then only serves, and its memory is its own.
+ */
+function readElsewhere(url: string, cookie: string): Promise<{ ms: number; bytes: number; lines: number }> {
+  const reader = `
+    const started = performance.now();
+    let bytes = 0;
+    let lines = 0;
+    fetch(process.argv[1], { headers: { cookie: process.argv[2] } }).then(async (answer) => {
+      if (!answer.ok) throw new Error('the export answered ' + answer.status);
+      for await (const value of answer.body) {
+        bytes += value.length;
+        for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
+      }
+      console.log(JSON.stringify({ ms: performance.now() - started, bytes, lines }));
+    }).catch((error) => { console.error(error.message); process.exit(1); });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', reader, url, cookie], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { ms: number; bytes: number; lines: number }) : reject(new Error(`the export's reader exited with ${code}`))));
+  });
 }
 
 async function measure(engine: string, db: string): Promise<Row[]> {
@@ -100,23 +128,14 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         gc?.();
         heap = Math.max(heap, process.memoryUsage().heapUsed);
       }, 1000);
-      const started = performance.now();
-      let bytes = 0;
-      let lines = 0;
+      let read: { ms: number; bytes: number; lines: number };
       try {
-        const answer = await get(`export/tickets.csv?from=${from}&to=${to}`);
-        const reader = answer.body!.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          bytes += value.length;
-          for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
-        }
+        read = await readElsewhere(`${backOffice.url}console/export/tickets.csv?from=${from}&to=${to}`, cookie);
       } finally {
         clearInterval(sampler);
         clearInterval(collector);
       }
-      const ms = performance.now() - started;
+      const { ms, bytes, lines } = read;
       return { ms, bytes, rows: lines - 1, rss: (rss - before.rss) / 1e6, heap: (heap - before.heapUsed) / 1e6 };
     };
     const week = await exportRange(MONTH[0], MONTH[6]);

@@ -268,18 +268,23 @@ export class ConsoleQueries {
 
   /**
    * Every ticket of the sessions filed from `from` to `to`, by date, then session, each session's
-   * in the order they were received. `pages` sets how many tickets and sessions one read takes. The sessions are read a page at a time, and their tickets a
+   * in the order they were received. The sessions are read a page at a time, and their tickets a
    * few sessions and a bounded page at a time, each read going straight down an index; so a month
    * of a large fleet never sits in memory at once, and the database is free for the terminals'
-   * writes between two pages.
+   * writes between two pages. `pages` sets how many tickets and sessions one read takes.
    */
   async *ticketsOf(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine> {
+    for await (const batch of this.ticketBatches(from, to, pages)) yield* batch;
+  }
+
+  /** The tickets of `ticketsOf`, a page at a time: a reader with much to do per page saves a wait per ticket. */
+  async *ticketBatches(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine[]> {
     for await (const page of this.ticketPages(from, to, pages.tickets ?? 5_000, pages.sessions ?? 500)) {
-      for (const row of page.rows) {
+      yield page.rows.map((row) => {
         const ticket = parse(row.doc);
         const trip = page.trips.get(row.trip_id);
         const session = page.sessions.get(row.offline_id);
-        yield {
+        return {
           ticket_id: row.ticket_id,
           trip_id: row.trip_id,
           offline_id: row.offline_id,
@@ -294,7 +299,7 @@ export class ConsoleQueries {
           trip_number: trip?.number ?? null,
           line_id: trip?.line ?? null,
         };
-      }
+      });
     }
   }
 
