@@ -5,9 +5,11 @@
 // day's tickets), the time Chromium takes to show its rows, and the month's ticket export: its
 // rate beside its floor (a bare keyset SELECT of the same rows, no JSON, no CSV, no HTTP) and the
 // back office's peak RSS and live heap over the stream, sampled, beside those of one week's
-// export; the export is read by another process, as by a spreadsheet on another machine. Figures
+// export, and the longest the back office's event loop stood still meanwhile (nothing else is
+// served then); the export is read by another process, as by a spreadsheet elsewhere. Figures
 // are medians where repeated; the machine is shared, so they are noisy.
 import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,17 +128,22 @@ async function measure(engine: string, db: string): Promise<Row[]> {
       const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage().rss)), 20);
       const collector = setInterval(() => {
         gc?.();
-        heap = Math.max(heap, process.memoryUsage().heapUsed);
+        const now = process.memoryUsage();
+        heap = Math.max(heap, now.heapUsed);
+        if (process.env['BENCH_VERBOSE']) console.error(`export ${from}…${to}: RSS ${(now.rss / 1e6).toFixed(0)} MB, live heap ${(now.heapUsed / 1e6).toFixed(0)} MB, outside the heap ${(now.external / 1e6).toFixed(0)} MB`);
       }, 1000);
+      const stalls = monitorEventLoopDelay({ resolution: 10 });
+      stalls.enable();
       let read: { ms: number; bytes: number; lines: number };
       try {
         read = await readElsewhere(`${backOffice.url}console/export/tickets.csv?from=${from}&to=${to}`, cookie);
       } finally {
         clearInterval(sampler);
         clearInterval(collector);
+        stalls.disable();
       }
       const { ms, bytes, lines } = read;
-      return { ms, bytes, rows: lines - 1, rss: (rss - before.rss) / 1e6, heap: (heap - before.heapUsed) / 1e6 };
+      return { ms, bytes, rows: lines - 1, rss: (rss - before.rss) / 1e6, heap: (heap - before.heapUsed) / 1e6, stall: stalls.max / 1e6 };
     };
     const week = await exportRange(MONTH[0], MONTH[6]);
     const month = await exportRange(MONTH[0], DATE);
@@ -167,6 +174,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         value: `${month.rss.toFixed(0)} MB / ${month.heap.toFixed(0)} MB`,
         reference: `flat: the first week's export (${week.rows} rows) ${week.rss.toFixed(0)} MB / ${week.heap.toFixed(0)} MB`,
       },
+      { bench: name, case: "month's ticket export, longest stall of the back office's event loop", value: `${month.stall.toFixed(0)} ms`, reference: `the first week's export: ${week.stall.toFixed(0)} ms` },
     ];
   } finally {
     await backOffice.close();

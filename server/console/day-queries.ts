@@ -279,7 +279,7 @@ export class ConsoleQueries {
 
   /** The tickets of `ticketsOf`, a page at a time: a reader with much to do per page saves a wait per ticket. */
   async *ticketBatches(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine[]> {
-    for await (const page of this.ticketPages(from, to, pages.tickets ?? 5_000, pages.sessions ?? 500)) {
+    for await (const page of this.ticketPages(from, to, pages.tickets ?? 2_000, pages.sessions ?? 500)) {
       yield page.rows.map((row) => {
         const ticket = parse(row.doc);
         const trip = page.trips.get(row.trip_id);
@@ -368,6 +368,9 @@ export class ConsoleQueries {
             .limit(pageSize)
             .execute();
           if (rows.length > 0) yield { rows, trips, sessions: known };
+          // The embedded engine answers at once, so nothing else would run until the export ends:
+          // the terminals' requests are let in between two pages.
+          await new Promise<void>((resolve) => setImmediate(resolve));
           if (rows.length < pageSize) break;
           const last = rows[rows.length - 1];
           at = { offlineId: last.offline_id, seq: Number(last.seq) };
