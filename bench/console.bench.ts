@@ -83,6 +83,8 @@ async function measure(engine: string, db: string): Promise<Row[]> {
     for (const date of MONTH) seeded += await seedDate(backOffice.store.db, devices.slice(0, MONTH_BUSES), date);
     seeded += await seedDate(backOffice.store.db, devices, DATE);
     const seedMs = performance.now() - seeding;
+    // A month's tables as the server's autovacuum leaves them: statistics and visibility map up to date.
+    if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(backOffice.store.db);
     await new ConsoleAccounts(backOffice.store.db).setOperator('banc', 'banc-banc-banc');
     const signIn = await fetch(`${backOffice.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=banc&password=banc-banc-banc' });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
