@@ -1,55 +1,39 @@
-// The operator's console over a large fleet's day: 500 buses of 300 tickets each (10 trips of
-// 30), on the embedded engine and on PostgreSQL. Prints, per engine, the day view's answer time
-// (the HTTP answer, and beside it its floor: the one SQL statement that sums the day's tickets),
-// the time Chromium takes to show the 500 rows, and the ticket export's rate with the server's
-// heap growth while it streams. Figures are medians; the machine is shared, so they are noisy.
-import { randomUUID } from 'node:crypto';
+// The operator's console over a large fleet, on the embedded engine (a database file) and on a
+// throwaway PostgreSQL cluster: a month of MONTH_BUSES buses (30 days × 10 trips × 30 tickets)
+// then a last day of BUSES buses, seeded straight into the tables. Prints, per engine, the day
+// view's answer time for the last day (beside its floor: the one SQL statement that sums the
+// day's tickets), the time Chromium takes to show its rows, and the month's ticket export: its
+// rate beside its floor (a bare keyset SELECT of the same rows, no JSON, no CSV, no HTTP) and the
+// back office's peak RSS and live heap over the stream, sampled, beside those of one week's
+// export, and the longest the back office's event loop stood still meanwhile (nothing else is
+// served then); the export is read by another process, as by a spreadsheet elsewhere. Figures
+// are medians where repeated; the machine is shared, so they are noisy.
+import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { sql } from 'kysely';
 import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { findChromium } from '../scripts/chromium.mjs';
+import { TICKETS_PER_TRIP, TRIPS, datesFrom, seedDate, seedDevices } from './console-seed';
 
 const BUSES = Number(process.env.BENCH_BUSES ?? 500);
-const TRIPS = 10;
-const TICKETS_PER_TRIP = 30;
-const DATE = '2026-03-02';
-/** A tenth of the fleet on another day: the export's memory is compared over both. */
-const SMALL_DATE = '2026-03-03';
-const PRICES = [100, 150, 200, 250, 300];
-
-type Doc = Record<string, unknown>;
+const MONTH_BUSES = Math.min(BUSES, Number(process.env.BENCH_MONTH_BUSES ?? 200));
+const MONTH = datesFrom('2026-03-01', 30);
+/** The day view's day: the month's last, when the whole fleet is out. */
+const DATE = '2026-03-31';
+const PER_DAY = TRIPS * TICKETS_PER_TRIP;
+/** BENCH_ENGINES=sqlite (or postgres) measures one engine only. */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
 interface Row {
   bench: string;
   case: string;
   value: string;
   reference: string;
-}
-
-function busDay(deviceId: number, bus: number, date = DATE): { session: Doc; trips: Doc[] } {
-  const offlineId = randomUUID();
-  const trips: Doc[] = [];
-  let revenue = 0;
-  for (let number = 1; number <= TRIPS; number += 1) {
-    const tripId = randomUUID();
-    const tickets: Doc[] = [];
-    for (let rank = 1; rank <= TICKETS_PER_TRIP; rank += 1) {
-      const price = PRICES[(bus + number + rank) % PRICES.length];
-      revenue += price;
-      const minute = (number - 1) * 50 + rank;
-      const clock = `${String(6 + Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
-      tickets.push({ ticket_id: randomUUID(), trip_id: tripId, code: `R${number}T${rank}`, price, name: `Tarif ${price}`, valid_until: clock, start_time: clock, end_time: clock, status: 'Valide', zone: 'Section 1', rate_id: 1, is_activated: true, is_online: true });
-    }
-    trips.push({ trip_id: tripId, offline_session_id: offlineId, number, distance: 0, itinerary_id: [3, 7, 12][bus % 3], duration: '40', departure_time: `${DATE}T06:00:00.000Z`, arrival_time: null, rising: 'A', destination: 'B', revenue: 0, tickets_count: TICKETS_PER_TRIP, is_activated: number === TRIPS, is_online: true, tickets });
-  }
-  const session: Doc = {
-    offline_id: offlineId, type: 'Vente', itinerary_id: 3, seller: `Receveur ${bus}`, driver: `Chauffeur ${bus}`, revenue, expense: 0, solde: revenue,
-    ticket_count: TRIPS * TICKETS_PER_TRIP, trajet_count: TRIPS, controls_count: 0, device_id: deviceId, start_time: `${DATE}T06:00:00.000Z`,
-    end_time: bus % 5 === 0 ? null : `${DATE}T18:00:00.000Z`, selling_date: date, vehicule_id: deviceId, operator_id: 1, reseau_id: 1, is_activeted: bus % 5 === 0,
-    is_online: true, itinerary: { id: 3, name: 'Ligne 3' }, trips: [], controls: [], fees: [], rentals: [], lines: [{ name: 'Ligne 3', revenue, ticket_count: 300 }],
-  };
-  return { session, trips };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -64,17 +48,43 @@ async function timed(run: () => Promise<unknown>, times: number): Promise<number
   return median(durations);
 }
 
+/**
+ * Reads an answer to its end in a process of its own, as a spreadsheet on another machine would:
+ * the back office's process then only serves, and its memory is its own.
+ */
+function readElsewhere(url: string, cookie: string): Promise<{ ms: number; bytes: number; lines: number }> {
+  const reader = `
+    const started = performance.now();
+    let bytes = 0;
+    let lines = 0;
+    fetch(process.argv[1], { headers: { cookie: process.argv[2] } }).then(async (answer) => {
+      if (!answer.ok) throw new Error('the export answered ' + answer.status);
+      for await (const value of answer.body) {
+        bytes += value.length;
+        for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
+      }
+      console.log(JSON.stringify({ ms: performance.now() - started, bytes, lines }));
+    }).catch((error) => { console.error(error.message); process.exit(1); });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', reader, url, cookie], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { ms: number; bytes: number; lines: number }) : reject(new Error(`the export's reader exited with ${code}`))));
+  });
+}
+
 async function measure(engine: string, db: string): Promise<Row[]> {
   const backOffice: RunningBackOffice = await startBackOffice({ port: 0, db, quiet: true, test: true });
   try {
     const seeding = performance.now();
-    for (let bus = 0; bus < BUSES; bus += 1) {
-      const device = await backOffice.store.addDevice();
-      if (!device) throw new Error('no bus code left');
-      await backOffice.store.addSession(busDay(Number(device['id']), bus));
-      if (bus % 10 === 0) await backOffice.store.addSession(busDay(Number(device['id']), bus, SMALL_DATE));
-    }
-    const seeded = performance.now() - seeding;
+    const devices = await seedDevices(backOffice.store.db, BUSES);
+    let seeded = 0;
+    for (const date of MONTH) seeded += await seedDate(backOffice.store.db, devices.slice(0, MONTH_BUSES), date);
+    seeded += await seedDate(backOffice.store.db, devices, DATE);
+    const seedMs = performance.now() - seeding;
+    // A month's tables as the server's autovacuum leaves them: statistics and visibility map up to date.
+    if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(backOffice.store.db);
     await new ConsoleAccounts(backOffice.store.db).setOperator('banc', 'banc-banc-banc');
     const signIn = await fetch(`${backOffice.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=banc&password=banc-banc-banc' });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
@@ -83,7 +93,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
     const dayView = await timed(async () => {
       const answer = await get(`api/day?date=${DATE}`);
       const day = (await answer.json()) as { rows: unknown[]; totals: { tickets: number } };
-      if (day.rows.length !== BUSES || day.totals.tickets !== BUSES * TRIPS * TICKETS_PER_TRIP) throw new Error('the day view lacks rows');
+      if (day.rows.length !== BUSES || day.totals.tickets !== BUSES * PER_DAY) throw new Error('the day view lacks rows');
     }, 7);
     const floor = await timed(
       () => sql`SELECT k.offline_id, count(*), sum(k.price_cfa) FROM tickets k ${engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``} JOIN sessions s ON s.offline_id = k.offline_id WHERE s.selling_date = ${DATE} GROUP BY k.offline_id`.execute(backOffice.store.db),
@@ -107,76 +117,100 @@ async function measure(engine: string, db: string): Promise<Row[]> {
       await browser.close();
     }
 
-    const exportAll = async (sample?: () => void, date = DATE) => {
-      let reads = 0;
-      const started = performance.now();
-      const answer = await get(`export/tickets.csv?from=${date}&to=${date}`);
-      let bytes = 0;
-      let lines = 0;
-      const reader = answer.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.length;
-        for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
-        reads += 1;
-        if (sample && reads % 5 === 0) sample();
-      }
-      sample?.();
-      return { ms: performance.now() - started, bytes, lines };
-    };
-    const { ms: exportMs, bytes, lines } = await exportAll();
-    // Memory in later runs: what the heap holds after a collection, every 5 chunks read.
-    const gc = (globalThis as { gc?: () => void }).gc;
-    const heapGrowth = async (date: string) => {
+    /**
+     * One export read to its end, the process's memory sampled while it streams: its RSS every
+     * 20 ms, and its live heap (what a collection leaves) every second.
+     */
+    const exportRange = async (from: string, to: string) => {
+      const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
-      // The lowest the heap goes during the run is its floor: what an earlier run left is not counted.
-      let low = process.memoryUsage().heapUsed;
-      let peak = low;
-      const { lines: small } = await exportAll(() => {
+      const before = process.memoryUsage();
+      let rss = before.rss;
+      let heap = before.heapUsed;
+      const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage().rss)), 20);
+      const collector = setInterval(() => {
         gc?.();
-        const used = process.memoryUsage().heapUsed;
-        low = Math.min(low, used);
-        if (process.env['BENCH_VERBOSE']) console.error(`heap ${date} ${(used / 1e6).toFixed(1)} MB`);
-        peak = Math.max(peak, used);
-      }, date);
-      return { rows: small - 1, mb: (peak - low) / 1e6 };
+        const now = process.memoryUsage();
+        heap = Math.max(heap, now.heapUsed);
+        if (process.env['BENCH_VERBOSE']) console.error(`export ${from}…${to}: RSS ${(now.rss / 1e6).toFixed(0)} MB, live heap ${(now.heapUsed / 1e6).toFixed(0)} MB, outside the heap ${(now.external / 1e6).toFixed(0)} MB`);
+      }, 1000);
+      const stalls = monitorEventLoopDelay({ resolution: 10 });
+      stalls.enable();
+      let read: { ms: number; bytes: number; lines: number };
+      try {
+        read = await readElsewhere(`${backOffice.url}console/export/tickets.csv?from=${from}&to=${to}`, cookie);
+      } finally {
+        clearInterval(sampler);
+        clearInterval(collector);
+        stalls.disable();
+      }
+      const { ms, bytes, lines } = read;
+      return { ms, bytes, rows: lines - 1, rss: (rss - before.rss) / 1e6, heap: (heap - before.heapUsed) / 1e6, stall: stalls.max / 1e6 };
     };
-    const smallHeap = await heapGrowth(SMALL_DATE);
-    const fullHeap = await heapGrowth(DATE);
-    const rows = lines - 1;
+    const week = await exportRange(MONTH[0], MONTH[6]);
+    const month = await exportRange(MONTH[0], DATE);
+    if (month.rows !== seeded) throw new Error(`the month's export gave ${month.rows} rows of ${seeded}`);
+
+    // The floor: the same rows read by a bare keyset SELECT, a page at a time, nothing formatted.
+    const bareStarted = performance.now();
+    let bare = 0;
+    for (let after = 0; ; ) {
+      const { rows } = await sql<{ seq: number }>`SELECT seq, ticket_id, trip_id, offline_id, doc FROM tickets WHERE seq > ${after} ORDER BY seq LIMIT 10000`.execute(backOffice.store.db);
+      bare += rows.length;
+      if (rows.length < 10_000) break;
+      after = Number(rows[rows.length - 1].seq);
+    }
+    const bareMs = performance.now() - bareStarted;
+
     const name = `console, ${engine}`;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
     return [
-      { bench: name, case: `seeded ${BUSES} buses × ${TRIPS * TICKETS_PER_TRIP} tickets`, value: `${(seeded / 1000).toFixed(1)} s`, reference: '' },
-      { bench: name, case: 'day view, server answer (median of 7)', value: `${dayView.toFixed(0)} ms`, reference: `≤ 200 ms; floor, the day's ticket sums alone: ${floor.toFixed(0)} ms` },
-      { bench: name, case: 'day view, shown in Chromium (median of 3)', value: `${render.toFixed(0)} ms`, reference: '≤ 1000 ms' },
-      { bench: name, case: `ticket export, ${rows} rows, ${(bytes / 1e6).toFixed(1)} MB`, value: `${Math.round(rows / (exportMs / 1000))} rows/s`, reference: '≥ 50000 rows/s' },
+      { bench: name, case: `seeded ${MONTH.length} days × ${MONTH_BUSES} buses + 1 day × ${BUSES} buses, ${PER_DAY} tickets a day`, value: `${(seedMs / 1000).toFixed(1)} s`, reference: `${seeded} tickets` },
+      { bench: name, case: `day view, ${BUSES} buses, server answer (median of 7)`, value: `${dayView.toFixed(0)} ms`, reference: `≤ 200 ms; floor, the day's ticket sums alone: ${floor.toFixed(0)} ms` },
+      { bench: name, case: `day view, ${BUSES} buses, shown in Chromium (median of 3)`, value: `${render.toFixed(0)} ms`, reference: '≤ 1000 ms' },
+      { bench: name, case: `month's ticket export, ${month.rows} rows, ${(month.bytes / 1e6).toFixed(0)} MB`, value: `${rate(month.rows, month.ms)} rows/s`, reference: `≥ 50000 rows/s; floor, bare SELECT of the same ${bare} rows: ${rate(bare, bareMs)} rows/s` },
       {
         bench: name,
-        case: `ticket export, live heap growth at its peak, ${fullHeap.rows} rows${gc ? '' : ' (no --expose-gc: garbage included)'}`,
-        value: `${fullHeap.mb.toFixed(1)} MB`,
-        reference: `flat: ${smallHeap.mb.toFixed(1)} MB for ${smallHeap.rows} rows`,
+        case: `month's ticket export, peak growth of RSS (every 20 ms) / live heap (every 1 s${gc ? '' : ', no --expose-gc: garbage included'})`,
+        value: `${month.rss.toFixed(0)} MB / ${month.heap.toFixed(0)} MB`,
+        reference: `flat: the first week's export (${week.rows} rows) ${week.rss.toFixed(0)} MB / ${week.heap.toFixed(0)} MB`,
       },
+      { bench: name, case: "month's ticket export, longest stall of the back office's event loop", value: `${month.stall.toFixed(0)} ms`, reference: `the first week's export: ${week.stall.toFixed(0)} ms` },
     ];
   } finally {
     await backOffice.close();
   }
 }
 
-async function main(): Promise<void> {
-  const rows: Row[] = [...(await measure('sqlite', ':memory:'))];
-  let postgres: { url: string; stop: () => void } | undefined;
+/** One engine's figures, or a row saying why there are none. */
+async function measured(engine: string, open: () => Promise<{ db: string; close: () => void }>): Promise<Row[]> {
+  if (!ENGINES.includes(engine)) return [];
+  let target: { db: string; close: () => void } | undefined;
   try {
-    // Imported when needed: the script awaits at its top level, which a required module may not.
-    // @ts-expect-error: a plain ES module without types
-    const { startPostgres } = (await import('../scripts/postgres.mjs')) as { startPostgres: () => Promise<{ url: string; stop: () => void }> };
-    postgres = await startPostgres();
-    rows.push(...(await measure('postgres', postgres.url)));
+    target = await open();
+    return await measure(engine, target.db);
   } catch (error) {
-    rows.push({ bench: 'console, postgres', case: 'failed', value: (error as Error).message, reference: '' });
+    return [{ bench: `console, ${engine}`, case: 'failed', value: (error as Error).message, reference: '' }];
   } finally {
-    postgres?.stop();
+    target?.close();
   }
+}
+
+async function main(): Promise<void> {
+  const rows = await measured('sqlite', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quelto-console-bench-'));
+    return { db: join(folder, 'month.sqlite'), close: () => rmSync(folder, { recursive: true, force: true }) };
+  });
+  rows.push(
+    ...(await measured('postgres', async () => {
+      // Imported when needed: the script awaits at its top level, which a required module may not.
+      // @ts-expect-error: a plain ES module without types
+      const { startPostgres } = (await import('../scripts/postgres.mjs')) as { startPostgres: () => Promise<{ url: string; stop: () => void }> };
+      const { url, stop } = await startPostgres();
+      return { db: url, close: stop };
+    })),
+  );
   console.log(JSON.stringify(rows));
   process.exit(0);
 }

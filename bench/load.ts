@@ -14,13 +14,13 @@
  * Everything runs on loopback; the PostgreSQL cluster is a throwaway one (scripts/postgres.mjs).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BackOfficeStore } from '../server/back-office-store';
+import { aSession, aTicket, aTrip } from '../server/test-fixtures';
 import { deviceRecord } from '../server/demo-data';
 import { Terminals } from '../server/terminals';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
@@ -201,55 +201,29 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
   });
   await remote.remoteSessions(device.id);
 
-  const offlineId = randomUUID();
   const start = new Date();
-  const newTrip = (number: number): Trip => ({
-    trip_id: randomUUID(),
-    offline_session_id: offlineId,
-    number,
-    distance: 12,
-    itinerary_id: 3,
-    duration: '40',
-    departure_time: new Date().toISOString(),
-    arrival_time: null,
-    rising: number % 2 === 1 ? 'Marché Central' : 'Gare Routière',
-    destination: number % 2 === 1 ? 'Gare Routière' : 'Marché Central',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-  });
-  let trip = newTrip(1);
-  const session: Session = {
-    offline_id: offlineId,
-    type: 'Vente',
-    itinerary_id: 3,
+  // The back office's own test records, as the app fills them in for a day that starts now.
+  const session = aSession({ deviceId: device.id, sellingDate: today }) as unknown as Session;
+  const offlineId = session.offline_id;
+  Object.assign(session, {
     seller: 'Charge',
-    revenue: 0,
-    expense: 0,
-    solde: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
     driver: 'Charge',
-    device_id: device.id,
     start_time: start.toISOString(),
-    end_time: null,
-    selling_date: today,
     vehicule_id: device.id,
-    operator_id: 1,
-    reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 3, name: 'Ligne 3', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
-    trips: [trip],
     vehicule: { id: device.id, matricule: `CT-${device.code}-BU` },
-    controls: [],
-    fees: [],
-    rentals: [],
     lines: [{ name: 'Ligne 3', revenue: 0, ticket_count: 0, trajet_count: 1, controls_count: 0, start_time: start.toISOString(), end_time: '', is_activated: true }],
-  };
+    trips: [],
+  });
+  const newTrip = (number: number): Trip =>
+    aTrip(session as unknown as Record<string, unknown>, {
+      number,
+      distance: 12,
+      departure_time: new Date().toISOString(),
+      rising: number % 2 === 1 ? 'Marché Central' : 'Gare Routière',
+      destination: number % 2 === 1 ? 'Gare Routière' : 'Marché Central',
+    }) as unknown as Trip;
+  let trip = newTrip(1);
+  session.trips!.push(trip);
   await persist(() => remote.onlineAddSession(buildSessionBundle(session, clock.now())));
 
   for (let index = 0; index < TICKETS; index += 1) {
@@ -266,21 +240,7 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
       await persist(() => remote.onlineAddTrip(opened, getSessionMetrics(session, clock.now())));
     }
     const price = PRICES[index % PRICES.length];
-    const ticket: Ticket = {
-      code: `R${trip.number}T${trip.tickets.length + 1}`,
-      price,
-      name: `Tarif ${price}`,
-      valid_until: '09:50:09',
-      start_time: '09:05:09',
-      end_time: '09:50:09',
-      status: 'Valide',
-      zone: 'Section 1',
-      rate_id: 2,
-      trip_id: trip.trip_id,
-      ticket_id: randomUUID(),
-      is_activated: true,
-      is_online: false,
-    };
+    const ticket = aTicket(trip as unknown as Record<string, unknown>, { price, name: `Tarif ${price}` }) as unknown as Ticket;
     trip.tickets.push(ticket);
     trip.tickets_count += 1;
     trip.revenue += price;

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
-import { aSession, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
+import { aSession, aTrip, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
 import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
 import { type Separator, csvCell, csvLine, parseCsv } from './csv';
-import { gapsAndRepeats } from './day-queries';
+import { ConsoleQueries, gapsAndRepeats } from './day-queries';
 
 type Doc = Record<string, unknown>;
 
@@ -222,6 +222,62 @@ describe('the day as the console reads it', () => {
     const revoke = await fetch(`${base}console/api/terminals/${fresh.id}/revoke`, { method: 'POST', headers: { cookie: await cookie() } });
     expect(revoke.status).toBe(200);
     expect((await fresh.send('GET', 'device/4521')).status).toBe(401);
+  });
+});
+
+describe("the ticket export over a month's boundaries", () => {
+  let month: RunningBackOffice;
+  /** The tickets held per date, by id: 40 days over three months, some of two trips, some of none. */
+  const heldOn = new Map<string, string[]>();
+
+  beforeAll(async () => {
+    month = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, test: true, consoleDir: folder });
+    const dates = ['2026-01-31', ...Array.from({ length: 28 }, (_, day) => `2026-02-${String(day + 1).padStart(2, '0')}`), '2026-03-01'];
+    for (const [index, date] of [...dates, ...dates.slice(10, 20)].entries()) {
+      const session = aSession({ sellingDate: date, tickets: index % 4 });
+      if (index % 3 === 0) {
+        const second = aTrip(session);
+        (session['trips'] as Doc[]).push(second);
+        sell(session, second, 200);
+        sell(session, second, 250);
+      }
+      // A fare name holding both separators: quoted with the comma, as it is with the semicolon.
+      if (index === 5) sell(session, (session['trips'] as Doc[])[0]).name = 'Tarif réduit, élève; étudiant';
+      await month.store.addSession({ session, trips: [] });
+      const tickets = (session['trips'] as Doc[]).flatMap((trip) => (trip['tickets'] as Doc[]).map((ticket) => String(ticket['ticket_id'])));
+      heldOn.set(date, [...(heldOn.get(date) ?? []), ...tickets]);
+    }
+  });
+  afterAll(() => month.close());
+
+  it('reads every ticket of the range once, by date, across pages of sessions and of tickets', async () => {
+    const queries = new ConsoleQueries(month.store.db, month.store.engine, 'Africa/Lagos');
+    const february = [...heldOn].filter(([date]) => date.startsWith('2026-02'));
+    const expected = february.flatMap(([, ids]) => ids);
+    for (const pages of [{}, { tickets: 3, sessions: 7 }, { tickets: 1, sessions: 1 }]) {
+      const read = [];
+      for await (const ticket of queries.ticketsOf('2026-02-01', '2026-02-28', pages)) read.push(ticket);
+      expect(read.map((ticket) => ticket.ticket_id).sort()).toEqual([...expected].sort());
+      expect(read.map((ticket) => ticket.selling_date), JSON.stringify(pages)).toEqual([...read.map((ticket) => ticket.selling_date)].sort());
+    }
+  });
+
+  it.each([
+    [';', '', '"Tarif réduit, élève; étudiant"'],
+    [',', '&sep=comma', '"Tarif réduit, élève; étudiant"'],
+  ])('exports the range with the %s separator, both ends included', async (separator, asked, quoted) => {
+    await new ConsoleAccounts(month.store.db).setOperator('mois', 'mot-de-passe-1');
+    const signedIn = await fetch(`${month.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'mois', password: 'mot-de-passe-1' }) });
+    const session = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const text = await (await fetch(`${month.url}console/export/tickets.csv?from=2026-01-31&to=2026-02-01${asked}`, { headers: { cookie: session } })).text();
+    const [header, ...rows] = parseCsv(text, separator as Separator);
+    expect(header).toHaveLength(11);
+    expect(rows.every((row) => row.length === 11)).toBe(true);
+    expect(rows.map((row) => row[10]).sort()).toEqual([...heldOn.get('2026-01-31')!, ...heldOn.get('2026-02-01')!].sort());
+    expect(new Set(rows.map((row) => row[0]))).toEqual(new Set(['2026-01-31', '2026-02-01']));
+    const all = await (await fetch(`${month.url}console/export/tickets.csv?from=2026-02-01&to=2026-02-28${asked}`, { headers: { cookie: session } })).text();
+    expect(all).toContain(`${separator}${quoted}${separator}`);
+    expect(parseCsv(all, separator as Separator).filter((row) => row[6] === 'Tarif réduit, élève; étudiant')).toHaveLength(1);
   });
 });
 

@@ -8,15 +8,37 @@ export type Separator = ';' | ',';
 
 export const BOM = '\uFEFF';
 
+const QUOTE = 34;
+const CR = 13;
+const LF = 10;
+
+/** True when a text cell starts as a spreadsheet formula would: =, +, -, @, a tab or a carriage return. */
+function formulaLike(first: number): boolean {
+  return first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === CR;
+}
+
 export function csvCell(value: string | number | null | undefined, separator: Separator): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return safe.includes(separator) || /["\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  if (value === '') return value;
+  // One pass over the characters, with no pattern to match: most cells go out as they are.
+  const split = separator.charCodeAt(0);
+  let quote = false;
+  let quotes = false;
+  for (let index = 0; index < value.length; index += 1) {
+    const char = value.charCodeAt(index);
+    if (char === QUOTE) quotes = quote = true;
+    else if (char === split || char === CR || char === LF) quote = true;
+  }
+  const safe = formulaLike(value.charCodeAt(0)) ? `'${value}` : value;
+  if (!quote) return safe;
+  return `"${quotes ? safe.replaceAll('"', '""') : safe}"`;
 }
 
 export function csvLine(cells: readonly (string | number | null | undefined)[], separator: Separator): string {
-  return cells.map((cell) => csvCell(cell, separator)).join(separator) + '\r\n';
+  let line = csvCell(cells[0], separator);
+  for (let index = 1; index < cells.length; index += 1) line += separator + csvCell(cells[index], separator);
+  return line + '\r\n';
 }
 
 /** The separator a request asks for: "," or "comma" gives a comma, anything else the semicolon. */

@@ -79,26 +79,38 @@ export class ConsoleQueries {
     return id === null ? 'Ligne inconnue' : (this.names.get(id) ?? `Ligne ${id}`);
   }
 
-  /** The buses of a date, in the order their days opened, and the network's totals. */
-  async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
-    const sessions = await this.db
+  /** Sessions with their device's code and their terminal's last contact. */
+  private sessionsSeen() {
+    return this.db
       .selectFrom('sessions as s')
       .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by');
+  }
+
+  /**
+   * The tickets held and their takings, per session of a date or for one session. The sums come
+   * from the index of each session's ticket prices alone, never from the records; the embedded
+   * engine is told so, as it would otherwise pick the index without the prices.
+   */
+  private async held(of: { date: string } | { offlineId: string }): Promise<Map<string, { count: number; takings: number }>> {
+    const which = 'date' in of ? sql`JOIN sessions AS s ON s.offline_id = k.offline_id WHERE s.selling_date = ${of.date}` : sql`WHERE k.offline_id = ${of.offlineId}`;
+    const { rows } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
+      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
+      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
+      ${which}
+      GROUP BY k.offline_id`.execute(this.db);
+    return new Map(rows.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
+  }
+
+  /** The buses of a date, in the order their days opened, and the network's totals. */
+  async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
+    const sessions = await this.sessionsSeen()
       .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
       .where('s.selling_date', '=', date)
       .orderBy('s.id')
       .execute();
-    // The sums come from the index of each session's ticket prices alone, never from the records;
-    // the embedded engine is told so, as it would otherwise pick the index without the prices.
-    const { rows: held } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
-      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
-      FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
-      JOIN sessions AS s ON s.offline_id = k.offline_id
-      WHERE s.selling_date = ${date}
-      GROUP BY k.offline_id`.execute(this.db);
-    const byOfflineId = new Map(held.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
-    const rows = sessions.map((row) => this.busRow(row, byOfflineId.get(row.offline_id) ?? { count: 0, takings: 0 }));
+    const held = await this.held({ date });
+    const rows = sessions.map((row) => this.busRow(row, held.get(row.offline_id) ?? { count: 0, takings: 0 }));
     return { date, rows, totals: totalsOf(rows) };
   }
 
@@ -136,10 +148,7 @@ export class ConsoleQueries {
 
   /** One session whole: its trips in order, each with its tickets, and the device it ran on. */
   async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow } | undefined> {
-    const found = await this.db
-      .selectFrom('sessions as s')
-      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+    const found = await this.sessionsSeen()
       .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
       .where('s.offline_id', '=', offlineId)
       .executeTakeFirst();
@@ -153,7 +162,7 @@ export class ConsoleQueries {
       return { ...trip, tickets: byTrip.get(text(trip['trip_id'])) ?? [] };
     });
     const session: Doc = { ...parse(found.doc), trips: nested };
-    const held = { count: tickets.length, takings: tickets.reduce((sum, ticket) => sum + number(parse(ticket.doc)['price']), 0) };
+    const held = (await this.held({ offlineId })).get(offlineId) ?? { count: 0, takings: 0 };
     const deviceId = Number(found.device_id);
     const device = found.code !== null ? deviceRecord(deviceId, found.code) : { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
     return { session, device, row: this.busRow(found, held) };
@@ -162,10 +171,7 @@ export class ConsoleQueries {
   /** What does not add up on a date, and the open days of any date. */
   async anomalies(date: string, now: Date): Promise<Anomalies> {
     const today = dateIn(this.timeZone, now);
-    const open = await this.db
-      .selectFrom('sessions as s')
-      .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .leftJoin('terminal_contacts as c', 'c.terminal_id', 's.written_by')
+    const open = await this.sessionsSeen()
       .select(['s.offline_id', 's.selling_date', 's.doc', 'd.code', 'c.last_at'])
       .where(this.field('s.doc', 'end_time'), 'is', null)
       .orderBy('s.selling_date')
@@ -261,58 +267,30 @@ export class ConsoleQueries {
   }
 
   /**
-   * Every ticket of the sessions filed from `from` to `to`, in the order they were received, read
-   * a page at a time so that a month of a large fleet never sits in memory at once.
+   * Every ticket of the sessions filed from `from` to `to`, by date, then session, each session's
+   * in the order they were received. The sessions are read a page at a time, and their tickets a
+   * few sessions and a bounded page at a time, each read going straight down an index; so a month
+   * of a large fleet never sits in memory at once, and the database is free for the terminals'
+   * writes between two pages. `pages` sets how many tickets and sessions one read takes.
    */
-  async *ticketsOf(from: string, to: string, pageSize = 5_000): AsyncGenerator<TicketLine> {
-    const trips = new Map<string, { number: number | null; line: number | null }>();
-    const readPage = async (after: number): Promise<TicketRow[]> => {
-      const page = await this.db
-        .selectFrom('tickets as k')
-        .innerJoin('sessions as s', 's.offline_id', 'k.offline_id')
-        .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-        .select(['k.seq', 'k.ticket_id', 'k.trip_id', 'k.offline_id', 'k.doc', 's.selling_date', 's.device_id', 'd.code as device_code'])
-        .where('s.selling_date', '>=', from)
-        .where('s.selling_date', '<=', to)
-        .where('k.seq', '>', after)
-        .orderBy('k.seq')
-        .limit(pageSize)
-        .execute();
-      // The trips of the page, read once each: a trip's tickets mostly come one after the other.
-      if (trips.size > 50_000) trips.clear();
-      const unknown = [...new Set(page.map((row) => row.trip_id))].filter((id) => !trips.has(id));
-      for (let start = 0; start < unknown.length; start += 500) {
-        const rows = await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('trip_id', 'in', unknown.slice(start, start + 500)).execute();
-        for (const row of rows) {
-          const trip = parse(row.doc);
-          trips.set(row.trip_id, { number: trip['number'] === undefined ? null : number(trip['number']), line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']) });
-        }
-      }
-      return page;
-    };
-    const buses = new Map<string, string>();
-    let next: Promise<TicketRow[]> | undefined = readPage(0);
-    while (next) {
-      const page: TicketRow[] = await next;
-      // The next page is read while this one is written out.
-      next = page.length < pageSize ? undefined : readPage(Number(page[page.length - 1].seq));
-      // A reader that stops early leaves no read running unheard.
-      next?.catch(() => undefined);
-      for (const row of page) {
+  async *ticketsOf(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine> {
+    for await (const batch of this.ticketBatches(from, to, pages)) yield* batch;
+  }
+
+  /** The tickets of `ticketsOf`, a page at a time: a reader with much to do per page saves a wait per ticket. */
+  async *ticketBatches(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine[]> {
+    for await (const page of this.ticketPages(from, to, pages.tickets ?? 2_000, pages.sessions ?? 500)) {
+      yield page.rows.map((row) => {
         const ticket = parse(row.doc);
-        const trip = trips.get(row.trip_id);
-        let bus = row.device_code === null ? '' : buses.get(row.device_code);
-        if (bus === undefined) {
-          bus = busName(row.device_code, {});
-          buses.set(row.device_code as string, bus);
-        }
-        yield {
+        const trip = page.trips.get(row.trip_id);
+        const session = page.sessions.get(row.offline_id);
+        return {
           ticket_id: row.ticket_id,
           trip_id: row.trip_id,
           offline_id: row.offline_id,
-          selling_date: row.selling_date,
-          device_id: row.device_id,
-          bus,
+          selling_date: session?.selling_date ?? '',
+          device_id: session?.device_id ?? '',
+          bus: session?.bus ?? '',
           code: text(ticket['code']),
           price: number(ticket['price']),
           fare: text(ticket['name']),
@@ -321,7 +299,86 @@ export class ConsoleQueries {
           trip_number: trip?.number ?? null,
           line_id: trip?.line ?? null,
         };
+      });
+    }
+  }
+
+  /** The pages of tickets behind `ticketsOf`, the next one read while the last is written out. */
+  private async *ticketPages(from: string, to: string, pageSize: number, sessionsPerRead: number): AsyncGenerator<TicketPage> {
+    const reads = this.readTicketPages(from, to, pageSize, sessionsPerRead);
+    let next: Promise<IteratorResult<TicketPage>> = reads.next();
+    let finished = false;
+    try {
+      for (;;) {
+        const read: IteratorResult<TicketPage> = await next;
+        if (read.done) {
+          finished = true;
+          return;
+        }
+        next = reads.next();
+        // A reader that stops early leaves no read running unheard.
+        next.catch(() => undefined);
+        yield read.value;
       }
+    } finally {
+      if (!finished) await next.then(() => reads.return(undefined), () => undefined);
+    }
+  }
+
+  private async *readTicketPages(from: string, to: string, pageSize: number, sessionsPerRead: number): AsyncGenerator<TicketPage> {
+    let after = { date: '', id: 0 };
+    for (;;) {
+      const sessions = await this.db
+        .selectFrom('sessions as s')
+        .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
+        .select(['s.id', 's.offline_id', 's.selling_date', 's.device_id', 'd.code', this.field('s.doc', 'vehicule').as('vehicule')])
+        .where('s.selling_date', '>=', from)
+        .where('s.selling_date', '<=', to)
+        .where((where) => where.or([where('s.selling_date', '>', after.date), where.and([where('s.selling_date', '=', after.date), where('s.id', '>', after.id)])]))
+        .orderBy('s.selling_date')
+        .orderBy('s.id')
+        .limit(sessionsPerRead)
+        .execute();
+      // A group's tickets come ordered by session, not by date: a group holds one date's sessions.
+      for (let start = 0, end = 0; start < sessions.length; start = end) {
+        end = start + 1;
+        while (end < sessions.length && end - start < SESSIONS_PER_GROUP && sessions[end].selling_date === sessions[start].selling_date) end += 1;
+        const group = sessions.slice(start, end);
+        const ids = group.map((row) => row.offline_id);
+        const known = new Map(
+          group.map((row) => {
+            const vehicle = row.code === null && row.vehicule ? parse(row.vehicule) : {};
+            return [row.offline_id, { selling_date: row.selling_date, device_id: row.device_id, bus: busName(row.code, { vehicule: vehicle }) }];
+          }),
+        );
+        const trips = new Map<string, { number: number | null; line: number | null }>();
+        for (const row of await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('offline_id', 'in', ids).execute()) {
+          const trip = parse(row.doc);
+          trips.set(row.trip_id, { number: trip['number'] === undefined ? null : number(trip['number']), line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']) });
+        }
+        let at = { offlineId: '', seq: 0 };
+        for (;;) {
+          const rows = await this.db
+            .selectFrom('tickets')
+            .select(['seq', 'ticket_id', 'trip_id', 'offline_id', 'doc'])
+            .where('offline_id', 'in', ids)
+            .where((where) => where.or([where('offline_id', '>', at.offlineId), where.and([where('offline_id', '=', at.offlineId), where('seq', '>', at.seq)])]))
+            .orderBy('offline_id')
+            .orderBy('seq')
+            .limit(pageSize)
+            .execute();
+          if (rows.length > 0) yield { rows, trips, sessions: known };
+          // The embedded engine answers at once, so nothing else would run until the export ends:
+          // the terminals' requests are let in between two pages.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          if (rows.length < pageSize) break;
+          const last = rows[rows.length - 1];
+          at = { offlineId: last.offline_id, seq: Number(last.seq) };
+        }
+      }
+      if (sessions.length < sessionsPerRead) return;
+      const last = sessions[sessions.length - 1];
+      after = { date: last.selling_date, id: Number(last.id) };
     }
   }
 
@@ -351,15 +408,13 @@ export class ConsoleQueries {
   }
 }
 
-interface TicketRow {
-  seq: number;
-  ticket_id: string;
-  trip_id: string;
-  offline_id: string;
-  doc: string;
-  selling_date: string;
-  device_id: string;
-  device_code: string | null;
+/** How many sessions share one read of tickets. */
+const SESSIONS_PER_GROUP = 16;
+
+interface TicketPage {
+  rows: { seq: number; ticket_id: string; trip_id: string; offline_id: string; doc: string }[];
+  trips: Map<string, { number: number | null; line: number | null }>;
+  sessions: Map<string, { selling_date: string; device_id: string; bus: string }>;
 }
 
 export interface TicketLine {

@@ -310,15 +310,20 @@ export const BUS_HEADER = [
 
 export const TICKET_HEADER = ['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket'] as const;
 
-/** The ticket export's lines, a page of the database at a time; a few thousand lines go out per chunk. */
+/** What the ticket export writes at least at once: a page of tickets or more, each chunk written when the client has taken the last. */
+const EXPORT_CHUNK = 256 * 1024;
+
+/** The ticket export's lines, read a page of the database at a time and sent in large chunks. */
 export async function* ticketLines(queries: ConsoleQueries, from: string, to: string, separator: Separator): AsyncGenerator<string> {
-  yield BOM + csvLine(TICKET_HEADER, separator);
-  let chunk = '';
-  let count = 0;
-  for await (const ticket of queries.ticketsOf(from, to)) {
-    chunk += csvLine([ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, queries.lineName(ticket.line_id), ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id], separator);
-    count += 1;
-    if (count % 2_000 === 0) {
+  let chunk = BOM + csvLine(TICKET_HEADER, separator);
+  const lines = new Map<number | null, string>();
+  for await (const batch of queries.ticketBatches(from, to)) {
+    for (const ticket of batch) {
+      let line = lines.get(ticket.line_id);
+      if (line === undefined) lines.set(ticket.line_id, (line = queries.lineName(ticket.line_id)));
+      chunk += csvLine([ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id], separator);
+    }
+    if (chunk.length >= EXPORT_CHUNK) {
       yield chunk;
       chunk = '';
     }

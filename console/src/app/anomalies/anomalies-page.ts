@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { chosenDate } from '../chosen-date';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
-import type { Anomalies } from '../console-records';
+import { loadedFor } from '../loaded';
 
 @Component({
   selector: 'app-anomalies-page',
@@ -79,22 +79,7 @@ export class AnomaliesPage {
   private readonly api = inject(ConsoleApi);
   protected readonly chosen = chosenDate();
   protected readonly date = this.chosen.date;
-  protected readonly found = signal<Anomalies | undefined>(undefined);
-  protected readonly error = signal('');
-
-  constructor() {
-    effect(() => {
-      const date = this.date();
-      if (date !== '') void this.load(date);
-    });
-  }
-
-  private async load(date: string): Promise<void> {
-    try {
-      this.error.set('');
-      this.found.set(await this.api.anomalies(date));
-    } catch (error) {
-      this.error.set(`Les contrôles n'ont pas pu être faits : ${(error as Error).message}`);
-    }
-  }
+  private readonly loaded = loadedFor(this.date, (date) => this.api.anomalies(date), "Les contrôles n'ont pas pu être faits");
+  protected readonly found = this.loaded.value;
+  protected readonly error = this.loaded.error;
 }

@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { statementText } from '../../../../src/app/printing/receipt-printer';
 import type { Device, Session } from '../../../../src/app/records/records';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
-import type { BusDay, Doc } from '../console-records';
+import type { Doc } from '../console-records';
+import { loadedFor } from '../loaded';
 
 interface FareLine {
   fare: string;
@@ -145,8 +146,9 @@ function figure(value: unknown): number {
 export class BusPage {
   private readonly api = inject(ConsoleApi);
   readonly offlineId = input.required<string>();
-  protected readonly day = signal<BusDay | undefined>(undefined);
-  protected readonly error = signal('');
+  private readonly loaded = loadedFor(this.offlineId, (offlineId) => this.api.busDay(offlineId), "La journée de ce bus n'a pas pu être lue");
+  protected readonly day = this.loaded.value;
+  protected readonly error = this.loaded.error;
 
   protected readonly trips = computed(() => list(this.day()?.session['trips']).map(tripView).sort((a, b) => a.number - b.number));
   protected readonly lines = computed(() => list(this.day()?.session['lines']));
@@ -161,19 +163,6 @@ export class BusPage {
     const at = end !== '' && !Number.isNaN(Date.parse(end)) ? new Date(end) : new Date();
     return statementText(day.device as unknown as Device, day.session as unknown as Session, at);
   });
-
-  constructor() {
-    effect(() => void this.load(this.offlineId()));
-  }
-
-  private async load(offlineId: string): Promise<void> {
-    try {
-      this.error.set('');
-      this.day.set(await this.api.busDay(offlineId));
-    } catch (error) {
-      this.error.set(`La journée de ce bus n'a pas pu être lue : ${(error as Error).message}`);
-    }
-  }
 }
 
 function tripView(trip: Doc): TripView {

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { chosenDate } from '../chosen-date';
 import { ConsoleApi } from '../console-api';
-import type { Charts } from '../console-records';
+import { loadedFor } from '../loaded';
 import { type Bar, BarChart } from './bar-chart';
 
 @Component({
@@ -40,8 +40,9 @@ export class ChartsPage {
   private readonly api = inject(ConsoleApi);
   protected readonly chosen = chosenDate();
   protected readonly date = this.chosen.date;
-  protected readonly charts = signal<Charts | undefined>(undefined);
-  protected readonly error = signal('');
+  private readonly loaded = loadedFor(this.date, (date) => this.api.charts(date), "Les graphiques n'ont pas pu être lus");
+  protected readonly charts = this.loaded.value;
+  protected readonly error = this.loaded.error;
   /** The hours from the first sale to the last, each with its bar. */
   protected readonly byHour = computed<Bar[]>(() => {
     const all = this.charts()?.by_hour ?? [];
@@ -51,20 +52,4 @@ export class ChartsPage {
     return hours.map((hour) => ({ label: `${String(hour.hour).padStart(2, '0')} h`, value: hour.takings }));
   });
   protected readonly byLine = computed<Bar[]>(() => (this.charts()?.by_line ?? []).map((line) => ({ label: line.line, value: line.takings })));
-
-  constructor() {
-    effect(() => {
-      const date = this.date();
-      if (date !== '') void this.load(date);
-    });
-  }
-
-  private async load(date: string): Promise<void> {
-    try {
-      this.error.set('');
-      this.charts.set(await this.api.charts(date));
-    } catch (error) {
-      this.error.set(`Les graphiques n'ont pas pu être lus : ${(error as Error).message}`);
-    }
-  }
 }

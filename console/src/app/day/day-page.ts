@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { chosenDate } from '../chosen-date';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
-import type { BusRow, DayView } from '../console-records';
+import type { BusRow } from '../console-records';
+import { loadedFor } from '../loaded';
 
 type SortKey = 'bus' | 'conductor' | 'opened_at' | 'ended_at' | 'last_contact' | 'tickets' | 'ticket_takings' | 'hire_takings' | 'expenses' | 'net' | 'frauds';
 
@@ -105,8 +106,9 @@ export class DayPage {
   private readonly api = inject(ConsoleApi);
   private readonly chosen = chosenDate();
   protected readonly date = this.chosen.date;
-  protected readonly day = signal<DayView | undefined>(undefined);
-  protected readonly error = signal('');
+  private readonly loaded = loadedFor(this.date, (date) => this.api.day(date), "La journée n'a pas pu être lue");
+  protected readonly day = this.loaded.value;
+  protected readonly error = this.loaded.error;
   protected readonly search = signal('');
   protected readonly sortKey = signal<SortKey>('bus');
   protected readonly ascending = signal(true);
@@ -134,13 +136,6 @@ export class DayPage {
       .sort((a, b) => direction * compare(a, b, key));
   });
 
-  constructor() {
-    effect(() => {
-      const date = this.date();
-      if (date !== '') void this.load(date);
-    });
-  }
-
   protected choose(value: string): void {
     this.chosen.choose(value);
   }
@@ -150,16 +145,6 @@ export class DayPage {
     else {
       this.sortKey.set(key);
       this.ascending.set(true);
-    }
-  }
-
-  private async load(date: string): Promise<void> {
-    try {
-      this.error.set('');
-      const day = await this.api.day(date);
-      if (date === this.date()) this.day.set(day);
-    } catch (error) {
-      this.error.set(`La journée n'a pas pu être lue : ${(error as Error).message}`);
     }
   }
 }
