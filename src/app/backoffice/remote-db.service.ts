@@ -4,6 +4,7 @@ import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { type FetchFn, type JsonMethod, type RequestOptions, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
+import { isRecord } from '../records/is-record';
 
 export interface RemoteDbDeps {
   apiUrl: string;
@@ -20,12 +21,6 @@ export const TRIP_ID_REQUIRED = 'tripId is required';
 export const OFFLINE_ID_REQUIRED = 'offline_id is required';
 export const TICKET_TRIP_ID_REQUIRED = 'trip_id is required';
 export const TRIP_NOT_HELD = 'Trip does not exist. Please add trip first.';
-
-type Doc = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isDate(value: unknown): value is string {
   return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value);

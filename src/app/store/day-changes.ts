@@ -10,7 +10,7 @@
  */
 import type { LastTicket, LineEntry, Session, Ticket, Trip } from '../records/records';
 import { recordsIn } from '../records/session-totals';
-import { isRecord } from './open-database';
+import { isRecord } from '../records/is-record';
 
 /** The session without its trips: what a change of the session record carries. */
 export type SessionRecord = Omit<Session, 'trips'>;
