@@ -8,6 +8,7 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
+import type { Session } from '../../src/app/records/records';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
 export const PROD = 'http://127.0.0.1:8101';
@@ -199,6 +200,19 @@ function fold(): string {
     logLevel: 'silent',
   }).outputFiles[0].text;
   return foldScript;
+}
+
+/** The one day the terminal stores, as the app reads it. */
+export async function storedDay(page: Page): Promise<Session> {
+  const sessions = await localSessions<Session>(page);
+  expect(sessions, 'one session stored on the terminal').toHaveLength(1);
+  return sessions[0];
+}
+
+/** A tap on the fare of this price; the sale shows this ticket code. */
+export async function sell(page: Page, price: number, code: string): Promise<void> {
+  await page.locator(`ion-col.fare img[alt="${price}"]`).click();
+  await expect(page.locator('[data-ticket-code]')).toHaveText(`#${code}`);
 }
 
 /**

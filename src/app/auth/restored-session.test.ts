@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from './recording-feedback';
 import { restoredSession, toNumber } from './restored-session';
+import { RecordingLog } from '../../../test-support/log';
 
 /** A session in the back office's own form, as its session lookup answers. */
 function aRemoteSession(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -13,6 +13,7 @@ import {
   wholeAmount,
 } from './day-records';
 import type { Control, LineEntry, Session, Ticket, Trip } from './records';
+import * as records from '../../../test-support/records';
 
 const AT = new Date('2025-03-10T09:30:00.000Z');
 const CONTROLLERS = [
@@ -25,45 +26,29 @@ const RUBRICS = [
 ];
 
 function aLineEntry(overrides: Partial<LineEntry> = {}): LineEntry {
-  return {
-    name: 'Ligne 1',
-    revenue: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
-    start_time: '2025-03-10T06:00:00.000Z',
-    end_time: '2025-03-10T06:00:00.000Z',
-    is_activated: true,
-    ...overrides,
-  };
+  return records.aLine({ name: 'Ligne 1', start_time: '2025-03-10T06:00:00.000Z', end_time: '2025-03-10T06:00:00.000Z', ...overrides });
 }
 
 function aTrip(codes: string[], overrides: Partial<Trip> = {}): Trip {
-  return {
+  return records.aTrip({
     trip_id: 'trip-2',
     offline_session_id: 'session-1',
     number: 2,
-    distance: 0,
     itinerary_id: 1,
-    duration: '40',
     departure_time: '2025-03-10T08:00:00.000Z',
-    arrival_time: null,
     rising: 'Gare',
     destination: 'Marché',
     revenue: 200 * codes.length,
     tickets_count: codes.length,
-    is_activated: true,
     tickets: codes.map((code) => ({ code, price: 200 }) as Ticket),
-    is_online: false,
     ...overrides,
-  };
+  });
 }
 
 /** A session in the middle of the day: 8 tickets over 2 trips, one hire, one expense. */
 function aSession(overrides: Partial<Session> = {}): Session {
-  return {
+  return records.aSession({
     offline_id: 'session-1',
-    type: 'Vente',
     itinerary_id: 1,
     seller: 'Adjoa',
     revenue: 2100,
@@ -71,25 +56,21 @@ function aSession(overrides: Partial<Session> = {}): Session {
     solde: 1800,
     ticket_count: 8,
     trajet_count: 2,
-    controls_count: 0,
     driver: 'Koffi',
     device_id: 1,
     start_time: '2025-03-10T06:00:00.000Z',
-    end_time: null,
     selling_date: '2025-03-10',
     vehicule_id: 1,
     operator_id: 1,
     reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 1, name: 'Ligne 1', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
+    itinerary: records.anItinerary({ id: 1, name: 'Ligne 1', reseau_id: 1 }),
     trips: [aTrip(['R1T1'], { trip_id: 'trip-1', number: 1, is_activated: false }), aTrip(['R2T1', 'R2T2'])],
-    controls: [],
+    vehicule: undefined,
     fees: [{ offlineId: 'fee-0', name: 'Lavage', price: 300, rubricsId: 3 }],
     rentals: [anHire('rental-0', 500)],
     lines: [aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: 400 }), aLineEntry()],
     ...overrides,
-  };
+  });
 }
 
 function anHire(offlineId: string, price: number) {

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { recordControl, recordFee, recordRental } from '../records/day-records';
 import { applyLineChange, lineChangeEntry, lineChangeTrip } from '../records/line-change';
-import { NOW, aSession, aTicket, aTrip, activeTripOf, nextId } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { activeTripOf, aSession, aTicket, aTrip, nextId, NOW } from '../../../test-support/records';
 
 let kits: SessionKit[] = [];
 const { put, add } = IDBObjectStore.prototype;

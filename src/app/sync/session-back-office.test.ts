@@ -8,22 +8,24 @@ import { type RunningBackOffice, startBackOffice } from '../../../server/back-of
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental, removeControl, removeFee, removeRental, reviseRental } from '../records/day-records';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../records/line-change';
-import type { Controller, Itinerary, Rate, Rubric, Session, Ticket, Trip } from '../records/records';
+import type { Device, Rate, Session, Ticket } from '../records/records';
 import { activeTrip } from '../records/session-totals';
 import { timestamp } from '../records/time-forms';
 import { restoredSession } from '../auth/restored-session';
 import { LocalDbService } from '../store/local-db.service';
-import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
-import { enrolledFetch } from '../backoffice/terminal-fixtures';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { enrolledFetch } from '../../../test-support/enrolled-terminal';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { type Faults, type TestControls, testControls } from '../../../test-support/test-controls';
+import { deferred, ManualNetwork, PageLife } from '../../../test-support/ports';
+import { activeTripOf, aLine, aSession, aTicket, aTrip, nextId } from '../../../test-support/records';
 
 let office: RunningBackOffice;
-let origin: string;
 let authorized: typeof fetch;
 
 beforeAll(async () => {
   office = await startBackOffice({ port: 0, test: true, quiet: true });
-  origin = new URL(office.url).origin;
   authorized = await enrolledFetch(office);
 });
 afterAll(() => office.close());
@@ -34,53 +36,23 @@ afterEach(() => {
   kits = [];
 });
 
-interface TestDevice {
-  id: number;
-  Vehicule: { id: number };
-  Operator: { id: number };
-  reseaus: { id: number; itineraries: Itinerary[]; Controller: Controller[]; Rubrics: Rubric[] };
+let backOffice: TestControls;
+beforeAll(() => {
+  backOffice = testControls(office.url);
+});
+
+function faults(device: Device, settings: Faults): Promise<void> {
+  return backOffice.faults({ ...settings, deviceId: device.id });
 }
 
-interface StoredDay {
-  session: Session;
-  trips: Trip[];
-  tickets: Ticket[];
-}
-
-async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const answer = await fetch(`${origin}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
-}
-
-async function newDevice(): Promise<TestDevice> {
-  const answer = await control('POST', 'devices');
-  expect(answer.status).toBe(201);
-  return answer.body as TestDevice;
-}
-
-async function backOfficeDay(offlineId: string): Promise<StoredDay | undefined> {
-  const answer = await control('GET', `sessions/${offlineId}`);
-  return answer.status === 200 ? (answer.body as StoredDay) : undefined;
-}
-
-async function faults(device: TestDevice, settings: Record<string, unknown>): Promise<void> {
-  const answer = await control('POST', 'faults', { ...settings, deviceId: device.id });
-  expect(answer.status).toBe(200);
-}
-
-async function postsOf(device: TestDevice, route: string): Promise<number> {
-  const answer = await control('GET', `stats?deviceId=${device.id}`);
-  return (answer.body as { byRoute: Record<string, number> }).byRoute[route] ?? 0;
+async function postsOf(device: Device, route: string): Promise<number> {
+  return (await backOffice.stats(device.id)).byRoute[route] ?? 0;
 }
 
 const TICKET_POST = 'POST /session/:offlineId/tickets';
 
 /** A session of the device on its first line, as the opening screen makes it. */
-function sessionOf(device: TestDevice): Session {
+function sessionOf(device: Device): Session {
   const line = device.reseaus.itineraries[0];
   const ends = lineEnds(line);
   return aSession({
@@ -101,7 +73,7 @@ class GatedRemote extends RemoteDbService {
   waiting = 0;
 
   constructor() {
-    super({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    super({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
   }
 
   override async checkTripExists(tripId: string): Promise<boolean> {
@@ -123,7 +95,7 @@ class GatedRemote extends RemoteDbService {
 }
 
 async function serviceFor(options: { connected: boolean; stored?: Session[]; remote?: RemoteDbService }): Promise<SessionKit> {
-  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
   const kit = await sessionKit({ remote, connected: options.connected, stored: options.stored });
   kits.push(kit);
   await kit.flag(options.connected);
@@ -158,14 +130,14 @@ async function cleanPasses(kit: SessionKit): Promise<void> {
 
 describe('against the reference back office', () => {
   it('a sale made online reaches the back office once, and is marked online', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
 
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     expect(await postsOf(device, TICKET_POST)).toBe(1);
     // The trip came with the session's bundle: it is updated, and left for the pass to mark.
@@ -173,24 +145,24 @@ describe('against the reference back office', () => {
   });
 
   it('a sale made offline is sent by the pass that the returning connection starts, once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: false });
     const session = sessionOf(device);
     await kit.service.addSession(session);
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
-    expect(await backOfficeDay(session.offline_id)).toBeUndefined();
+    expect(await backOffice.day(session.offline_id)).toBeUndefined();
 
     kit.network.change(true);
     await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
     await cleanPasses(kit);
 
-    expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
+    expect((await backOffice.day(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
   });
 
   it('a sale made while a pass waits on the network survives the pass', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const remote = new GatedRemote();
     const kit = await serviceFor({ connected: false, remote });
     const session = sessionOf(device);
@@ -215,11 +187,11 @@ describe('against the reference back office', () => {
     expect(kit.current()).toBe(session);
     expect(flags(stored)).toEqual([true, true, true, false]);
     await cleanPasses(kit);
-    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(2);
+    expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(2);
   });
 
   it('two passes asked for at once: one runs, and each ticket is posted once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: false });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -232,11 +204,11 @@ describe('against the reference back office', () => {
     expect(kit.log.count('🔄 Starting sync...')).toBe(2);
     expect(kit.log.count('❌ Sync skipped: already syncing')).toBe(1);
     expect(await postsOf(device, TICKET_POST)).toBe(3);
-    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(3);
+    expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(3);
   });
 
   it('an end of service saved offline reaches the back office when the connection returns', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -248,17 +220,17 @@ describe('against the reference back office', () => {
     session.is_activeted = false;
     session.is_online = true;
     await kit.service.updateSession(session);
-    expect((await backOfficeDay(session.offline_id))?.session.end_time).toBeNull();
+    expect((await backOffice.day(session.offline_id))?.session.end_time).toBeNull();
 
     kit.network.change(true);
     await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1));
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.session).toMatchObject({ end_time: session.end_time });
     expect(day?.tickets).toHaveLength(1);
   });
 
   it('a day opened yesterday evening, still open after the UTC date changed, is delivered as one day and takes its new sales at once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     // The fixed clock reads 08:05 UTC on 31 January: ten hours after the opening.
     const evening = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T22:00:00.000Z' };
     activeTripOf(evening).tickets.push(saleOn(evening));
@@ -269,13 +241,13 @@ describe('against the reference back office', () => {
     const held = (await kit.local.verifSession(device.id))!;
     await kit.service.addTicket(saleOn(held), held);
 
-    expect((await backOfficeDay(evening.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(held));
-    const days = (await control('GET', `devices/${device.id}/sessions`)).body as Session[];
+    expect((await backOffice.day(evening.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(held));
+    const days = await backOffice.sessionsOf(device.id);
     expect(days.map((day) => [day.offline_id, day.selling_date])).toEqual([[evening.offline_id, '2025-01-30']]);
   });
 
   it("yesterday's undelivered session, taken off the terminal by the purge, reaches the back office with the next pass", async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const yesterday = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' };
     for (let i = 0; i < 2; i += 1) activeTripOf(yesterday).tickets.push(saleOn(yesterday));
     const kit = await serviceFor({ connected: true, stored: [yesterday] });
@@ -284,12 +256,12 @@ describe('against the reference back office', () => {
 
     await kit.service.syncNow();
 
-    expect((await backOfficeDay(yesterday.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(yesterday));
+    expect((await backOffice.day(yesterday.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(yesterday));
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
   it('an end of service saved offline, its tickets all delivered, still arrives after the next day purged it', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const day = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await day.service.addSession(session);
@@ -306,7 +278,7 @@ describe('against the reference back office', () => {
     expect(await nextDay.local.verifSession(device.id)).toBeUndefined();
     await nextDay.service.syncNow();
 
-    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
+    expect((await backOffice.day(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
     expect(await nextDay.local.outbox.list()).toEqual([]);
   });
 });
@@ -334,7 +306,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     ['a hire', hire],
     ['an expense', expense],
   ])('a day delivered whole but never ended, then %s recorded offline: the next day purges it and the pass still delivers it', async (_name, change) => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -353,12 +325,12 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     await kit.service.syncNow();
 
     const { controls, fees, rentals, expense: spent, revenue } = session;
-    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
+    expect((await backOffice.day(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
   it('the sync badge counts every change the back office has not acknowledged, and none it holds', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -381,13 +353,13 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
     await cleanPasses(kit);
     expect(kit.service.pendingChanges(session)).toBe(0);
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect([day?.tickets.length, day?.trips.length, day?.session.controls?.length, day?.session.fees?.length]).toEqual([2, 2, 1, 1]);
   });
 
   it('a day kept with an undelivered ticket, restored from the back office at sign-in, ended and purged: the ticket still arrives', async () => {
-    const device = await newDevice();
-    const other = await newDevice();
+    const device = await backOffice.newDevice();
+    const other = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -401,7 +373,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     expect(await kit.local.verifSession(other.id)).toBeUndefined();
     expect((await kit.local.outbox.list()).map((entry) => entry.offline_id)).toEqual([session.offline_id]);
     // The first bus signs in again before any pass: its day comes back from the back office, without the ticket.
-    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
     const restored = restoredSession(await remote.remoteSessions(device.id));
     expect(ticketIds(restored)).toEqual([]);
     await kit.local.initLocalSession(restored);
@@ -415,7 +387,7 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
     await kit.service.syncNow();
 
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.tickets.map((ticket) => ticket.ticket_id)).toEqual([unsent.ticket_id]);
     expect(day?.session.end_time).toBe(restored.end_time);
   });
@@ -484,7 +456,7 @@ function brokenRules(session: Session): string[] {
  * only once the back office has answered, so this holds at every moment of the day.
  */
 async function flaggedButMissing(session: Session): Promise<string[]> {
-  const day = await backOfficeDay(session.offline_id);
+  const day = await backOffice.day(session.offline_id);
   const held = new Set([...(day?.trips ?? []).map((trip) => trip.trip_id), ...(day?.tickets ?? []).map((ticket) => ticket.ticket_id)]);
   const missing = session.is_online && !day ? ['the session'] : [];
   for (const trip of session.trips ?? []) {
@@ -503,7 +475,7 @@ interface FrontEnd {
 /** One life of the front end on the terminal's database and network, as a full reload starts it. */
 async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwork): Promise<FrontEnd> {
   const life = new PageLife();
-  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() }));
+  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() }));
   const kit = await sessionKit({ remote, indexedDB, network, local: (deps) => life.wrap(new LocalDbService(deps)) });
   kits.push(kit);
   await kit.flag(network.connected);
@@ -518,15 +490,6 @@ async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promi
     await kit.service.syncNow();
   }
   if (!(await done())) throw new Error(`not delivered after the passes:\n${kit.log.texts('error').join('\n')}`);
-}
-
-interface DayStats {
-  faultsInjected: number;
-  duplicateCreates: number;
-}
-
-async function statsOf(device: TestDevice): Promise<DayStats> {
-  return (await control('GET', `stats?deviceId=${device.id}`)).body as DayStats;
 }
 
 describe('a day of sales, rotations, network flaps and back-office faults', () => {
@@ -545,7 +508,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const random = seeded(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
       const whole = (below: number) => Math.floor(random() * below);
-      const device = await newDevice();
+      const device = await backOffice.newDevice();
       await faults(device, { rate: 0.3, kinds: ALL_FAULTS, seed });
       const network = new ManualNetwork(random() < 0.5);
       const indexedDB = new IDBFactory();
@@ -685,7 +648,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       // The day ends offline: the terminal loses its network and the back office is out of reach.
       network.change(false);
       await kit.flag(false);
-      const { faultsInjected } = await statsOf(device);
+      const { faultsInjected } = await backOffice.stats(device.id);
       await faults(device, { unreachable: true });
       await Promise.all(inFlight.splice(0));
       await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
@@ -719,16 +682,16 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       await faults(device, { rate: 0 });
       network.change(true);
       await passesUntil(kit, async () => {
-        const onBackOffice = (await backOfficeDay(session.offline_id))?.session;
+        const onBackOffice = (await backOffice.day(session.offline_id))?.session;
         if (onBackOffice?.end_time !== ended.end_time || onBackOffice?.controls_count !== ended.controls_count) return false;
         if (purgedNextDay) return (await kit.local.outbox.list()).length === 0;
         return flags(await kit.stored(session.offline_id)).every(Boolean);
       });
 
-      const day = (await backOfficeDay(session.offline_id))!;
+      const day = (await backOffice.day(session.offline_id))!;
       const delivered = day.tickets.map((ticket) => ticket.ticket_id);
       const duplicateTickets = delivered.length - new Set(delivered).size;
-      const stats = await statsOf(device);
+      const stats = await backOffice.stats(device.id);
       console.log(
         `🏁 seed ${seed}: restart at step ${restartAt}${purgedNextDay ? ', purged the next day' : ''}; operations ${JSON.stringify(operations)}; ` +
           `faults injected ${faultsInjected} during the day, ${stats.faultsInjected - faultsInjected} while out of reach; ` +

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SessionBundle, Trip } from '../records/records';
-import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { deferred, ScriptedRemote } from '../../../test-support/ports';
+import { activeTripOf, aSession, aTicket, aTrip } from '../../../test-support/records';
 
 let kits: SessionKit[] = [];
 afterEach(() => {

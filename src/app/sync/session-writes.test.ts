@@ -5,9 +5,10 @@ import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
 import { openDatabase } from '../store/open-database';
 import { OUTBOX_DB_NAME } from '../store/session-outbox';
-import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
 import { errorDetail } from './session.service';
+import { ScriptedRemote } from '../../../test-support/ports';
+import { activeTripOf, aSession, aTicket, aTrip, NOW, TODAY } from '../../../test-support/records';
 
 const YESTERDAY = '2025-01-30';
 

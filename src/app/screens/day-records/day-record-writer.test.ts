@@ -3,8 +3,8 @@ import type { LoadingOverlay } from '../../platform/feedback';
 import { buildControl, recordControl, recordFee, removeFee } from '../../records/day-records';
 import { captureDayRecords, restoreDayRecords } from '../../records/day-record-undo';
 import type { Session } from '../../records/records';
-import { aLine, aSession } from '../../sync/session-fixtures';
 import { type ChangeOutcome, DayRecordWriter } from './day-record-writer';
+import { aLine, aSession } from '../../../../test-support/records';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

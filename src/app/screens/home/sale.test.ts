@@ -12,29 +12,13 @@ import {
   rotationLastTicket,
   saleLastTicket,
 } from './sale';
+import * as records from '../../../../test-support/records';
 
 // Runs in Africa/Lagos (UTC+1): local clock texts are an hour ahead of the UTC instants below.
 const rate: Rate = { id: 7, name: 'Plein tarif', price: 150, section: 'Section 1' };
 
 function aTrip(overrides: Partial<Trip> = {}): Trip {
-  return {
-    trip_id: 'trip-1',
-    offline_session_id: 'session-1',
-    number: 1,
-    distance: 0,
-    itinerary_id: 3,
-    duration: '40',
-    departure_time: '2025-01-31T06:00:00.000Z',
-    arrival_time: null,
-    rising: 'A',
-    destination: 'B',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-    ...overrides,
-  };
+  return records.aTrip('trip-1', { offline_session_id: 'session-1', itinerary_id: 3, departure_time: '2025-01-31T06:00:00.000Z', rising: 'A', destination: 'B', ...overrides });
 }
 
 function aTicket(is_online: boolean): Ticket {

@@ -1,30 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../auth/recording-feedback';
 import type { Rate, Session, Ticket, Trip } from '../../records/records';
 import { frenchDate } from '../../records/time-forms';
 import { type SaleDeps, sellTicket } from './sell-ticket';
+import { RecordingLog } from '../../../../test-support/log';
+import * as records from '../../../../test-support/records';
 
 const rate: Rate = { id: 4, name: 'Tarif 150', price: 150, section: 'Section 1' };
 
 function aTrip(overrides: Partial<Trip> = {}): Trip {
-  return {
-    trip_id: 'trip-1',
+  return records.aTrip('trip-1', {
     offline_session_id: 'day-1',
-    number: 1,
     distance: 12,
     itinerary_id: 3,
-    duration: '40',
     departure_time: '2025-03-10T06:00:00.000Z',
-    arrival_time: null,
     rising: 'Marché Central',
     destination: 'Gare Routière',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
     ...overrides,
-  };
+  });
 }
 
 function aSession(trips: Trip[]): Session {

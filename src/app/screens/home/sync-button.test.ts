@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingFeedback, RecordingLog } from '../../auth/recording-feedback';
 import { SYNC_BUTTON_POLL_MS, SYNC_BUTTON_WAIT_MS, syncThenReload } from './sync-button';
+import { RecordingFeedback } from '../../../../test-support/feedback';
+import { RecordingLog } from '../../../../test-support/log';
 
 function deferred() {
   let resolve!: () => void;

@@ -4,43 +4,26 @@ import { removeRental } from '../../records/day-records';
 import type { Device, Rate, Rental, Session, Ticket, Trip } from '../../records/records';
 import { sumRentals, ticketCountByRate, ticketSumByRate } from '../../records/session-totals';
 import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+import * as records from '../../../../test-support/records';
 
 function aTicket(price: number, rateId = 0): Ticket {
-  return {
-    code: 'R1T1',
-    price,
-    name: `${price}`,
-    valid_until: '10:45:00',
-    start_time: '10:00:00',
-    end_time: '10:45:00',
-    status: 'Valide',
-    zone: 'Section 1',
-    rate_id: rateId,
-    trip_id: 't',
-    ticket_id: `ticket-${price}-${Math.random()}`,
-    is_activated: true,
-    is_online: false,
-  };
+  return records.aTicket({ price, name: `${price}`, valid_until: '10:45:00', start_time: '10:00:00', end_time: '10:45:00', rate_id: rateId, trip_id: 't', ticket_id: `ticket-${price}-${Math.random()}` });
 }
 
 function aTrip(number: number, tickets: Ticket[] = [], tag = ''): Trip {
-  return {
+  return records.aTrip({
     trip_id: `trip-${number}${tag}`,
     offline_session_id: 's',
     number,
-    distance: 0,
     itinerary_id: 1,
-    duration: '40',
     departure_time: '2025-03-10T06:00:00.000Z',
-    arrival_time: null,
     rising: 'Gare',
     destination: 'Marché',
     revenue: tickets.reduce((sum, ticket) => sum + ticket.price, 0),
     tickets_count: tickets.length,
     is_activated: false,
     tickets,
-    is_online: false,
-  };
+  });
 }
 
 function aRental(price: number): Rental {
