@@ -26,7 +26,8 @@ import { Terminals } from '../server/terminals';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
 import type { Session, Ticket, Trip } from '../src/app/records/records';
-import { buildSessionBundle, getSessionMetrics } from '../src/app/records/session-totals';
+import { addFrancs, amount, buildSessionBundle, getSessionMetrics, updateSolde } from '../src/app/records/session-totals';
+import { aLine, aSession, aTicket, aTrip, anItinerary } from '../test-support/records';
 // @ts-expect-error: a plain ES module without types
 import { startPostgres } from '../scripts/postgres.mjs';
 
@@ -191,7 +192,7 @@ async function persist<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const PRICES = [100, 150, 200, 250, 300];
+const PRICES = [100, 150, 200, 250, 300].map(amount);
 
 async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, device: { id: number; code: string }, today: string): Promise<void> {
   // Sign-in: the device lookup (the app's registry makes it), then today's session on the back office.
@@ -203,53 +204,34 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
 
   const offlineId = randomUUID();
   const start = new Date();
-  const newTrip = (number: number): Trip => ({
-    trip_id: randomUUID(),
-    offline_session_id: offlineId,
-    number,
-    distance: 12,
-    itinerary_id: 3,
-    duration: '40',
-    departure_time: new Date().toISOString(),
-    arrival_time: null,
-    rising: number % 2 === 1 ? 'Marché Central' : 'Gare Routière',
-    destination: number % 2 === 1 ? 'Gare Routière' : 'Marché Central',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-  });
+  const newTrip = (number: number): Trip =>
+    aTrip({
+      offline_session_id: offlineId,
+      trip_id: randomUUID(),
+      number,
+      distance: 12,
+      itinerary_id: 3,
+      departure_time: new Date().toISOString(),
+      rising: number % 2 === 1 ? 'Marché Central' : 'Gare Routière',
+      destination: number % 2 === 1 ? 'Gare Routière' : 'Marché Central',
+    });
   let trip = newTrip(1);
-  const session: Session = {
+  const session: Session = aSession({
     offline_id: offlineId,
-    type: 'Vente',
     itinerary_id: 3,
     seller: 'Charge',
-    revenue: 0,
-    expense: 0,
-    solde: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
     driver: 'Charge',
     device_id: device.id,
     start_time: start.toISOString(),
-    end_time: null,
     selling_date: today,
     vehicule_id: device.id,
     operator_id: 1,
     reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 3, name: 'Ligne 3', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
+    itinerary: anItinerary({ id: 3, name: 'Ligne 3', reseau_id: 1 }),
     trips: [trip],
     vehicule: { id: device.id, matricule: `CT-${device.code}-BU` },
-    controls: [],
-    fees: [],
-    rentals: [],
-    lines: [{ name: 'Ligne 3', revenue: 0, ticket_count: 0, trajet_count: 1, controls_count: 0, start_time: start.toISOString(), end_time: '', is_activated: true }],
-  };
+    lines: [aLine({ name: 'Ligne 3', start_time: start.toISOString(), end_time: '' })],
+  });
   await persist(() => remote.onlineAddSession(buildSessionBundle(session, clock.now())));
 
   for (let index = 0; index < TICKETS; index += 1) {
@@ -266,27 +248,20 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
       await persist(() => remote.onlineAddTrip(opened, getSessionMetrics(session, clock.now())));
     }
     const price = PRICES[index % PRICES.length];
-    const ticket: Ticket = {
+    const ticket: Ticket = aTicket({
       code: `R${trip.number}T${trip.tickets.length + 1}`,
       price,
       name: `Tarif ${price}`,
-      valid_until: '09:50:09',
-      start_time: '09:05:09',
-      end_time: '09:50:09',
-      status: 'Valide',
-      zone: 'Section 1',
       rate_id: 2,
       trip_id: trip.trip_id,
       ticket_id: randomUUID(),
-      is_activated: true,
-      is_online: false,
-    };
+    });
     trip.tickets.push(ticket);
     trip.tickets_count += 1;
-    trip.revenue += price;
+    trip.revenue = addFrancs(trip.revenue, price);
     session.ticket_count += 1;
-    session.revenue += price;
-    session.solde = session.revenue - session.expense;
+    session.revenue = addFrancs(session.revenue, price);
+    updateSolde(session);
     session.last_ticket = { code: ticket.code, price, name: ticket.name, time: ticket.valid_until, zone: ticket.zone };
     // The app's push of a sale: today's session on the back office, the trip (checked, then
     // updated or added), the ticket (checked, then added with its own checks).

@@ -3,7 +3,18 @@
  * 2025, which the test overrides field by field. One builder for each record; nothing here is
  * used by the app.
  */
-import type { Device, Itinerary, LineEntry, Session, Ticket, Trip } from '../src/app/records/records';
+import type { Device, Francs, Itinerary, LineEntry, Rate, Session, Ticket, Trip } from '../src/app/records/records';
+
+/**
+ * A record as a test writes it, amounts as plain numbers: the builders hand it on as the record,
+ * so that a test can give any amount (a fraction, a negative) to the code under test.
+ */
+export type Loose<T> = T extends Francs ? number : T extends readonly (infer U)[] ? Loose<U>[] : T extends object ? { [K in keyof T]: Loose<T[K]> } : T;
+
+/** Amounts written by a test, as the records hold them. */
+export function francs(value: number): Francs {
+  return value as Francs;
+}
 
 let serial = 0;
 /** A UUID-shaped identifier, unique in the test run, whose order follows creation. */
@@ -18,7 +29,7 @@ export const TODAY = '2025-01-31';
 export const YESTERDAY = '2025-01-30';
 
 /** A device as the back office's lookup answers it; its ids are those of `aSession`. */
-export function aDevice(over: Partial<Device> = {}): Device {
+export function aDevice(over: Partial<Loose<Device>> = {}): Device {
   return {
     id: 42,
     code: '4521',
@@ -26,16 +37,21 @@ export function aDevice(over: Partial<Device> = {}): Device {
     Operator: { id: 2, name: 'Transports Urbains' },
     reseaus: { id: 3, name: 'Réseau Centre', itineraries: [], Rubrics: [], Controller: [] },
     ...over,
-  };
+  } as Device;
 }
 
 /** A line of the network with its fares and its termini. */
-export function anItinerary(over: Partial<Itinerary> = {}): Itinerary {
-  return { id: 5, name: 'Ligne 5', distance: 12, reseau_id: 3, is_activated: true, Rate: [], Coordinate: [], ...over };
+export function anItinerary(over: Partial<Loose<Itinerary>> = {}): Itinerary {
+  return { id: 5, name: 'Ligne 5', distance: 12, reseau_id: 3, is_activated: true, Rate: [], Coordinate: [], ...over } as Itinerary;
+}
+
+/** A fare of the line. */
+export function aRate(over: Partial<Loose<Rate>> = {}): Rate {
+  return { id: 11, name: 'Plein tarif', price: 200, section: 'Section 1', ...over } as Rate;
 }
 
 /** `aTicket(over)`, or `aTicket(ticketId, over)`: a ticket named by the test, sold on the trip "trip-1". */
-export function aTicket(idOrOver: string | Partial<Ticket> = {}, more: Partial<Ticket> = {}): Ticket {
+export function aTicket(idOrOver: string | Partial<Loose<Ticket>> = {}, more: Partial<Loose<Ticket>> = {}): Ticket {
   const over = typeof idOrOver === 'string' ? { ticket_id: idOrOver, trip_id: 'trip-1', ...more } : idOrOver;
   return {
     code: 'R1T1',
@@ -52,11 +68,11 @@ export function aTicket(idOrOver: string | Partial<Ticket> = {}, more: Partial<T
     is_activated: true,
     is_online: false,
     ...over,
-  };
+  } as Ticket;
 }
 
 /** `aTrip(over)`, or `aTrip(tripId, over)`. */
-export function aTrip(idOrOver: string | Partial<Trip> = {}, more: Partial<Trip> = {}): Trip {
+export function aTrip(idOrOver: string | Partial<Loose<Trip>> = {}, more: Partial<Loose<Trip>> = {}): Trip {
   const over = typeof idOrOver === 'string' ? { trip_id: idOrOver, ...more } : idOrOver;
   return {
     trip_id: nextId(),
@@ -75,11 +91,11 @@ export function aTrip(idOrOver: string | Partial<Trip> = {}, more: Partial<Trip>
     tickets: [],
     is_online: false,
     ...over,
-  };
+  } as Trip;
 }
 
 /** An entry of the session's list of lines worked. */
-export function aLine(over: Partial<LineEntry> = {}): LineEntry {
+export function aLine(over: Partial<Loose<LineEntry>> = {}): LineEntry {
   return {
     name: 'Ligne 5',
     revenue: 0,
@@ -90,7 +106,7 @@ export function aLine(over: Partial<LineEntry> = {}): LineEntry {
     end_time: NOW.toISOString(),
     is_activated: true,
     ...over,
-  };
+  } as LineEntry;
 }
 
 /**
@@ -98,10 +114,10 @@ export function aLine(over: Partial<LineEntry> = {}): LineEntry {
  * `aSession(over)`, or `aSession(offlineId, over)`: a session named by the test, whose trip is
  * "trip-1", so that two sessions built alike are equal.
  */
-export function aSession(idOrOver: string | Partial<Session> = {}, more: Partial<Session> = {}): Session {
+export function aSession(idOrOver: string | Partial<Loose<Session>> = {}, more: Partial<Loose<Session>> = {}): Session {
   const over = typeof idOrOver === 'string' ? { offline_id: idOrOver, trips: [aTrip('trip-1')], ...more } : idOrOver;
   const offlineId = over.offline_id ?? nextId();
-  const session: Session = {
+  const session = {
     offline_id: offlineId,
     type: 'Vente',
     itinerary_id: 5,
@@ -131,14 +147,14 @@ export function aSession(idOrOver: string | Partial<Session> = {}, more: Partial
     rentals: [],
     lines: [aLine()],
     ...over,
-  };
+  } as Session;
   // Trips belong to their session; a test may give malformed lists on purpose.
   if (Array.isArray(session.trips)) for (const trip of session.trips) if (trip && typeof trip === 'object') trip.offline_session_id = offlineId;
   return session;
 }
 
 /** A session the back office holds entirely: itself, its trips and their tickets. */
-export function aDeliveredSession(offlineId: string, over: Partial<Session> = {}): Session {
+export function aDeliveredSession(offlineId: string, over: Partial<Loose<Session>> = {}): Session {
   return aSession(offlineId, {
     is_online: true,
     trips: [aTrip('trip-1', { is_online: true, tickets: [aTicket('ticket-1', { is_online: true, trip_id: 'trip-1' })] })],

@@ -24,6 +24,7 @@ import { openingSession } from '../../src/app/screens/session/session-opening';
 import { LocalDbService } from '../../src/app/store/local-db.service';
 import { SessionService } from '../../src/app/sync/session.service';
 import { BACK_OFFICE, type TestDevice, newDevice } from './day';
+import { addFrancs, amount } from '../../src/app/records/session-totals';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -137,12 +138,12 @@ export class TerminalDay {
   }
 
   async hire(price: number, client: string): Promise<void> {
-    recordRental(this.session, buildRental({ companieName: client, companiePhone: '90 11 22 33', price, destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }));
+    recordRental(this.session, buildRental({ companieName: client, companiePhone: '90 11 22 33', price: amount(price), destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }));
     await this.service.updateSession(this.session);
   }
 
   async expense(price: number, rubric = 1): Promise<void> {
-    recordFee(this.session, buildFee({ rubricsId: rubric, price }, { id: randomUUID(), rubrics: this.device.reseaus.Rubrics }));
+    recordFee(this.session, buildFee({ rubricsId: rubric, price: amount(price) }, { id: randomUUID(), rubrics: this.device.reseaus.Rubrics }));
     await this.service.updateSession(this.session);
   }
 
@@ -177,7 +178,7 @@ export class TerminalDay {
 
   /** The session's own totals changed behind the app's back, and sent as they are. */
   async tamperRevenue(by: number): Promise<void> {
-    this.session.revenue += by;
+    this.session.revenue = addFrancs(amount(this.session.revenue), amount(by));
     await this.service.updateSession(this.session);
   }
 

@@ -8,7 +8,7 @@ import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedSer
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
 import { type TestControls, testControls } from '../../../test-support/test-controls';
-import { activeTripOf, aSession, aTicket, aTrip, nextId, NOW } from '../../../test-support/records';
+import { activeTripOf, aSession, aTicket, aTrip, francs, nextId, NOW } from '../../../test-support/records';
 
 const metricsOf = (session: Session): SessionMetrics => getSessionMetrics(session, NOW);
 
@@ -76,7 +76,7 @@ describe('against the reference back office', () => {
     expect(await remote.checkTicketExists(ticket.ticket_id)).toBe(true);
 
     // A ticket already held is given back without a second POST.
-    const again = { ...ticket, price: 999 };
+    const again = { ...ticket, price: francs(999) };
     expect(await remote.onlineAddTicket(again, session.offline_id, metricsOf(session))).toBe(again);
     expect(log.has('Ticket already exists, skipping...')).toBe(true);
     expect(await requestsOf(device, 'POST /session/:offlineId/tickets')).toBe(1);

@@ -135,25 +135,25 @@ describe('statement text', () => {
     {
       name: 'a full day: price lines in ascending order, active rentals only, two line entries',
       session: aSession({
-        revenue: 10600,
-        expense: 2500,
-        solde: 8100,
+        revenue: records.francs(10600),
+        expense: records.francs(2500),
+        solde: records.francs(8100),
         ticket_count: 4,
         trajet_count: 2,
         controls_count: 2,
         trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)])],
-        fees: [{ offlineId: 'f1', name: 'Carburant', price: 2500, rubricsId: 4 }],
+        fees: [{ offlineId: 'f1', name: 'Carburant', price: records.francs(2500), rubricsId: 4 }],
         rentals: [
-          { offlineId: 'r1', companieName: 'Ecole Les Pins', companiePhone: '0707070707', price: 10000, startTime: '', endTime: '', destination: 'Bassam', is_activated: true },
-          { offlineId: 'r2', companieName: 'Annulée', companiePhone: 0, price: 3000, startTime: '', endTime: '', destination: 'Yopougon', is_activated: false },
+          { offlineId: 'r1', companieName: 'Ecole Les Pins', companiePhone: '0707070707', price: records.francs(10000), startTime: '', endTime: '', destination: 'Bassam', is_activated: true },
+          { offlineId: 'r2', companieName: 'Annulée', companiePhone: 0, price: records.francs(3000), startTime: '', endTime: '', destination: 'Yopougon', is_activated: false },
         ],
         controls: [
           { offlineId: 'c1', tickstEnvue: 'R1T2', controllerName: 'Bamba', checkedTickets: 10, ticketFraude: 0, comment: '', startTime: '', endTime: '', controllerId: 1 },
           { offlineId: 'c2', tickstEnvue: 'rt', controllerName: 'Kouassi', checkedTickets: 4, ticketFraude: 1, comment: '', startTime: '', endTime: '', controllerId: 2 },
         ],
         lines: [
-          aLine('Ligne 12', '2025-01-31T06:00:00.000Z', { revenue: 250, ticket_count: 2, trajet_count: 1, is_activated: false }),
-          aLine('Ligne 7', '2025-01-31T11:15:30.000Z', { revenue: 10600, ticket_count: 4, trajet_count: 2 }),
+          aLine('Ligne 12', '2025-01-31T06:00:00.000Z', { revenue: records.francs(250), ticket_count: 2, trajet_count: 1, is_activated: false }),
+          aLine('Ligne 7', '2025-01-31T11:15:30.000Z', { revenue: records.francs(10600), ticket_count: 4, trajet_count: 2 }),
         ],
       }),
       expected: receipt(
@@ -195,10 +195,10 @@ describe('statement text', () => {
     {
       name: 'trips without tickets, expenses above takings, one line entry, no rentals or controls',
       session: aSession({
-        expense: 1500,
-        solde: -1500,
+        expense: records.francs(1500),
+        solde: records.francs(-1500),
         trips: [aTrip(1, [])],
-        fees: [{ offlineId: 'f1', name: 'Réparation', price: 1500, rubricsId: 2 }],
+        fees: [{ offlineId: 'f1', name: 'Réparation', price: records.francs(1500), rubricsId: 2 }],
         lines: [aLine('Ligne 12', '2025-01-31T06:00:00.000Z')],
       }),
       expected: receipt(

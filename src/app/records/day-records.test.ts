@@ -12,7 +12,7 @@ import {
   reviseRental,
   wholeAmount,
 } from './day-records';
-import type { Control, LineEntry, Session, Ticket, Trip } from './records';
+import type { Control, Francs, LineEntry, Session, Ticket, Trip } from './records';
 import * as records from '../../../test-support/records';
 
 const AT = new Date('2025-03-10T09:30:00.000Z');
@@ -68,13 +68,13 @@ function aSession(overrides: Partial<Session> = {}): Session {
     vehicule: undefined,
     fees: [{ offlineId: 'fee-0', name: 'Lavage', price: 300, rubricsId: 3 }],
     rentals: [anHire('rental-0', 500)],
-    lines: [aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: 400 }), aLineEntry()],
+    lines: [aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: records.francs(400) }), aLineEntry()],
     ...overrides,
   });
 }
 
 function anHire(offlineId: string, price: number) {
-  return buildRental({ companieName: 'Ecole Saint-Paul', companiePhone: '90 00 00 00', price, destination: 'Kpalimé' }, { id: offlineId, at: AT });
+  return buildRental({ companieName: 'Ecole Saint-Paul', companiePhone: '90 00 00 00', price: records.francs(price), destination: 'Kpalimé' }, { id: offlineId, at: AT });
 }
 
 function aControl(offlineId: string): Control {
@@ -142,8 +142,8 @@ describe('a control recorded', () => {
 
     expect(figures(session)).toEqual({ ...before, controls_count: 2 });
     expect(session.lines).toEqual([
-      aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: 400 }),
-      aLineEntry({ revenue: 2100, ticket_count: 8, trajet_count: 2, controls_count: 2 }),
+      aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: records.francs(400) }),
+      aLineEntry({ revenue: records.francs(2100), ticket_count: 8, trajet_count: 2, controls_count: 2 }),
     ]);
   });
 
@@ -166,7 +166,7 @@ describe('a control recorded', () => {
 
 describe('a hire of the bus', () => {
   it('is built with its keys in order, 40 minutes long, and the phone left at 0 kept as the number 0', () => {
-    const rental = buildRental({ companieName: 'Mairie', companiePhone: 0, price: 500, destination: 'Aného' }, { id: 'rental-1', at: AT });
+    const rental = buildRental({ companieName: 'Mairie', companiePhone: 0, price: records.francs(500), destination: 'Aného' }, { id: 'rental-1', at: AT });
 
     expect(Object.keys(rental)).toEqual(['offlineId', 'companieName', 'companiePhone', 'price', 'startTime', 'endTime', 'destination', 'is_activated']);
     expect(rental).toMatchObject({ companiePhone: 0, startTime: '2025-03-10T09:30:00.000Z', endTime: '2025-03-10T10:10:00.000Z', is_activated: true });
@@ -176,9 +176,9 @@ describe('a hire of the bus', () => {
     const session = aSession();
     const steps: [string, () => void, number][] = [
       ['added at 500', () => recordRental(session, anHire('rental-1', 500)), 2600],
-      ['repriced to 800', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 800, destination: 'Aného' }), 2900],
-      ['repriced to 0', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 0, destination: 'Aného' }), 2100],
-      ['repriced to 800 again', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 800, destination: 'Aného' }), 2900],
+      ['repriced to 800', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(800), destination: 'Aného' }), 2900],
+      ['repriced to 0', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(0), destination: 'Aného' }), 2100],
+      ['repriced to 800 again', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(800), destination: 'Aného' }), 2900],
       ['removed', () => removeRental(session, 'rental-1'), 2100],
     ];
     const linesBefore = structuredClone(session.lines);
@@ -196,7 +196,7 @@ describe('a hire of the bus', () => {
     recordRental(session, anHire('rental-1', 500));
     const first = structuredClone(session.rentals?.[0]);
 
-    expect(reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '22 22', price: 700, destination: 'Lomé' })).toBe(true);
+    expect(reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '22 22', price: records.francs(700), destination: 'Lomé' })).toBe(true);
 
     expect(session.rentals).toEqual([
       first,
@@ -205,7 +205,7 @@ describe('a hire of the bus', () => {
   });
 
   it.each([
-    ['edited', (session: Session) => reviseRental(session, 'elsewhere', { companieName: 'x', companiePhone: 'x', price: 900, destination: 'x' })],
+    ['edited', (session: Session) => reviseRental(session, 'elsewhere', { companieName: 'x', companiePhone: 'x', price: records.francs(900), destination: 'x' })],
     ['removed', (session: Session) => removeRental(session, 'elsewhere')],
   ])('%s under an id the session does not hold changes nothing', (_case, change) => {
     const session = aSession();
@@ -217,7 +217,7 @@ describe('a hire of the bus', () => {
 
 describe('an expense', () => {
   it('is built with its keys in order and keeps the category name beside its id', () => {
-    const fee = buildFee({ rubricsId: '2', price: 2000 }, { id: 'fee-1', rubrics: RUBRICS });
+    const fee = buildFee({ rubricsId: '2', price: records.francs(2000) }, { id: 'fee-1', rubrics: RUBRICS });
     expect(Object.keys(fee)).toEqual(['offlineId', 'name', 'price', 'rubricsId']);
     expect(fee).toEqual({ offlineId: 'fee-1', name: 'Carburant', price: 2000, rubricsId: 2 });
   });
@@ -227,7 +227,7 @@ describe('an expense', () => {
     const before = figures(session);
     const linesBefore = structuredClone(session.lines);
 
-    recordFee(session, buildFee({ rubricsId: 2, price }, { id: 'fee-1', rubrics: RUBRICS }));
+    recordFee(session, buildFee({ rubricsId: 2, price: records.francs(price) }, { id: 'fee-1', rubrics: RUBRICS }));
     expect(figures(session)).toEqual({ ...before, expense: 300 + price, solde: 1800 - price });
     expect(session.fees?.map((fee) => [fee.offlineId, fee.price])).toEqual([
       ['fee-0', 300],
@@ -255,7 +255,7 @@ describe('stored lists that are not what they should be', () => {
 
     recordControl(session, aControl('control-1'));
     recordRental(session, anHire('rental-1', 500));
-    recordFee(session, buildFee({ rubricsId: 3, price: 100 }, { id: 'fee-1', rubrics: RUBRICS }));
+    recordFee(session, buildFee({ rubricsId: 3, price: records.francs(100) }, { id: 'fee-1', rubrics: RUBRICS }));
 
     expect(session.controls?.map((entry) => entry.offlineId)).toEqual(['control-1']);
     expect(session.rentals?.map((entry) => entry.offlineId)).toEqual(['rental-1']);
@@ -268,7 +268,7 @@ describe('stored lists that are not what they should be', () => {
     const before = figures(session);
 
     expect([removeControl(session, 'x'), removeRental(session, 'x'), removeFee(session, 'x')]).toEqual([false, false, false]);
-    expect(reviseRental(session, 'x', { companieName: 'x', companiePhone: 'x', price: 1, destination: 'x' })).toBe(false);
+    expect(reviseRental(session, 'x', { companieName: 'x', companiePhone: 'x', price: records.francs(1), destination: 'x' })).toBe(false);
     expect(figures(session)).toEqual(before);
   });
 
@@ -281,7 +281,7 @@ describe('stored lists that are not what they should be', () => {
     });
 
     recordControl(session, aControl('control-2'));
-    expect(session.lines?.[1]).toEqual(aLineEntry({ revenue: 2100, ticket_count: 8, trajet_count: 2, controls_count: 3 }));
+    expect(session.lines?.[1]).toEqual(aLineEntry({ revenue: records.francs(2100), ticket_count: 8, trajet_count: 2, controls_count: 3 }));
 
     expect([removeControl(session, 'control-1'), removeRental(session, 'rental-1'), removeFee(session, 'fee-1')]).toEqual([true, true, true]);
     expect(figures(session)).toEqual({ revenue: 1600, expense: 0, solde: 1600, controls_count: 2, ticket_count: 8, trajet_count: 2 });
@@ -289,8 +289,8 @@ describe('stored lists that are not what they should be', () => {
 
   it('a hire or expense whose stored price is not a number moves no money when removed', () => {
     const session = aSession({
-      rentals: [{ ...anHire('rental-1', 0), price: 'cinq cents' as unknown as number }],
-      fees: [{ offlineId: 'fee-1', name: 'Lavage', price: null as unknown as number, rubricsId: 3 }],
+      rentals: [{ ...anHire('rental-1', 0), price: 'cinq cents' as unknown as Francs }],
+      fees: [{ offlineId: 'fee-1', name: 'Lavage', price: null as unknown as Francs, rubricsId: 3 }],
     });
     removeRental(session, 'rental-1');
     removeFee(session, 'fee-1');

@@ -113,7 +113,7 @@ describe('moving the session to another line', () => {
   it('gives the session its own copy of the line, not the device record', () => {
     const session = aSession();
     applyLineChange(session, LINE_7, lineChangeEntry(LINE_7, CHANGED_AT), CHANGED_AT);
-    session.itinerary.Rate.push({ id: 99, name: 'x', price: 1, section: 'Section 1' });
+    session.itinerary.Rate.push({ id: 99, name: 'x', price: records.francs(1), section: 'Section 1' });
     expect(LINE_7.Rate).toHaveLength(1);
   });
 });

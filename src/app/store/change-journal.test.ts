@@ -8,7 +8,7 @@ import { SESSION_DB_NAME } from './session-db';
 import type { SnapshotWriter } from './snapshot-keeper';
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
-import { aSession, aTicket, aTrip } from '../../../test-support/records';
+import { aSession, aTicket, aTrip, francs } from '../../../test-support/records';
 
 /** A keeper that never writes: the page died before the day's record was rewritten. */
 const deadKeeper = (): SnapshotWriter => ({ accept: () => undefined, flush: () => Promise.resolve(), stop: () => undefined });
@@ -40,8 +40,8 @@ function aDay(): { start: Session; changes: DayChange[]; end: Session } {
     kind: 'sale',
     offline_id: 's',
     ticket: structuredClone(ticket),
-    trip: { trip_id: 'trip-1', tickets_count: 1, revenue: 200 },
-    totals: { revenue: 200, ticket_count: 1, solde: 200, last_ticket: undefined, lines: structuredClone(day.lines) },
+    trip: { trip_id: 'trip-1', tickets_count: 1, revenue: francs(200) },
+    totals: { revenue: francs(200), ticket_count: 1, solde: francs(200), last_ticket: undefined, lines: structuredClone(day.lines) },
   });
   Object.assign(day.trips![0], { is_activated: false, arrival_time: '2025-01-31T09:00:00.000Z' });
   const second = aTrip('trip-2', { number: 2 });

@@ -7,7 +7,7 @@ import { sessionRecord, tripHeaders } from './day-changes';
 import { openDatabase } from './open-database';
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
-import { aDeliveredSession, aSession, aTicket, YESTERDAY } from '../../../test-support/records';
+import { aDeliveredSession, aSession, aTicket, francs, YESTERDAY } from '../../../test-support/records';
 
 function aStore(indexedDB = new IDBFactory()) {
   const log = new RecordingLog();
@@ -62,7 +62,7 @@ describe('saving and reading sessions', () => {
     const { local } = aStore();
     const saved = aSession('a');
     await local.storeSessionLocally(saved);
-    saved.revenue = 999;
+    saved.revenue = francs(999);
 
     const [first] = await local.getSessionsLocally();
     first.trips?.push(first.trips[0]);

@@ -7,7 +7,7 @@ import { openDatabase } from './open-database';
 import { OUTBOX_DB_NAME, SessionOutbox } from './session-outbox';
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
-import { aDeliveredSession, aSession, aTicket, aTrip, YESTERDAY } from '../../../test-support/records';
+import { aDeliveredSession, aSession, aTicket, aTrip, francs, YESTERDAY } from '../../../test-support/records';
 
 function aTerminal(indexedDB = new IDBFactory()) {
   const log = new RecordingLog();
@@ -141,7 +141,7 @@ describe('delivering what the outbox keeps', () => {
 
     const token = await outbox.update(entry.offline_id, entry.token, progressed);
     expect(token).toBeDefined();
-    expect(await outbox.update(entry.offline_id, entry.token, { ...session, revenue: 1 })).toBeUndefined();
+    expect(await outbox.update(entry.offline_id, entry.token, { ...session, revenue: francs(1) })).toBeUndefined();
     expect(await outbox.list()).toEqual([expect.objectContaining({ token, session: progressed })]);
     await expect(outbox.update('other', token!, progressed)).rejects.toThrow();
   });

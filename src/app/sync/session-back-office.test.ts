@@ -19,7 +19,7 @@ import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
 import { type Faults, type TestControls, testControls } from '../../../test-support/test-controls';
 import { deferred, ManualNetwork, PageLife } from '../../../test-support/ports';
-import { activeTripOf, aLine, aSession, aTicket, aTrip, nextId } from '../../../test-support/records';
+import { activeTripOf, aLine, aSession, aTicket, aTrip, francs, nextId } from '../../../test-support/records';
 
 let office: RunningBackOffice;
 let authorized: typeof fetch;
@@ -298,8 +298,8 @@ describe('days the back office must get whole, whatever the terminal did meanwhi
       controllerId: 1,
     });
   const hire = (day: Session) =>
-    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: 5000, destination: 'Plage' }, { id: nextId(), at: new Date() }));
-  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: 700, rubricsId: 1 });
+    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: francs(5000), destination: 'Plage' }, { id: nextId(), at: new Date() }));
+  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: francs(700), rubricsId: 1 });
 
   it.each([
     ['a control', control],
@@ -569,7 +569,7 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
             destination: last.rising,
             departure_time: timestamp(kit.clock.now()),
           });
-          day.last_ticket = { code: `R${trip.number}T0`, price: 0, name: '', time: '10:00:00', zone: 'Section 1' };
+          day.last_ticket = { code: `R${trip.number}T0`, price: francs(0), name: '', time: '10:00:00', zone: 'Section 1' };
           started.push(trip.trip_id);
           // The sales screen stays open while the rotation is pushed: sales go on meanwhile.
           inFlight.push(kit.service.addTrip(trip, day));
@@ -600,12 +600,12 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
             removeFee(day, pick(day.fees).offlineId);
           } else {
             counted('expense');
-            const draft = { rubricsId: pick(device.reseaus.Rubrics).id, price: 500 * (1 + whole(10)) };
+            const draft = { rubricsId: pick(device.reseaus.Rubrics).id, price: francs(500 * (1 + whole(10))) };
             recordFee(day, buildFee(draft, { id: nextId(), rubrics: device.reseaus.Rubrics }));
           }
           update(day);
         } else if (roll < 0.71) {
-          const draft = { companieName: 'Société Lagune', companiePhone: pick<string | number>([0, '90123456']), price: 5000 * (1 + whole(6)), destination: 'Ouidah' };
+          const draft = { companieName: 'Société Lagune', companiePhone: pick<string | number>([0, '90123456']), price: francs(5000 * (1 + whole(6))), destination: 'Ouidah' };
           const chance = random();
           if (day.rentals?.length && chance < 0.25) {
             counted('hire edited');

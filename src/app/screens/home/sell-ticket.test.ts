@@ -5,7 +5,7 @@ import { type SaleDeps, sellTicket } from './sell-ticket';
 import { RecordingLog } from '../../../../test-support/log';
 import * as records from '../../../../test-support/records';
 
-const rate: Rate = { id: 4, name: 'Tarif 150', price: 150, section: 'Section 1' };
+const rate: Rate = { id: 4, name: 'Tarif 150', price: records.francs(150), section: 'Section 1' };
 
 function aTrip(overrides: Partial<Trip> = {}): Trip {
   return records.aTrip('trip-1', {
@@ -139,8 +139,8 @@ describe('a sale on the sales screen', () => {
   it.each<[string, Partial<Session>, Rate]>([
     ['the day’s end is recorded', { end_time: '2025-03-10T17:00:00.000Z', is_activeted: false }, rate],
     ['the day is flagged closed without an end time', { is_activeted: false }, rate],
-    ['the fare’s price is negative', {}, { ...rate, price: -150 }],
-    ['the fare’s price is a fraction', {}, { ...rate, price: 150.5 }],
+    ['the fare’s price is negative', {}, { ...rate, price: records.francs(-150) }],
+    ['the fare’s price is a fraction', {}, { ...rate, price: records.francs(150.5) }],
   ])('prints, records and changes nothing when %s', (_case, fields, fare) => {
     const { deps, events, log } = counter();
     const session = { ...aSession([aTrip()]), ...fields } as Session;
