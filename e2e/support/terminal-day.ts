@@ -23,18 +23,10 @@ import { buildRotationTrip, buildTicket, rotationDirection } from '../../src/app
 import { openingSession } from '../../src/app/screens/session/session-opening';
 import { LocalDbService } from '../../src/app/store/local-db.service';
 import { SessionService } from '../../src/app/sync/session.service';
-import { BACK_OFFICE, type TestDevice, newDevice } from './day';
+import { BACK_OFFICE, type TestDevice, backOffice, newDevice } from './day';
 import { addFrancs, amount } from '../../src/app/records/session-totals';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-/** A terminal enrolled on the test back office: its id and its secret. */
-export async function enrolTerminal(request: APIRequestContext): Promise<{ id: number; secret: string }> {
-  const answer = await request.post(`${BACK_OFFICE}/__test/terminals`);
-  expect(answer.status(), 'POST /__test/terminals').toBe(201);
-  const body = (await answer.json()) as { terminal_id: number; secret: string };
-  return { id: body.terminal_id, secret: body.secret };
-}
 
 /** fetch with the terminal's secret on every request, as an enrolled terminal sends it. */
 export function terminalFetch(secret: string): typeof fetch {
@@ -77,7 +69,7 @@ export class TerminalDay {
   /** A fresh bus and terminal, its day opened at `at` on its first line by `seller` and `driver`. */
   static async open(request: APIRequestContext, at: Date, seller: string, driver: string, lineIndex = 0): Promise<TerminalDay> {
     const device: TestDevice = await newDevice(request);
-    const day = new TerminalDay(device as unknown as Device, await enrolTerminal(request), at);
+    const day = new TerminalDay(device as unknown as Device, await backOffice(request).enrolTerminal(), at);
     // The service takes the terminal's first network answer before any write.
     await expect.poll(() => day.service.networkStatus$.value).toBe(true);
     day.line = day.device.reseaus.itineraries[lineIndex];
