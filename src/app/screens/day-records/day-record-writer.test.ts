@@ -4,17 +4,8 @@ import { buildControl, recordControl, recordFee, removeFee } from '../../records
 import { captureDayRecords, restoreDayRecords } from '../../records/day-record-undo';
 import type { Fee, Session } from '../../records/records';
 import { type ChangeOutcome, DayRecordWriter } from './day-record-writer';
+import { deferred } from '../../../../test-support/ports';
 import { aLine, aSession, francs } from '../../../../test-support/records';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * A writer over `held` whose overlay, local save and push settle when the test says, writing
