@@ -3,6 +3,27 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** The core folders and the screens' pure modules. */
+const coreModules = [
+  'src/app/records/**/*.ts',
+  'src/app/store/**/*.ts',
+  'src/app/backoffice/**/*.ts',
+  'src/app/sync/**/*.ts',
+  'src/app/printing/**/*.ts',
+  'src/app/auth/*.ts',
+  'src/app/screens/activation/end-of-service.ts',
+  'src/app/screens/day-records/day-record-writer.ts',
+  'src/app/screens/home/sale.ts',
+  'src/app/screens/home/sell-ticket.ts',
+  'src/app/screens/home/sync-button.ts',
+  'src/app/screens/repport/report-figures.ts',
+  'src/app/screens/repport/report-sync.ts',
+  'src/app/screens/session/session-opening.ts',
+];
+const framework = [{ group: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'], message: 'The core is framework-free.' }];
+const testCode = [{ group: ['vitest', 'vitest/*', '**/test-support', '**/test-support/**'], message: 'Test code stays out of the app: only *.test.ts files import vitest and test-support/.' }];
+const browserTests = [{ group: ['**/e2e', '**/e2e/**'], message: 'The browser tests\' helpers are for e2e/ alone.' }];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'out-tsc/**', 'test-results/**', 'playwright-report/**'] },
   {
@@ -18,31 +39,28 @@ export default tseslint.config(
     },
   },
   {
+    // The app's code and the console's: no test code in what ships.
+    files: ['src/app/**/*.ts', 'console/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...testCode, ...browserTests] }] },
+  },
+  {
+    // Their tests take fixtures from test-support/ and run under vitest, never the browser tests' helpers.
+    files: ['src/app/**/*.test.ts', 'console/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: browserTests }] },
+  },
+  {
     // The core and the screens' pure modules: no framework, no platform plugin. The Angular wiring
     // of the core's services lives in src/app/providers/.
-    files: [
-      'src/app/records/**/*.ts',
-      'src/app/store/**/*.ts',
-      'src/app/backoffice/**/*.ts',
-      'src/app/sync/**/*.ts',
-      'src/app/printing/**/*.ts',
-      'src/app/auth/*.ts',
-      'src/app/screens/activation/end-of-service.ts',
-      'src/app/screens/day-records/day-record-writer.ts',
-      'src/app/screens/home/sale.ts',
-      'src/app/screens/home/sell-ticket.ts',
-      'src/app/screens/home/sync-button.ts',
-      'src/app/screens/repport/report-figures.ts',
-      'src/app/screens/repport/report-sync.ts',
-      'src/app/screens/session/session-opening.ts',
-    ],
+    files: coreModules,
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'], message: 'The core is framework-free.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [...framework, ...testCode, ...browserTests] }],
     },
+  },
+  {
+    files: coreModules.map((glob) => glob.replace(/\.ts$/, '.test.ts')),
+    rules: { 'no-restricted-imports': ['error', { patterns: [...framework, ...browserTests] }] },
   },
   {
     files: ['**/*.html'],

@@ -26,7 +26,7 @@ import { Terminals } from '../server/terminals';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
 import type { Session, Ticket, Trip } from '../src/app/records/records';
-import { buildSessionBundle, getSessionMetrics } from '../src/app/records/session-totals';
+import { addFrancs, buildSessionBundle, getSessionMetrics, subtractFrancs } from '../src/app/records/session-totals';
 // @ts-expect-error: a plain ES module without types
 import { startPostgres } from '../scripts/postgres.mjs';
 
@@ -243,11 +243,11 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
     const ticket = aTicket(trip as unknown as Record<string, unknown>, { price, name: `Tarif ${price}` }) as unknown as Ticket;
     trip.tickets.push(ticket);
     trip.tickets_count += 1;
-    trip.revenue += price;
+    trip.revenue = addFrancs(trip.revenue, ticket.price);
     session.ticket_count += 1;
-    session.revenue += price;
-    session.solde = session.revenue - session.expense;
-    session.last_ticket = { code: ticket.code, price, name: ticket.name, time: ticket.valid_until, zone: ticket.zone };
+    session.revenue = addFrancs(session.revenue, ticket.price);
+    session.solde = subtractFrancs(session.revenue, session.expense);
+    session.last_ticket = { code: ticket.code, price: ticket.price, name: ticket.name, time: ticket.valid_until, zone: ticket.zone };
     // The app's push of a sale: today's session on the back office, the trip (checked, then
     // updated or added), the ticket (checked, then added with its own checks).
     await persist(async () => {

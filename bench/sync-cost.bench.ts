@@ -13,9 +13,9 @@ import { randomUUID } from 'node:crypto';
 import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
-import { enrolledFetch } from '../src/app/backoffice/terminal-fixtures';
+import { enrolledFetch } from '../test-support/enrolled-terminal';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { buildSessionBundle } from '../src/app/records/session-totals';
+import { addFrancs, buildSessionBundle, subtractFrancs } from '../src/app/records/session-totals';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
 import { openingSession } from '../src/app/screens/session/session-opening';
 import { systemClock } from '../src/app/platform/clock';
@@ -157,11 +157,11 @@ function dayOf(device: Device, tickets: number): Session {
     const ticket: Ticket = { ...buildTicket({ rate, trip, zone: 'Section 1', at: new Date(), ticketId: randomUUID() }), is_online: true };
     trip.tickets.push(ticket);
     trip.tickets_count += 1;
-    trip.revenue += ticket.price;
+    trip.revenue = addFrancs(trip.revenue, ticket.price);
     session.ticket_count += 1;
-    session.revenue += ticket.price;
+    session.revenue = addFrancs(session.revenue, ticket.price);
   }
-  session.solde = session.revenue - session.expense;
+  session.solde = subtractFrancs(session.revenue, session.expense);
   for (const trip of trips) trip.is_online = true;
   session.is_online = true;
   return session;

@@ -9,8 +9,9 @@ import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
 import { startBackOffice } from '../server/back-office';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
-import { enrolledFetch } from '../src/app/backoffice/terminal-fixtures';
-import type { Device, Session, Trip } from '../src/app/records/records';
+import { enrolledFetch } from '../test-support/enrolled-terminal';
+import { testControls } from '../test-support/test-controls';
+import type { Session, Trip } from '../src/app/records/records';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
 import { openingSession } from '../src/app/screens/session/session-opening';
 import { systemClock } from '../src/app/platform/clock';
@@ -32,10 +33,9 @@ interface Row {
 }
 
 async function day(url: string, authorized: typeof fetch, openedOnline: boolean): Promise<Row[]> {
-  const control = (path: string, body?: unknown) =>
-    fetch(new URL(path, url), body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  await control('__test/faults', {});
-  const device = (await (await control('__test/devices', {})).json()) as Device;
+  const backOffice = testControls(url);
+  await backOffice.faults({});
+  const device = await backOffice.newDevice();
   let connected = openedOnline;
   let onChange: (status: NetworkStatus) => void = () => undefined;
   const network: NetworkStatusPort = {
@@ -71,8 +71,8 @@ async function day(url: string, authorized: typeof fetch, openedOnline: boolean)
   }
 
   // The connection comes back: passes run until the terminal holds everything as delivered.
-  await control('__test/faults', { latencyMs: LATENCY_MS });
-  const before = (await (await control('__test/stats')).json()) as { requests: number };
+  await backOffice.faults({ latencyMs: LATENCY_MS });
+  const before = await backOffice.stats();
   connected = true;
   const started = performance.now();
   let passes = 0;
@@ -83,12 +83,11 @@ async function day(url: string, authorized: typeof fetch, openedOnline: boolean)
     if (stored?.is_online && stored.trips?.every((t) => t.is_online && t.tickets.every((k) => k.is_online))) break;
   }
   const duration = performance.now() - started;
-  const after = (await (await control('__test/stats')).json()) as { requests: number; duplicateCreates: number; byRoute: Record<string, number> };
+  const after = await backOffice.stats();
   if (process.env.BENCH_VERBOSE) console.error(JSON.stringify(after));
-  await control('__test/faults', {});
+  await backOffice.faults({});
   const requests = after.requests - before.requests;
-  const answer = await control(`__test/sessions/${session.offline_id}`);
-  const held = answer.ok ? ((await answer.json()) as { tickets: unknown[]; trips: unknown[] }) : { tickets: [], trips: [] };
+  const held = (await backOffice.day(session.offline_id)) ?? { tickets: [], trips: [] };
   const name = openedOnline ? 'sync pass, day opened online' : 'sync pass, day offline throughout';
   return [
     { bench: name, case: `${TICKETS} tickets / ${TRIPS} trips, ${LATENCY_MS} ms latency`, value: `${(duration / 1000).toFixed(1)} s in ${passes} pass(es)`, reference: '' },

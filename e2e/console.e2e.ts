@@ -41,7 +41,7 @@ test.beforeAll(async ({ playwright }) => {
   test.setTimeout(120_000);
   const request = await playwright.request.newContext();
   try {
-    expect((await request.post(`${BACK_OFFICE}/__test/console/operators`, { data: OPERATOR })).ok()).toBe(true);
+    await backOffice(request).addOperator(OPERATOR);
     const ended = await TerminalDay.open(request, at(6), 'Adjoa Mensah', 'Koffi Agbeko', 0);
     await ended.sell([0, 1, 2, 3, 4]);
     await ended.rotate();
@@ -73,7 +73,7 @@ test.beforeAll(async ({ playwright }) => {
     await yesterday.sell([0, 1]);
 
     const silentSince = new Date(Date.now() - 2 * 3_600_000).toISOString();
-    expect((await request.post(`${BACK_OFFICE}/__test/terminals/${open.terminal.id}/last-contact`, { data: { at: silentSince } })).ok()).toBe(true);
+    await backOffice(request).lastContact(open.terminal.id, silentSince);
     fleet = { ended, open, tampered, gap, late, yesterday };
     stored = new Map();
     for (const day of Object.values(fleet)) stored.set(day.offlineId, await backOffice(request).session(day.offlineId));

@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PROD, backOffice, choose, deleteEntry, failNextSessionWrite, localSessions, startDay } from './support/day';
+import { backOffice, choose, deleteEntry, failNextSessionWrite, PROD, startDay, storedDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -26,12 +26,6 @@ function valider(page: Page, screen: Screen): Locator {
 
 function cards(page: Page, screen: Screen): Locator {
   return page.locator(`${screen} app-day-record-card`);
-}
-
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions).toHaveLength(1);
-  return sessions[0];
 }
 
 /** The day as the back office holds it, polled until `check` passes. */

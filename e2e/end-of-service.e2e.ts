@@ -1,24 +1,13 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { BACK_OFFICE, PREVIEW, PROD, backOffice, choose, localSessions, printedReceipts, signIn, signedInDevice, startDay, terminateService } from './support/day';
+import { BACK_OFFICE, backOffice, choose, PREVIEW, printedReceipts, PROD, sell, signedInDevice, signIn, startDay, storedDay, terminateService } from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
 
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
 const receipts = new ReceiptPrinter({} as ReceiptPrinterDeps);
-
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions).toHaveLength(1);
-  return sessions[0];
-}
-
-async function sell(page: Page, price: number, code: string): Promise<void> {
-  await page.locator(`ion-col.fare img[alt="${price}"]`).click();
-  await expect(page.locator('[data-ticket-code]')).toHaveText(`#${code}`);
-}
 
 /** A day with two sales (100 and 150), shown on the end-of-service screen; gives the device signed in. */
 async function dayToEnd(page: Page, request: Parameters<typeof startDay>[1], base: string): Promise<Device> {

@@ -1,14 +1,8 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
-import { BACK_OFFICE, PROD, backOffice, codeField, localSessions, newDevice, openSession, signIn } from './support/day';
+import { expect, test } from '@playwright/test';
+import { PROD, backOffice, codeField, localSessions, newDevice, openSession, signIn } from './support/day';
 
 // A terminal fresh from the box: no secret in its key-value store.
 test.use({ storageState: { cookies: [], origins: [] } });
-
-async function enrolmentCode(request: APIRequestContext): Promise<string> {
-  const answer = await request.post(`${BACK_OFFICE}/__test/enrolment-codes`);
-  expect(answer.status()).toBe(201);
-  return String(((await answer.json()) as { code: string }).code);
-}
 
 function enrolButton(page: import('@playwright/test').Page) {
   return page.getByRole('button', { name: 'Enrôler ce terminal' });
@@ -34,7 +28,7 @@ test.describe('enrolment', () => {
     await expect(page.locator('ion-alert')).toContainText("Code d'enrôlement invalide, déjà utilisé ou expiré.");
     await page.locator('ion-alert button').click();
 
-    await field.fill(await enrolmentCode(request));
+    await field.fill(await backOffice(request).enrolmentCode());
     await page.getByRole('button', { name: 'Enrôler', exact: true }).click();
     await expect(page.getByText('Terminal enrôlé.')).toBeVisible();
     await expect(enrolButton(page)).toHaveCount(0);
@@ -56,8 +50,7 @@ test.describe('enrolment', () => {
 
   test('a revoked terminal is refused at sign-in and offered its enrolment again', async ({ page, request }) => {
     const device = await newDevice(request);
-    const enrolled = await request.post(`${BACK_OFFICE}/__test/terminals`);
-    const { terminal_id: terminalId, secret } = (await enrolled.json()) as { terminal_id: number; secret: string };
+    const { id: terminalId, secret } = await backOffice(request).enrolTerminal();
     await page.addInitScript((held) => {
       if (localStorage.getItem('CapacitorStorage.terminalSecret') === null) localStorage.setItem('CapacitorStorage.terminalSecret', JSON.stringify(held));
     }, secret);
@@ -65,7 +58,7 @@ test.describe('enrolment', () => {
     await expect(codeField(page)).toBeVisible();
     await expect(enrolButton(page)).toHaveCount(0);
 
-    expect((await request.post(`${BACK_OFFICE}/__test/terminals/${terminalId}/revoke`)).status()).toBe(200);
+    await backOffice(request).revokeTerminal(terminalId);
     await codeField(page).fill(device.code);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page.locator('ion-alert')).toContainText('Vérifiez votre connexion Internet ou le code du device.');
@@ -73,7 +66,7 @@ test.describe('enrolment', () => {
     await expect(enrolButton(page)).toBeVisible();
 
     await enrolButton(page).click();
-    await page.locator('input[placeholder="XXXXX-XXXXX"]').fill(await enrolmentCode(request));
+    await page.locator('input[placeholder="XXXXX-XXXXX"]').fill(await backOffice(request).enrolmentCode());
     await page.getByRole('button', { name: 'Enrôler', exact: true }).click();
     await expect(page.getByText('Terminal enrôlé.')).toBeVisible();
     await expect(signIn(page, device.code)).resolves.toBe('/session');

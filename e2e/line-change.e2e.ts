@@ -1,6 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import type { Session } from '../src/app/records/records';
-import { PROD, backOffice, choose, localSessions, startDay } from './support/day';
+import { backOffice, choose, PROD, startDay, storedDay } from './support/day';
 
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
 
@@ -8,12 +7,6 @@ async function openLineChange(page: Page): Promise<void> {
   await page.locator('app-home').getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-action-sheet button', { hasText: 'CHANGEMENTS DE LIGNE' }).click();
   await expect(page).toHaveURL(/\/tabs\/line$/);
-}
-
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions).toHaveLength(1);
-  return sessions[0];
 }
 
 function valider(page: Page) {

@@ -1,21 +1,10 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { BACK_OFFICE, PROD, backOffice, choose, localSessions, settle, startDay } from './support/day';
+import { BACK_OFFICE, backOffice, choose, PROD, sell, settle, startDay, storedDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares "Tarif 100" … "Tarif 300", termini Marché Central and Gare Routière. */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
 const FARES = [100, 150, 200, 250, 300];
-
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions).toHaveLength(1);
-  return sessions[0];
-}
-
-async function sell(page: Page, price: number, code: string): Promise<void> {
-  await page.locator(`ion-col.fare img[alt="${price}"]`).click();
-  await expect(page.locator('[data-ticket-code]')).toHaveText(`#${code}`);
-}
 
 async function newRotation(page: Page, count: number): Promise<void> {
   await page.locator('app-home ion-button', { hasText: 'Rotations' }).click();

@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { PREVIEW, PROD, backOffice, localSessions, printedReceipts, signedInDevice, startDay } from './support/day';
+import { backOffice, localSessions, PREVIEW, printedReceipts, PROD, signedInDevice, startDay, storedDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1" and 250, 300 in "Section 2". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -18,12 +18,6 @@ function ticketCode(page: Page) {
 }
 
 /** The day's session as the terminal stores it (each test has a device, hence a session, of its own). */
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions).toHaveLength(1);
-  return sessions[0];
-}
-
 async function storedCodes(page: Page): Promise<string[]> {
   const sessions = await localSessions<Session>(page);
   return sessions.flatMap((session) => (session.trips ?? []).flatMap((trip) => (trip.tickets ?? []).map((ticket) => ticket.code)));

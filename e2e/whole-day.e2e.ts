@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { statementText, ticketText } from '../src/app/printing/receipt-printer';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { PREVIEW, backOffice, deleteEntry, failNextSessionWrite, localSessions, newDevice, openSession, printedReceipts, signIn, signedInDevice, terminateService } from './support/day';
+import { backOffice, deleteEntry, failNextSessionWrite, newDevice, openSession, PREVIEW, printedReceipts, signedInDevice, signIn, storedDay, terminateService } from './support/day';
 
 // The receipts write local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -104,12 +104,6 @@ async function pick(page: Page, screen: string, control: string, option: string)
 async function validate(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} ion-button`, { hasText: 'Valider' }).click();
   await expect(page.locator(`${screen} ion-button`, { hasText: 'Ajouter' })).toBeVisible();
-}
-
-async function storedDay(page: Page): Promise<Session> {
-  const sessions = await localSessions<Session>(page);
-  expect(sessions, 'one session stored on the terminal').toHaveLength(1);
-  return sessions[0];
 }
 
 /** The tickets in the order they were sold: trip by trip, each trip's in the order of its list. */

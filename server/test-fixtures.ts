@@ -4,80 +4,53 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import pg from 'pg';
+import * as records from '../test-support/records';
 
 type Doc = Record<string, unknown>;
 
+const OPENED_AT = '2026-03-02T08:05:09.123Z';
+
+/**
+ * The app's record builders, as the terminal of these tests sends them: untyped documents, so
+ * that a test can break any field.
+ */
 export function aTicket(trip: Doc, overrides: Doc = {}): Doc {
   const tickets = (trip['tickets'] as Doc[] | undefined) ?? [];
-  return {
-    code: `R${trip['number']}T${tickets.length + 1}`,
-    price: 150,
-    name: 'Tarif 150',
-    valid_until: '09:50:09',
-    start_time: '09:05:09',
-    end_time: '09:50:09',
-    status: 'Valide',
-    zone: 'Section 1',
-    rate_id: 2,
-    trip_id: trip['trip_id'],
-    ticket_id: randomUUID(),
-    is_activated: true,
-    is_online: false,
-    ...overrides,
-  };
+  const ticket = records.aTicket({ code: `R${trip['number']}T${tickets.length + 1}`, price: 150, name: 'Tarif 150', rate_id: 2, trip_id: String(trip['trip_id']), ticket_id: randomUUID() });
+  return { ...ticket, ...overrides };
 }
 
 export function aTrip(session: Doc, overrides: Doc = {}): Doc {
-  return {
+  const trip = records.aTrip({
     trip_id: randomUUID(),
-    offline_session_id: session['offline_id'],
+    offline_session_id: String(session['offline_id']),
     number: ((session['trips'] as Doc[] | undefined)?.length ?? 0) + 1,
-    distance: 0,
     itinerary_id: 3,
-    duration: '40',
-    departure_time: '2026-03-02T08:05:09.123Z',
-    arrival_time: null,
+    departure_time: OPENED_AT,
     rising: 'Marché Central',
     destination: 'Gare Routière',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-    ...overrides,
-  };
+  });
+  return { ...trip, ...overrides };
 }
 
 /** A session as opened on the terminal, with its first trip; `tickets` of them sold on that trip. */
 export function aSession(options: { deviceId?: number; sellingDate?: string; tickets?: number } = {}): Doc {
   const session: Doc = {
-    offline_id: randomUUID(),
-    type: 'Vente',
-    itinerary_id: 3,
-    seller: 'Awa',
-    revenue: 0,
-    expense: 0,
-    solde: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
-    driver: 'Koffi',
-    device_id: options.deviceId ?? 1,
-    start_time: '2026-03-02T08:05:09.123Z',
-    end_time: null,
-    selling_date: options.sellingDate ?? '2026-03-02',
-    vehicule_id: 1,
-    operator_id: 1,
-    reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 3, name: 'Ligne 3', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
-    trips: [],
-    vehicule: { id: 1, matricule: 'CT-4521-BU' },
-    controls: [],
-    fees: [],
-    rentals: [],
-    lines: [],
+    ...records.aSession({
+      offline_id: randomUUID(),
+      itinerary_id: 3,
+      driver: 'Koffi',
+      device_id: options.deviceId ?? 1,
+      start_time: OPENED_AT,
+      selling_date: options.sellingDate ?? '2026-03-02',
+      vehicule_id: 1,
+      operator_id: 1,
+      reseau_id: 1,
+      itinerary: records.anItinerary({ id: 3, name: 'Ligne 3', reseau_id: 1 }),
+      trips: [],
+      vehicule: { id: 1, matricule: 'CT-4521-BU' },
+      lines: [],
+    }),
   };
   const trip = aTrip(session);
   (session['trips'] as Doc[]).push(trip);
@@ -101,7 +74,7 @@ export function metricsOf(session: Doc): Doc {
   const keys = ['revenue', 'expense', 'solde', 'controls_count', 'ticket_count', 'trajet_count', 'fees', 'rentals', 'lines', 'itinerary', 'itinerary_id'];
   return {
     ...Object.fromEntries(keys.map((key) => [key, session[key]])),
-    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: '2026-03-02T08:05:09.123Z', zone: '' },
+    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: OPENED_AT, zone: '' },
   };
 }
 
@@ -113,7 +86,7 @@ export function bundleOf(session: Doc): Doc {
     fees: session['fees'],
     rentals: session['rentals'],
     lines: session['lines'],
-    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: '2026-03-02T08:05:09.123Z', zone: '' },
+    last_ticket: session['last_ticket'] ?? { code: '', price: 0, name: '', time: OPENED_AT, zone: '' },
   };
 }
 

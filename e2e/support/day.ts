@@ -8,6 +8,7 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
+import type { Session } from '../../src/app/records/records';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
 export const PROD = 'http://127.0.0.1:8101';
@@ -156,7 +157,24 @@ export function backOffice(request: APIRequestContext) {
     expect(answer.ok(), `GET ${path}`).toBe(true);
     return (await answer.json()) as T;
   };
+  const post = async <T>(path: string, data?: unknown, status = 200): Promise<T> => {
+    const answer = await request.post(`${BACK_OFFICE}${path}`, data === undefined ? {} : { data });
+    expect(answer.status(), `POST ${path}`).toBe(status);
+    return (await answer.json()) as T;
+  };
   return {
+    /** A one-time enrolment code, as `npm run server -- enroll` gives one. */
+    enrolmentCode: async () => String((await post<{ code: string }>('/__test/enrolment-codes', undefined, 201)).code),
+    /** A terminal enrolled at once: its id and its secret. */
+    enrolTerminal: async () => {
+      const body = await post<{ terminal_id: number; secret: string }>('/__test/terminals', undefined, 201);
+      return { id: body.terminal_id, secret: body.secret };
+    },
+    revokeTerminal: (terminalId: number) => post<unknown>(`/__test/terminals/${terminalId}/revoke`),
+    /** The terminal was last heard from at `at`. */
+    lastContact: (terminalId: number, at: string) => post<unknown>(`/__test/terminals/${terminalId}/last-contact`, { at }),
+    /** An operator's account on the console. */
+    addOperator: (operator: { name: string; password: string }) => post<unknown>('/__test/console/operators', operator),
     /** The sessions stored for the device. */
     sessionsOf: (deviceId: number | string) => read<Record<string, unknown>[]>(`/__test/devices/${deviceId}/sessions`),
     /** One session by its `offline_id`, with its trips and tickets. */
@@ -201,6 +219,19 @@ function fold(): string {
     logLevel: 'silent',
   }).outputFiles[0].text;
   return foldScript;
+}
+
+/** The one day the terminal stores, as the app reads it. */
+export async function storedDay(page: Page): Promise<Session> {
+  const sessions = await localSessions<Session>(page);
+  expect(sessions, 'one session stored on the terminal').toHaveLength(1);
+  return sessions[0];
+}
+
+/** A tap on the fare of this price; the sale shows this ticket code. */
+export async function sell(page: Page, price: number, code: string): Promise<void> {
+  await page.locator(`ion-col.fare img[alt="${price}"]`).click();
+  await expect(page.locator('[data-ticket-code]')).toHaveText(`#${code}`);
 }
 
 /**

@@ -23,17 +23,10 @@ import { buildRotationTrip, buildTicket, rotationDirection } from '../../src/app
 import { openingSession } from '../../src/app/screens/session/session-opening';
 import { LocalDbService } from '../../src/app/store/local-db.service';
 import { SessionService } from '../../src/app/sync/session.service';
-import { BACK_OFFICE, type TestDevice, newDevice } from './day';
+import { BACK_OFFICE, type TestDevice, backOffice, newDevice } from './day';
+import { addFrancs, amount } from '../../src/app/records/session-totals';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-/** A terminal enrolled on the test back office: its id and its secret. */
-export async function enrolTerminal(request: APIRequestContext): Promise<{ id: number; secret: string }> {
-  const answer = await request.post(`${BACK_OFFICE}/__test/terminals`);
-  expect(answer.status(), 'POST /__test/terminals').toBe(201);
-  const body = (await answer.json()) as { terminal_id: number; secret: string };
-  return { id: body.terminal_id, secret: body.secret };
-}
 
 /** fetch with the terminal's secret on every request, as an enrolled terminal sends it. */
 export function terminalFetch(secret: string): typeof fetch {
@@ -76,7 +69,7 @@ export class TerminalDay {
   /** A fresh bus and terminal, its day opened at `at` on its first line by `seller` and `driver`. */
   static async open(request: APIRequestContext, at: Date, seller: string, driver: string, lineIndex = 0): Promise<TerminalDay> {
     const device: TestDevice = await newDevice(request);
-    const day = new TerminalDay(device as unknown as Device, await enrolTerminal(request), at);
+    const day = new TerminalDay(device as unknown as Device, await backOffice(request).enrolTerminal(), at);
     // The service takes the terminal's first network answer before any write.
     await expect.poll(() => day.service.networkStatus$.value).toBe(true);
     day.line = day.device.reseaus.itineraries[lineIndex];
@@ -137,12 +130,12 @@ export class TerminalDay {
   }
 
   async hire(price: number, client: string): Promise<void> {
-    recordRental(this.session, buildRental({ companieName: client, companiePhone: '90 11 22 33', price, destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }));
+    recordRental(this.session, buildRental({ companieName: client, companiePhone: '90 11 22 33', price: amount(price), destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }));
     await this.service.updateSession(this.session);
   }
 
   async expense(price: number, rubric = 1): Promise<void> {
-    recordFee(this.session, buildFee({ rubricsId: rubric, price }, { id: randomUUID(), rubrics: this.device.reseaus.Rubrics }));
+    recordFee(this.session, buildFee({ rubricsId: rubric, price: amount(price) }, { id: randomUUID(), rubrics: this.device.reseaus.Rubrics }));
     await this.service.updateSession(this.session);
   }
 
@@ -177,7 +170,7 @@ export class TerminalDay {
 
   /** The session's own totals changed behind the app's back, and sent as they are. */
   async tamperRevenue(by: number): Promise<void> {
-    this.session.revenue += by;
+    this.session.revenue = addFrancs(amount(this.session.revenue), amount(by));
     await this.service.updateSession(this.session);
   }
 

@@ -1,19 +1,16 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, MemoryKeyValueStore } from '../platform/key-value-store';
+import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY } from '../platform/key-value-store';
 import type { Device, Session } from '../records/records';
+import { aDevice } from '../../../test-support/records';
 import { LocalDbService } from '../store/local-db.service';
 import { NO_CAPABILITIES } from '../backoffice/capabilities';
 import { AuthService, SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE } from './auth.service';
-import { RecordingFeedback, RecordingLog, RecordingNavigation } from './recording-feedback';
+import { RecordingFeedback, RecordingNavigation } from '../../../test-support/feedback';
+import { RecordingLog } from '../../../test-support/log';
+import { MemoryKeyValueStore } from '../../../test-support/memory-key-value-store';
 
-const device: Device = {
-  id: 42,
-  code: '4521',
-  Vehicule: { id: 4, matricule: 'LT-4521-A' },
-  Operator: { id: 2, name: 'Transports Urbains' },
-  reseaus: { id: 3, name: 'Réseau Centre', itineraries: [], Rubrics: [], Controller: [] },
-};
+const device = aDevice();
 
 const todaysSession = { offline_id: 'local-1', device_id: 42, selling_date: '2025-01-31' } as unknown as Session;
 

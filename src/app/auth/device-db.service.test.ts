@@ -2,17 +2,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { Device } from '../records/records';
 import { DeviceDbService, codesMatch } from './device-db.service';
-import { RecordingLog } from './recording-feedback';
+import { aDevice } from '../../../test-support/records';
+import { RecordingLog } from '../../../test-support/log';
 
-function aDevice(id: number, code: string | number, extra: Record<string, unknown> = {}): Device {
-  return {
-    id,
-    code,
-    Vehicule: { id: 10 + id, matricule: `BUS-${id}` },
-    Operator: { id: 2, name: 'Transports Urbains' },
-    reseaus: { id: 3, name: 'Réseau Centre', itineraries: [], Rubrics: [], Controller: [] },
-    ...extra,
-  };
+/** A bus of the network, known by its id and its code. */
+function aBus(id: number, code: string | number, extra: Record<string, unknown> = {}): Device {
+  return aDevice({ id, code, Vehicule: { id: 10 + id, matricule: `BUS-${id}` }, ...extra });
 }
 
 /** A back office lookup that must not be reached. */
@@ -66,7 +61,7 @@ describe('matching a bus code', () => {
 describe('the local registry', () => {
   it('gives the first record in key order when two share a code', async () => {
     const { service } = registry();
-    await service.storeDevicesLocally([aDevice(7, '4521'), aDevice(3, 4521), aDevice(5, '9999')]);
+    await service.storeDevicesLocally([aBus(7, '4521'), aBus(3, 4521), aBus(5, '9999')]);
 
     expect((await service.getUserByCode('4521'))?.id).toBe(3);
     expect((await service.getUserByCode(9999))?.id).toBe(5);
@@ -75,7 +70,7 @@ describe('the local registry', () => {
 
   it('logs each record walked and the outcome', async () => {
     const { service, log } = registry();
-    await service.storeDevicesLocally([aDevice(1, '1111'), aDevice(2, '4521')]);
+    await service.storeDevicesLocally([aBus(1, '1111'), aBus(2, '4521')]);
 
     await service.getUserByCode('4521');
     expect(log.lines.filter((line) => line.startsWith('device local'))).toHaveLength(2);
@@ -88,8 +83,8 @@ describe('the local registry', () => {
 
   it('replaces a record with the same id, keeping one copy', async () => {
     const { service } = registry();
-    await service.storeDevicesLocally([aDevice(1, '4521', { note: 'old' })]);
-    await service.storeDevicesLocally([aDevice(1, '4521', { note: 'new' })]);
+    await service.storeDevicesLocally([aBus(1, '4521', { note: 'old' })]);
+    await service.storeDevicesLocally([aBus(1, '4521', { note: 'new' })]);
 
     expect(await service.getUserByCode('4521')).toMatchObject({ id: 1, note: 'new' });
   });
@@ -98,7 +93,7 @@ describe('the local registry', () => {
     const { service } = registry();
     const broken = { code: '7777' } as unknown as Device;
 
-    await expect(service.storeDevicesLocally([aDevice(1, '4521'), broken])).rejects.toThrow();
+    await expect(service.storeDevicesLocally([aBus(1, '4521'), broken])).rejects.toThrow();
     expect(await service.getUserByCode('4521')).toBeUndefined();
   });
 });
@@ -106,7 +101,7 @@ describe('the local registry', () => {
 describe('verif', () => {
   it('finds a stored code without asking the back office', async () => {
     const { service, log } = registry();
-    await service.storeDevicesLocally([aDevice(1, '4521')]);
+    await service.storeDevicesLocally([aBus(1, '4521')]);
 
     expect(await service.verif(4521)).toMatchObject({ id: 1 });
     expect(log.lines.filter((line) => line.startsWith('✅ Device trouvé en local:'))).toHaveLength(2);
@@ -114,7 +109,7 @@ describe('verif', () => {
 
   it('stores a device found online, and the next lookup asks nothing', async () => {
     const indexedDB = new IDBFactory();
-    const first = registry({ indexedDB, online: async () => aDevice(8, '8080') });
+    const first = registry({ indexedDB, online: async () => aBus(8, '8080') });
 
     expect(await first.service.verif('8080')).toMatchObject({ id: 8 });
     expect(first.asked).toEqual(['8080']);
@@ -145,7 +140,7 @@ describe('verif', () => {
       };
       request.onerror = () => reject(request.error);
     });
-    const { service, log, asked } = registry({ indexedDB, online: async () => aDevice(1, '4521') });
+    const { service, log, asked } = registry({ indexedDB, online: async () => aBus(1, '4521') });
 
     await expect(service.verif('4521')).rejects.toThrow();
     expect(asked).toEqual([]);

@@ -2,19 +2,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Device } from '../records/records';
 import { DeviceDbService } from './device-db.service';
+import { aDevice } from '../../../test-support/records';
 import { InitService, LOOKUP_FAILED_ALERT, NO_DATA_FOUND, TIMEOUT_ALERT } from './init.service';
-import { RecordingFeedback, RecordingLog } from './recording-feedback';
+import { RecordingFeedback } from '../../../test-support/feedback';
+import { RecordingLog } from '../../../test-support/log';
 
-const device: Device = {
-  id: 42,
-  code: '4521',
-  Vehicule: { id: 4, matricule: 'LT-4521-A' },
-  Operator: { id: 2, name: 'Transports Urbains' },
-  reseaus: { id: 3, name: 'Réseau Centre', itineraries: [], Rubrics: [], Controller: [] },
-  extra_from_back_office: { kept: true },
-};
+const device = aDevice({ extra_from_back_office: { kept: true } });
 
 /** What the loopback back office answers for `GET /device/{code}`, by code. */
 type Answer = (res: ServerResponse) => void;

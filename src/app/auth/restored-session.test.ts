@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from './recording-feedback';
 import { restoredSession, toNumber } from './restored-session';
+import { RecordingLog } from '../../../test-support/log';
+import { francs } from '../../../test-support/records';
 
 /** A session in the back office's own form, as its session lookup answers. */
 function aRemoteSession(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -85,7 +86,7 @@ describe('a session restored from the back office', () => {
   it('does not share its lists with the answer it came from', () => {
     const remote = aRemoteSession({ fees: [{ offlineId: 'f', name: 'Carburant', price: 200, rubricsId: 1 }], trips: [{ trip_id: 'a' }] });
     const session = restoredSession(remote);
-    session.fees?.push({ offlineId: 'g', name: 'Péage', price: 100, rubricsId: 2 });
+    session.fees?.push({ offlineId: 'g', name: 'Péage', price: francs(100), rubricsId: 2 });
     session.trips?.[0].tickets.push({} as never);
 
     expect(remote['fees']).toHaveLength(1);

@@ -1,6 +1,7 @@
 import type { Log } from '../platform/log';
 import type { Session, Ticket, Trip } from '../records/records';
 import { amount } from '../records/session-totals';
+import { isRecord } from '../records/is-record';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -19,10 +20,6 @@ export class RestoredSessionError extends Error {
     super(`Session du back office inutilisable : ${detail}`);
     this.name = 'RestoredSessionError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Tells what of the back office's record was replaced to make it a session the terminal can hold. */

@@ -1,53 +1,34 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
-import type { Session, SessionMetrics, Ticket } from '../records/records';
-import { LineLog, NOW, aSession, aTicket, aTrip, activeTripOf, fixedClock, nextId } from '../sync/session-fixtures';
+import type { Device, Session, SessionMetrics, Ticket } from '../records/records';
 import { RemoteDbService, SessionNotFound } from './remote-db.service';
-import { enrolledFetch } from './terminal-fixtures';
-import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from './scripted-http-server';
+import { enrolledFetch } from '../../../test-support/enrolled-terminal';
+import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from '../../../test-support/scripted-http-server';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { type TestControls, testControls } from '../../../test-support/test-controls';
+import { activeTripOf, aSession, aTicket, aTrip, francs, nextId, NOW } from '../../../test-support/records';
 
 const metricsOf = (session: Session): SessionMetrics => getSessionMetrics(session, NOW);
 
 describe('against the reference back office', () => {
   let office: RunningBackOffice;
-  let origin: string;
+  let backOffice: TestControls;
   let authorized: typeof fetch;
 
   beforeAll(async () => {
     office = await startBackOffice({ port: 0, test: true, quiet: true });
-    origin = new URL(office.url).origin;
+    backOffice = testControls(office.url);
     authorized = await enrolledFetch(office);
   });
   afterAll(() => office.close());
 
-  interface TestDevice {
-    id: number;
-    Vehicule: { id: number };
-    Operator: { id: number };
-    reseaus: { id: number; itineraries: { id: number }[] };
+  async function requestsOf(device: Device, route: string): Promise<number> {
+    return (await backOffice.stats(device.id)).byRoute[route] ?? 0;
   }
 
-  async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-    const answer = await fetch(`${origin}/__test/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(answer.status).toBeLessThan(300);
-    return answer.json();
-  }
-
-  async function newDevice(): Promise<TestDevice> {
-    return (await control('POST', 'devices')) as TestDevice;
-  }
-
-  async function requestsOf(device: TestDevice, route: string): Promise<number> {
-    const stats = (await control('GET', `stats?deviceId=${device.id}`)) as { byRoute: Record<string, number> };
-    return stats.byRoute[route] ?? 0;
-  }
-
-  function sessionOf(device: TestDevice): Session {
+  function sessionOf(device: Device): Session {
     return aSession({
       device_id: device.id,
       vehicule_id: device.Vehicule.id,
@@ -59,13 +40,13 @@ describe('against the reference back office', () => {
     });
   }
 
-  function client(log = new LineLog()): RemoteDbService {
+  function client(log = new RecordingLog()): RemoteDbService {
     return new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: { now: () => new Date() }, log });
   }
 
   it('a day goes through: the session is created and found for the device, trips and tickets are sent once', async () => {
-    const device = await newDevice();
-    const log = new LineLog();
+    const device = await backOffice.newDevice();
+    const log = new RecordingLog();
     const remote = client(log);
     const session = sessionOf(device);
     const firstTrip = activeTripOf(session);
@@ -95,14 +76,14 @@ describe('against the reference back office', () => {
     expect(await remote.checkTicketExists(ticket.ticket_id)).toBe(true);
 
     // A ticket already held is given back without a second POST.
-    const again = { ...ticket, price: 999 };
+    const again = { ...ticket, price: francs(999) };
     expect(await remote.onlineAddTicket(again, session.offline_id, metricsOf(session))).toBe(again);
     expect(log.has('Ticket already exists, skipping...')).toBe(true);
     expect(await requestsOf(device, 'POST /session/:offlineId/tickets')).toBe(1);
 
     const updated = await remote.onlineUpdateSession({ ...session, end_time: NOW.toISOString(), is_activeted: false });
     expect(updated).toMatchObject({ offline_id: session.offline_id });
-    const stored = (await control('GET', `sessions/${session.offline_id}`)) as { session: Doc; trips: Doc[]; tickets: Doc[] };
+    const stored = (await backOffice.day(session.offline_id)) as unknown as { session: Doc; trips: Doc[]; tickets: Doc[] };
     expect(stored.trips.map((trip) => trip['trip_id']).sort()).toEqual([firstTrip.trip_id, secondTrip.trip_id].sort());
     expect(stored.tickets.map((held) => held['ticket_id'])).toEqual([ticket.ticket_id]);
     expect(stored.tickets[0]['price']).toBe(ticket.price);
@@ -110,8 +91,8 @@ describe('against the reference back office', () => {
   });
 
   it('a ticket whose trip the back office does not hold is not sent', async () => {
-    const device = await newDevice();
-    const log = new LineLog();
+    const device = await backOffice.newDevice();
+    const log = new RecordingLog();
     const remote = client(log);
     const session = sessionOf(device);
     await remote.onlineAddSession(buildSessionBundle(session, NOW));
@@ -124,7 +105,7 @@ describe('against the reference back office', () => {
   });
 
   it("a refusal with an error status fails with the HTTP client's message, logged under the operation", async () => {
-    const log = new LineLog();
+    const log = new RecordingLog();
     const trip = aTrip({ offline_session_id: nextId() });
     await expect(client(log).onlineAddTrip(trip, metricsOf(aSession()))).rejects.toMatchObject({
       message: `Http failure response for ${office.url}session/${trip.offline_session_id}/trips: 404 Not Found`,
@@ -144,9 +125,9 @@ describe('against the reference back office', () => {
     ];
 
     it.each(cases)('$kind: a write fails with its message and the lookup gives nothing without raising', async ({ kind, raised, lookupLine }) => {
-      const device = await newDevice();
-      await control('POST', 'faults', { kinds: [kind], deviceId: device.id });
-      const log = new LineLog();
+      const device = await backOffice.newDevice();
+      await backOffice.faults({ kinds: [kind], deviceId: device.id });
+      const log = new RecordingLog();
       const remote = client(log);
 
       await expect(remote.onlineAddSession(buildSessionBundle(sessionOf(device), NOW))).rejects.toThrow(raised);
@@ -158,20 +139,20 @@ describe('against the reference back office', () => {
     });
 
     it('an existence check answered with an HTML page or cut off gives false and logs it', async () => {
-      const device = await newDevice();
-      const log = new LineLog();
+      const device = await backOffice.newDevice();
+      const log = new RecordingLog();
       const remote = client(log);
       const session = sessionOf(device);
       await remote.onlineAddSession(buildSessionBundle(session, NOW));
       const tripId = activeTripOf(session).trip_id;
 
-      await control('POST', 'faults', { kinds: ['html'], deviceId: device.id });
+      await backOffice.faults({ kinds: ['html'], deviceId: device.id });
       expect(await remote.checkTripExists(tripId)).toBe(false);
-      await control('POST', 'faults', { kinds: ['refuse'], deviceId: device.id });
+      await backOffice.faults({ kinds: ['refuse'], deviceId: device.id });
       expect(await remote.checkTripExists(tripId)).toBe(false);
       expect(log.count('Error checking trip existence:')).toBe(2);
 
-      await control('POST', 'faults', { deviceId: device.id });
+      await backOffice.faults({ deviceId: device.id });
       expect(await remote.checkTripExists(tripId)).toBe(true);
     });
   });
@@ -191,7 +172,7 @@ describe('answers of a back office that strays from its envelope', () => {
     server.heard.length = 0;
   });
 
-  function client(log = new LineLog(), at = NOW): RemoteDbService {
+  function client(log = new RecordingLog(), at = NOW): RemoteDbService {
     return new RemoteDbService({ apiUrl: server.url, clock: fixedClock(at), log });
   }
 
@@ -237,7 +218,7 @@ describe('answers of a back office that strays from its envelope', () => {
 
     it('a refusal without message raises the fixed text, after logging its detail', async () => {
       answering({ json: { success: false, error: { code: 'E42' }, message: '' } }, held);
-      const log = new LineLog();
+      const log = new RecordingLog();
       await expect(write.run(client(log))).rejects.toThrow(new Error(write.refusedText));
       expect(log.texts('error').filter((line) => line.startsWith(`❌ ${write.name}:`))).toEqual([
         `❌ ${write.name}: {"code":"E42"}`,
@@ -262,11 +243,11 @@ describe('answers of a back office that strays from its envelope', () => {
   });
 
   describe('a back office that never answers', () => {
-    const silent = (log = new LineLog()) => new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log, requestTimeoutMs: 50 });
+    const silent = (log = new RecordingLog()) => new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log, requestTimeoutMs: 50 });
 
     it.each(writes)('$name gives up at the time limit with "Timeout", logged under the operation', async (write) => {
       answering({ hang: true }, { trip: write.tripHeld, ticket: false });
-      const log = new LineLog();
+      const log = new RecordingLog();
       await expect(write.run(silent(log))).rejects.toThrow('Timeout');
       expect(log.count(`❌ ${write.name}:`)).toBeGreaterThan(0);
     });
@@ -287,7 +268,7 @@ describe('answers of a back office that strays from its envelope', () => {
     { shape: 'success as text', reply: { json: { success: 'true', data: {} } } },
   ])('an answer that is not the envelope ($shape) is a refusal', async ({ reply }) => {
     answering(reply);
-    const log = new LineLog();
+    const log = new RecordingLog();
     await expect(client(log).onlineUpdateTrip(trip, metricsOf(session))).rejects.toThrow(new Error('Failed to update trip'));
     expect(log.count('❌ onlineUpdateTrip:')).toBe(2);
   });
@@ -299,7 +280,7 @@ describe('answers of a back office that strays from its envelope', () => {
 
   it('a trip held already is updated, and a refused update is logged under both operations', async () => {
     answering({ json: { success: false, error: 'locked' } });
-    const log = new LineLog();
+    const log = new RecordingLog();
     await expect(client(log).onlineAddTrip(trip, metricsOf(session))).rejects.toThrow(new Error('Failed to update trip'));
     expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual([
       `GET session/trips/${trip.trip_id}/check`,
@@ -320,7 +301,7 @@ describe('answers of a back office that strays from its envelope', () => {
     { missing: "the trip's identifier", run: (r: RemoteDbService) => r.onlineUpdateTrip({ ...trip, trip_id: '' }, metricsOf(session)), raised: 'tripId is required', line: '❌ onlineUpdateTrip:' },
   ])('without $missing nothing is sent', async ({ run, raised, line }) => {
     answering({ json: { success: true } });
-    const log = new LineLog();
+    const log = new RecordingLog();
     await expect(run(client(log))).rejects.toThrow(new Error(raised));
     expect(server.heard).toEqual([]);
     expect(log.has(`${line} ${raised}`)).toBe(true);
@@ -345,7 +326,7 @@ describe('answers of a back office that strays from its envelope', () => {
   describe('the session lookup', () => {
     it('asks for the UTC date: at 00:30 in Lagos it is still the day before', async () => {
       answering({ json: { success: true, data: null } });
-      await client(new LineLog(), new Date('2025-03-01T23:30:00.000Z')).remoteSessions(42);
+      await client(new RecordingLog(), new Date('2025-03-01T23:30:00.000Z')).remoteSessions(42);
       expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual(['GET session/find/42/date/2025-03-01']);
     });
 
@@ -354,7 +335,7 @@ describe('answers of a back office that strays from its envelope', () => {
       ['today for a date that is not one', '28/02/2025', '2025-03-01'],
     ])('asks for %s', async (_case, sellingDate, asked) => {
       answering({ json: { success: true, data: null } });
-      await client(new LineLog(), new Date('2025-03-01T00:30:00.000Z')).remoteSessions(42, sellingDate);
+      await client(new RecordingLog(), new Date('2025-03-01T00:30:00.000Z')).remoteSessions(42, sellingDate);
       expect(server.heard.map((request) => `${request.method} ${request.path}`)).toEqual([`GET session/find/42/date/${asked}`]);
     });
 
@@ -374,7 +355,7 @@ describe('answers of a back office that strays from its envelope', () => {
       { answer: 'a cut connection', reply: { reset: true }, line: `❌ remoteSessions(): Http failure response for ${'URL'}: 0 Unknown Error` },
     ])('gives nothing, without raising, for $answer', async ({ reply, line }) => {
       answering(reply);
-      const log = new LineLog();
+      const log = new RecordingLog();
       await expect(client(log).remoteSessions(42)).resolves.toBeUndefined();
       const url = `${server.url}session/find/42/date/2025-01-31`;
       expect(log.texts('error')).toEqual(line === undefined ? [] : [line.replace('URL', url)]);
@@ -397,7 +378,7 @@ describe('answers of a back office that strays from its envelope', () => {
       { answer: 'a cut connection', reply: { reset: true }, result: false, logged: true },
     ])('$answer gives $result', async ({ reply, result, logged }) => {
       script = () => reply;
-      const log = new LineLog();
+      const log = new RecordingLog();
       expect(await run(client(log))).toBe(result);
       expect(log.count(failureLine)).toBe(logged ? 1 : 0);
     });
@@ -426,7 +407,7 @@ describe('what a back office offers beyond the request chain', () => {
     { answer: 'a batch bound of zero, as text', given: { json: { capabilities: ['delivery-batch'], max_batch: '0' } }, offered: ['delivery-batch'], maxBatch: 1 },
   ])('$answer', async ({ given, offered, maxBatch }) => {
     reply = given;
-    const log = new LineLog();
+    const log = new RecordingLog();
     const capabilities = await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).capabilities();
     expect([[...capabilities.offered].sort(), capabilities.maxBatch]).toEqual([[...offered].sort(), maxBatch]);
     expect(log.has('✅ Back-office capabilities:')).toBe(true);
@@ -443,7 +424,7 @@ describe('what a back office offers beyond the request chain', () => {
     { answer: 'batches without a bound', given: { json: { capabilities: ['delivery-batch', 'session-summary'] } } },
   ])('$answer offers nothing, said once as information, and is not asked again', async ({ given }) => {
     reply = given;
-    const log = new LineLog();
+    const log = new RecordingLog();
     const clock = fixedClock();
     const remote = new RemoteDbService({ apiUrl: server.url, clock, log });
     expect((await remote.capabilities()).offered.size).toBe(0);
@@ -455,7 +436,7 @@ describe('what a back office offers beyond the request chain', () => {
 
   it('asks once for every operation of the life, and afresh at sign-in', async () => {
     reply = { json: both };
-    const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new LineLog() });
+    const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new RecordingLog() });
     await Promise.all([remote.capabilities(), remote.capabilities()]);
     await remote.capabilities();
     expect(server.heard).toHaveLength(1);
@@ -467,7 +448,7 @@ describe('what a back office offers beyond the request chain', () => {
 
   it('a question that got no answer keeps what was known, and is asked again only after a while', async () => {
     const clock = fixedClock();
-    const log = new LineLog();
+    const log = new RecordingLog();
     const remote = new RemoteDbService({ apiUrl: server.url, clock, log, requestTimeoutMs: 50 });
     reply = { hang: true };
     expect((await remote.capabilities()).offered.size).toBe(0);
@@ -488,7 +469,7 @@ describe('what a back office offers beyond the request chain', () => {
 
     it('asks the summary of the day and gives it', async () => {
       reply = { json: { success: true, data: summary } };
-      expect(await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new LineLog() }).sessionSummary(42, '2025-01-30')).toEqual(summary);
+      expect(await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new RecordingLog() }).sessionSummary(42, '2025-01-30')).toEqual(summary);
       expect(server.heard.map((request) => request.path)).toEqual(['session/find/42/date/2025-01-30/summary']);
     });
 
@@ -499,7 +480,7 @@ describe('what a back office offers beyond the request chain', () => {
       { answer: 'a cut connection', given: { reset: true }, logged: true },
     ])('gives nothing, without raising, for $answer', async ({ given, logged }) => {
       reply = given;
-      const log = new LineLog();
+      const log = new RecordingLog();
       expect(await new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).sessionSummary(42, '2025-01-31')).toBeUndefined();
       expect(log.count('❌ sessionSummary():')).toBe(logged ? 1 : 0);
     });
@@ -507,7 +488,7 @@ describe('what a back office offers beyond the request chain', () => {
 
   describe('a batch', () => {
     const offlineId = nextId();
-    const send = (log = new LineLog()) =>
+    const send = (log = new RecordingLog()) =>
       new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log }).deliverBatch(offlineId, { trips: [], tickets: [], sessionUpdate: metricsOf(aSession()) });
 
     it('gives the receipt, without the entries in another form', async () => {
@@ -518,7 +499,7 @@ describe('what a back office offers beyond the request chain', () => {
 
     it('a back office that lacks the session says so, as information', async () => {
       reply = { status: 404, json: { success: false, error: 'no session has this offline_id', message: 'Session not found' } };
-      const log = new LineLog();
+      const log = new RecordingLog();
       await expect(send(log)).rejects.toBeInstanceOf(SessionNotFound);
       expect(log.texts('error')).toEqual([]);
     });
@@ -531,7 +512,7 @@ describe('what a back office offers beyond the request chain', () => {
       { answer: 'an empty answer', given: { text: '' }, raised: 'No response received from server' },
     ])('$answer is a failure, logged', async ({ given, raised }) => {
       reply = given;
-      const log = new LineLog();
+      const log = new RecordingLog();
       const failure = await send(log).catch((error: unknown) => error);
       expect(failure).not.toBeInstanceOf(SessionNotFound);
       expect((failure as Error).message).toContain(raised);

@@ -6,6 +6,7 @@ import type { Log } from '../platform/log';
 import { type Capabilities, NO_CAPABILITIES, readCapabilities } from './capabilities';
 import { type FetchFn, type JsonMethod, type RequestOptions, TransportError, defaultFetch, getJson, getPlainJson, requestJson } from './http-requests';
 import { type BatchReceipt, CAPABILITIES_PATH, type DeliveryBatch, type SessionSummary } from './sync-capabilities';
+import { isRecord } from '../records/is-record';
 
 export interface RemoteDbDeps {
   apiUrl: string;
@@ -39,12 +40,6 @@ export class SessionNotFound extends Error {
   constructor() {
     super(SESSION_NOT_FOUND);
   }
-}
-
-type Doc = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isDate(value: unknown): value is string {

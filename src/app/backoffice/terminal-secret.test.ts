@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
-import { MemoryKeyValueStore, TERMINAL_SECRET_KEY } from '../platform/key-value-store';
-import { LineLog } from '../sync/session-fixtures';
+import { TERMINAL_SECRET_KEY } from '../platform/key-value-store';
 import { RemoteDbService } from './remote-db.service';
 import { TerminalSecret } from './terminal-secret';
+import { RecordingLog } from '../../../test-support/log';
+import { MemoryKeyValueStore } from '../../../test-support/memory-key-value-store';
 
 let office: RunningBackOffice;
 
@@ -13,14 +14,14 @@ beforeAll(async () => {
 afterAll(() => office.close());
 
 function terminal(store = new MemoryKeyValueStore(), apiUrl = office.url) {
-  const log = new LineLog();
+  const log = new RecordingLog();
   return { store, log, secret: new TerminalSecret({ apiUrl, store, log }) };
 }
 
 describe('the terminal secret', () => {
   it('trades a code for a secret, keeps it, and every request of the back-office client then carries it', async () => {
     const { store, secret } = terminal();
-    const remote = new RemoteDbService({ apiUrl: office.url, fetch: secret.authorizedFetch(), clock: { now: () => new Date() }, log: new LineLog() });
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: secret.authorizedFetch(), clock: { now: () => new Date() }, log: new RecordingLog() });
     expect(await secret.isEnrolled()).toBe(false);
     expect(await remote.checkTripExists('trip-1')).toBe(false);
 
@@ -28,7 +29,7 @@ describe('the terminal secret', () => {
     expect(await secret.isEnrolled()).toBe(true);
     expect(await store.get(TERMINAL_SECRET_KEY)).toMatch(/^qt1\./);
     const heard: (string | null)[] = [];
-    const spying = new TerminalSecret({ apiUrl: office.url, store, log: new LineLog() }).authorizedFetch(async (input, init) => {
+    const spying = new TerminalSecret({ apiUrl: office.url, store, log: new RecordingLog() }).authorizedFetch(async (input, init) => {
       heard.push(new Headers(init?.headers).get('authorization'));
       return fetch(input, init);
     });

@@ -14,24 +14,6 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** An in-memory store for tests. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<unknown> {
-    const text = this.values.get(key);
-    return text === undefined ? undefined : parseJson(text);
-  }
-
-  async set(key: string, value: unknown): Promise<void> {
-    this.values.set(key, JSON.stringify(value));
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 export function parseJson(text: string | null | undefined): unknown {
   if (text === null || text === undefined) return undefined;
   try {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Device, LineEntry, Session, Ticket, Trip } from '../records/records';
 import { NOT_ON_WEB, type PrinterPort, webPrinter } from '../platform/printer';
 import { ReceiptPrinter, statementText, ticketText } from './receipt-printer';
+import * as records from '../../../test-support/records';
 
 // Local times below are for Africa/Lagos (UTC+1), the zone the test script runs in.
 const SEP = '-------------------------------';
@@ -16,77 +17,46 @@ const device = {
 } satisfies Device;
 
 function aTicket(code: string, price: number, zone = 'Section 1'): Ticket {
-  return {
-    code,
-    price,
-    name: `Tarif ${price}`,
-    valid_until: '08:50:09',
-    start_time: '08:05:09',
-    end_time: '08:50:09',
-    status: 'Valide',
-    zone,
-    rate_id: price,
-    trip_id: 't',
-    ticket_id: `id-${code}`,
-    is_activated: true,
-    is_online: false,
-  };
+  return records.aTicket({ code, price, name: `Tarif ${price}`, valid_until: '08:50:09', start_time: '08:05:09', end_time: '08:50:09', zone, rate_id: price, trip_id: 't', ticket_id: `id-${code}` });
 }
 
 function aTrip(number: number, tickets: Ticket[], rising = 'Gare Nord', destination = 'Marché Sud'): Trip {
-  return {
+  return records.aTrip({
     trip_id: `trip-${number}`,
     offline_session_id: 's',
     number,
-    distance: 0,
     itinerary_id: 12,
-    duration: '40',
     departure_time: '2025-01-31T06:00:00.000Z',
-    arrival_time: null,
     rising,
     destination,
     revenue: tickets.reduce((sum, t) => sum + t.price, 0),
     tickets_count: tickets.length,
-    is_activated: true,
     tickets,
-    is_online: false,
-  };
+  });
 }
 
 function aLine(name: string, start_time: string, totals: Partial<LineEntry> = {}): LineEntry {
-  return { name, revenue: 0, ticket_count: 0, trajet_count: 1, controls_count: 0, start_time, end_time: start_time, is_activated: true, ...totals };
+  return records.aLine({ name, start_time, end_time: start_time, ...totals });
 }
 
 function aSession(fields: Partial<Session> = {}): Session {
-  return {
+  return records.aSession({
     offline_id: 's',
-    type: 'Vente',
     itinerary_id: 12,
     seller: 'Awa Diallo',
-    revenue: 0,
-    expense: 0,
-    solde: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
     driver: 'Koffi Yao',
     device_id: 7,
     start_time: '2025-01-31T06:00:00.000Z',
-    end_time: null,
     selling_date: '2025-01-31',
     vehicule_id: 3,
     operator_id: 2,
     reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 12, name: 'Ligne 12', distance: 14, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
+    itinerary: records.anItinerary({ id: 12, name: 'Ligne 12', distance: 14, reseau_id: 1 }),
     trips: [],
-    controls: [],
-    fees: [],
-    rentals: [],
+    vehicule: undefined,
     lines: [],
     ...fields,
-  };
+  });
 }
 
 /** Each entry is one printed line; every line ends with a newline. */
@@ -165,25 +135,25 @@ describe('statement text', () => {
     {
       name: 'a full day: price lines in ascending order, active rentals only, two line entries',
       session: aSession({
-        revenue: 10600,
-        expense: 2500,
-        solde: 8100,
+        revenue: records.francs(10600),
+        expense: records.francs(2500),
+        solde: records.francs(8100),
         ticket_count: 4,
         trajet_count: 2,
         controls_count: 2,
         trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)])],
-        fees: [{ offlineId: 'f1', name: 'Carburant', price: 2500, rubricsId: 4 }],
+        fees: [{ offlineId: 'f1', name: 'Carburant', price: records.francs(2500), rubricsId: 4 }],
         rentals: [
-          { offlineId: 'r1', companieName: 'Ecole Les Pins', companiePhone: '0707070707', price: 10000, startTime: '', endTime: '', destination: 'Bassam', is_activated: true },
-          { offlineId: 'r2', companieName: 'Annulée', companiePhone: 0, price: 3000, startTime: '', endTime: '', destination: 'Yopougon', is_activated: false },
+          { offlineId: 'r1', companieName: 'Ecole Les Pins', companiePhone: '0707070707', price: records.francs(10000), startTime: '', endTime: '', destination: 'Bassam', is_activated: true },
+          { offlineId: 'r2', companieName: 'Annulée', companiePhone: 0, price: records.francs(3000), startTime: '', endTime: '', destination: 'Yopougon', is_activated: false },
         ],
         controls: [
           { offlineId: 'c1', tickstEnvue: 'R1T2', controllerName: 'Bamba', checkedTickets: 10, ticketFraude: 0, comment: '', startTime: '', endTime: '', controllerId: 1 },
           { offlineId: 'c2', tickstEnvue: 'rt', controllerName: 'Kouassi', checkedTickets: 4, ticketFraude: 1, comment: '', startTime: '', endTime: '', controllerId: 2 },
         ],
         lines: [
-          aLine('Ligne 12', '2025-01-31T06:00:00.000Z', { revenue: 250, ticket_count: 2, trajet_count: 1, is_activated: false }),
-          aLine('Ligne 7', '2025-01-31T11:15:30.000Z', { revenue: 10600, ticket_count: 4, trajet_count: 2 }),
+          aLine('Ligne 12', '2025-01-31T06:00:00.000Z', { revenue: records.francs(250), ticket_count: 2, trajet_count: 1, is_activated: false }),
+          aLine('Ligne 7', '2025-01-31T11:15:30.000Z', { revenue: records.francs(10600), ticket_count: 4, trajet_count: 2 }),
         ],
       }),
       expected: receipt(
@@ -225,10 +195,10 @@ describe('statement text', () => {
     {
       name: 'trips without tickets, expenses above takings, one line entry, no rentals or controls',
       session: aSession({
-        expense: 1500,
-        solde: -1500,
+        expense: records.francs(1500),
+        solde: records.francs(-1500),
         trips: [aTrip(1, [])],
-        fees: [{ offlineId: 'f1', name: 'Réparation', price: 1500, rubricsId: 2 }],
+        fees: [{ offlineId: 'f1', name: 'Réparation', price: records.francs(1500), rubricsId: 2 }],
         lines: [aLine('Ligne 12', '2025-01-31T06:00:00.000Z')],
       }),
       expected: receipt(

@@ -3,6 +3,7 @@
  * when it could not be stored: the lists they change, their entries, and the money and counters.
  */
 import type { Session } from './records';
+import { isRecord } from './is-record';
 
 const FIELDS = ['revenue', 'expense', 'solde', 'controls_count'] as const;
 const LISTS = ['controls', 'rentals', 'fees', 'lines'] as const;
@@ -14,10 +15,6 @@ export interface DayRecordsSnapshot {
   lists: Record<(typeof LISTS)[number], ListState>;
   /** The whole of it as text, to tell whether the session still holds this state. */
   view: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function viewOf(session: Session): string {

@@ -12,7 +12,8 @@ import {
   reviseRental,
   wholeAmount,
 } from './day-records';
-import type { Control, LineEntry, Session, Ticket, Trip } from './records';
+import type { Control, Francs, LineEntry, Session, Ticket, Trip } from './records';
+import * as records from '../../../test-support/records';
 
 const AT = new Date('2025-03-10T09:30:00.000Z');
 const CONTROLLERS = [
@@ -25,45 +26,29 @@ const RUBRICS = [
 ];
 
 function aLineEntry(overrides: Partial<LineEntry> = {}): LineEntry {
-  return {
-    name: 'Ligne 1',
-    revenue: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
-    start_time: '2025-03-10T06:00:00.000Z',
-    end_time: '2025-03-10T06:00:00.000Z',
-    is_activated: true,
-    ...overrides,
-  };
+  return records.aLine({ name: 'Ligne 1', start_time: '2025-03-10T06:00:00.000Z', end_time: '2025-03-10T06:00:00.000Z', ...overrides });
 }
 
 function aTrip(codes: string[], overrides: Partial<Trip> = {}): Trip {
-  return {
+  return records.aTrip({
     trip_id: 'trip-2',
     offline_session_id: 'session-1',
     number: 2,
-    distance: 0,
     itinerary_id: 1,
-    duration: '40',
     departure_time: '2025-03-10T08:00:00.000Z',
-    arrival_time: null,
     rising: 'Gare',
     destination: 'Marché',
     revenue: 200 * codes.length,
     tickets_count: codes.length,
-    is_activated: true,
     tickets: codes.map((code) => ({ code, price: 200 }) as Ticket),
-    is_online: false,
     ...overrides,
-  };
+  });
 }
 
 /** A session in the middle of the day: 8 tickets over 2 trips, one hire, one expense. */
 function aSession(overrides: Partial<Session> = {}): Session {
-  return {
+  return records.aSession({
     offline_id: 'session-1',
-    type: 'Vente',
     itinerary_id: 1,
     seller: 'Adjoa',
     revenue: 2100,
@@ -71,29 +56,25 @@ function aSession(overrides: Partial<Session> = {}): Session {
     solde: 1800,
     ticket_count: 8,
     trajet_count: 2,
-    controls_count: 0,
     driver: 'Koffi',
     device_id: 1,
     start_time: '2025-03-10T06:00:00.000Z',
-    end_time: null,
     selling_date: '2025-03-10',
     vehicule_id: 1,
     operator_id: 1,
     reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 1, name: 'Ligne 1', distance: 12, reseau_id: 1, is_activated: true, Rate: [], Coordinate: [] },
+    itinerary: records.anItinerary({ id: 1, name: 'Ligne 1', reseau_id: 1 }),
     trips: [aTrip(['R1T1'], { trip_id: 'trip-1', number: 1, is_activated: false }), aTrip(['R2T1', 'R2T2'])],
-    controls: [],
+    vehicule: undefined,
     fees: [{ offlineId: 'fee-0', name: 'Lavage', price: 300, rubricsId: 3 }],
     rentals: [anHire('rental-0', 500)],
-    lines: [aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: 400 }), aLineEntry()],
+    lines: [aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: records.francs(400) }), aLineEntry()],
     ...overrides,
-  };
+  });
 }
 
 function anHire(offlineId: string, price: number) {
-  return buildRental({ companieName: 'Ecole Saint-Paul', companiePhone: '90 00 00 00', price, destination: 'Kpalimé' }, { id: offlineId, at: AT });
+  return buildRental({ companieName: 'Ecole Saint-Paul', companiePhone: '90 00 00 00', price: records.francs(price), destination: 'Kpalimé' }, { id: offlineId, at: AT });
 }
 
 function aControl(offlineId: string): Control {
@@ -161,8 +142,8 @@ describe('a control recorded', () => {
 
     expect(figures(session)).toEqual({ ...before, controls_count: 2 });
     expect(session.lines).toEqual([
-      aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: 400 }),
-      aLineEntry({ revenue: 2100, ticket_count: 8, trajet_count: 2, controls_count: 2 }),
+      aLineEntry({ name: 'Ligne 4', is_activated: false, revenue: records.francs(400) }),
+      aLineEntry({ revenue: records.francs(2100), ticket_count: 8, trajet_count: 2, controls_count: 2 }),
     ]);
   });
 
@@ -185,7 +166,7 @@ describe('a control recorded', () => {
 
 describe('a hire of the bus', () => {
   it('is built with its keys in order, 40 minutes long, and the phone left at 0 kept as the number 0', () => {
-    const rental = buildRental({ companieName: 'Mairie', companiePhone: 0, price: 500, destination: 'Aného' }, { id: 'rental-1', at: AT });
+    const rental = buildRental({ companieName: 'Mairie', companiePhone: 0, price: records.francs(500), destination: 'Aného' }, { id: 'rental-1', at: AT });
 
     expect(Object.keys(rental)).toEqual(['offlineId', 'companieName', 'companiePhone', 'price', 'startTime', 'endTime', 'destination', 'is_activated']);
     expect(rental).toMatchObject({ companiePhone: 0, startTime: '2025-03-10T09:30:00.000Z', endTime: '2025-03-10T10:10:00.000Z', is_activated: true });
@@ -195,9 +176,9 @@ describe('a hire of the bus', () => {
     const session = aSession();
     const steps: [string, () => void, number][] = [
       ['added at 500', () => recordRental(session, anHire('rental-1', 500)), 2600],
-      ['repriced to 800', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 800, destination: 'Aného' }), 2900],
-      ['repriced to 0', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 0, destination: 'Aného' }), 2100],
-      ['repriced to 800 again', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: 800, destination: 'Aného' }), 2900],
+      ['repriced to 800', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(800), destination: 'Aného' }), 2900],
+      ['repriced to 0', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(0), destination: 'Aného' }), 2100],
+      ['repriced to 800 again', () => reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '1', price: records.francs(800), destination: 'Aného' }), 2900],
       ['removed', () => removeRental(session, 'rental-1'), 2100],
     ];
     const linesBefore = structuredClone(session.lines);
@@ -215,7 +196,7 @@ describe('a hire of the bus', () => {
     recordRental(session, anHire('rental-1', 500));
     const first = structuredClone(session.rentals?.[0]);
 
-    expect(reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '22 22', price: 700, destination: 'Lomé' })).toBe(true);
+    expect(reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '22 22', price: records.francs(700), destination: 'Lomé' })).toBe(true);
 
     expect(session.rentals).toEqual([
       first,
@@ -224,7 +205,7 @@ describe('a hire of the bus', () => {
   });
 
   it.each([
-    ['edited', (session: Session) => reviseRental(session, 'elsewhere', { companieName: 'x', companiePhone: 'x', price: 900, destination: 'x' })],
+    ['edited', (session: Session) => reviseRental(session, 'elsewhere', { companieName: 'x', companiePhone: 'x', price: records.francs(900), destination: 'x' })],
     ['removed', (session: Session) => removeRental(session, 'elsewhere')],
   ])('%s under an id the session does not hold changes nothing', (_case, change) => {
     const session = aSession();
@@ -236,7 +217,7 @@ describe('a hire of the bus', () => {
 
 describe('an expense', () => {
   it('is built with its keys in order and keeps the category name beside its id', () => {
-    const fee = buildFee({ rubricsId: '2', price: 2000 }, { id: 'fee-1', rubrics: RUBRICS });
+    const fee = buildFee({ rubricsId: '2', price: records.francs(2000) }, { id: 'fee-1', rubrics: RUBRICS });
     expect(Object.keys(fee)).toEqual(['offlineId', 'name', 'price', 'rubricsId']);
     expect(fee).toEqual({ offlineId: 'fee-1', name: 'Carburant', price: 2000, rubricsId: 2 });
   });
@@ -246,7 +227,7 @@ describe('an expense', () => {
     const before = figures(session);
     const linesBefore = structuredClone(session.lines);
 
-    recordFee(session, buildFee({ rubricsId: 2, price }, { id: 'fee-1', rubrics: RUBRICS }));
+    recordFee(session, buildFee({ rubricsId: 2, price: records.francs(price) }, { id: 'fee-1', rubrics: RUBRICS }));
     expect(figures(session)).toEqual({ ...before, expense: 300 + price, solde: 1800 - price });
     expect(session.fees?.map((fee) => [fee.offlineId, fee.price])).toEqual([
       ['fee-0', 300],
@@ -274,7 +255,7 @@ describe('stored lists that are not what they should be', () => {
 
     recordControl(session, aControl('control-1'));
     recordRental(session, anHire('rental-1', 500));
-    recordFee(session, buildFee({ rubricsId: 3, price: 100 }, { id: 'fee-1', rubrics: RUBRICS }));
+    recordFee(session, buildFee({ rubricsId: 3, price: records.francs(100) }, { id: 'fee-1', rubrics: RUBRICS }));
 
     expect(session.controls?.map((entry) => entry.offlineId)).toEqual(['control-1']);
     expect(session.rentals?.map((entry) => entry.offlineId)).toEqual(['rental-1']);
@@ -287,7 +268,7 @@ describe('stored lists that are not what they should be', () => {
     const before = figures(session);
 
     expect([removeControl(session, 'x'), removeRental(session, 'x'), removeFee(session, 'x')]).toEqual([false, false, false]);
-    expect(reviseRental(session, 'x', { companieName: 'x', companiePhone: 'x', price: 1, destination: 'x' })).toBe(false);
+    expect(reviseRental(session, 'x', { companieName: 'x', companiePhone: 'x', price: records.francs(1), destination: 'x' })).toBe(false);
     expect(figures(session)).toEqual(before);
   });
 
@@ -300,7 +281,7 @@ describe('stored lists that are not what they should be', () => {
     });
 
     recordControl(session, aControl('control-2'));
-    expect(session.lines?.[1]).toEqual(aLineEntry({ revenue: 2100, ticket_count: 8, trajet_count: 2, controls_count: 3 }));
+    expect(session.lines?.[1]).toEqual(aLineEntry({ revenue: records.francs(2100), ticket_count: 8, trajet_count: 2, controls_count: 3 }));
 
     expect([removeControl(session, 'control-1'), removeRental(session, 'rental-1'), removeFee(session, 'fee-1')]).toEqual([true, true, true]);
     expect(figures(session)).toEqual({ revenue: 1600, expense: 0, solde: 1600, controls_count: 2, ticket_count: 8, trajet_count: 2 });
@@ -308,8 +289,8 @@ describe('stored lists that are not what they should be', () => {
 
   it('a hire or expense whose stored price is not a number moves no money when removed', () => {
     const session = aSession({
-      rentals: [{ ...anHire('rental-1', 0), price: 'cinq cents' as unknown as number }],
-      fees: [{ offlineId: 'fee-1', name: 'Lavage', price: null as unknown as number, rubricsId: 3 }],
+      rentals: [{ ...anHire('rental-1', 0), price: 'cinq cents' as unknown as Francs }],
+      fees: [{ offlineId: 'fee-1', name: 'Lavage', price: null as unknown as Francs, rubricsId: 3 }],
     });
     removeRental(session, 'rental-1');
     removeFee(session, 'fee-1');

@@ -99,7 +99,7 @@ export interface RentalDraft {
   companieName: string;
   /** As typed, or the number 0 when the field was left at its starting value. */
   companiePhone: string | number;
-  price: number;
+  price: Francs;
   destination: string;
 }
 
@@ -154,7 +154,7 @@ export function removeRental(session: Session, offlineId: string): boolean {
 
 export interface FeeDraft {
   rubricsId: unknown;
-  price: number;
+  price: Francs;
 }
 
 /** The category's name is copied into the expense, so that a later rename leaves it as paid. */

@@ -2,86 +2,66 @@ import { describe, expect, it } from 'vitest';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from './line-change';
 import type { Itinerary, LineEntry, Session, Trip } from './records';
 import { activeLineEntry } from './session-totals';
+import * as records from '../../../test-support/records';
 
 const OPENED_AT = '2025-03-10T06:00:00.000Z';
 const CHANGED_AT = new Date('2025-03-10T09:30:00.000Z');
 
 function aLine(id: number, name: string, termini: string[]): Itinerary {
-  return {
+  return records.anItinerary({
     id,
     name,
-    distance: 12,
     reseau_id: 1,
-    is_activated: true,
     Rate: [{ id: id * 10, name: 'Plein tarif', price: 200, section: 'Section 1' }],
     Coordinate: termini.map((terminus) => ({ name: terminus })),
-  };
+  });
 }
 
 const LINE_1 = aLine(1, 'Ligne 1', ['Gare', 'Marché']);
 const LINE_7 = aLine(7, 'Ligne 7', ['Port', 'Université', 'Stade']);
 
 function anEntry(overrides: Partial<LineEntry> = {}): LineEntry {
-  return {
-    name: LINE_1.name,
-    revenue: 1200,
-    ticket_count: 6,
-    trajet_count: 2,
-    controls_count: 1,
-    start_time: OPENED_AT,
-    end_time: OPENED_AT,
-    is_activated: true,
-    ...overrides,
-  };
+  return records.aLine({ name: LINE_1.name, revenue: 1200, ticket_count: 6, trajet_count: 2, controls_count: 1, start_time: OPENED_AT, end_time: OPENED_AT, ...overrides });
 }
 
 function aTrip(number: number): Trip {
-  return {
+  return records.aTrip({
     trip_id: `trip-${number}`,
     offline_session_id: 'session-1',
     number,
-    distance: 0,
     itinerary_id: LINE_1.id,
-    duration: '40',
     departure_time: OPENED_AT,
-    arrival_time: null,
     rising: 'Gare',
     destination: 'Marché',
-    revenue: 0,
-    tickets_count: 0,
     is_activated: number === 2,
-    tickets: [],
-    is_online: false,
-  };
+  });
 }
 
 function aSession(overrides: Partial<Session> = {}): Session {
-  return {
+  return records.aSession({
     offline_id: 'session-1',
     type: 'normal',
     itinerary_id: LINE_1.id,
-    seller: 'Awa',
     revenue: 1200,
-    expense: 0,
     solde: 1200,
     ticket_count: 6,
     trajet_count: 2,
     controls_count: 1,
-    driver: 'Moussa',
     device_id: 1,
     start_time: OPENED_AT,
-    end_time: null,
     selling_date: '2025-03-10',
     vehicule_id: 1,
     operator_id: 1,
     reseau_id: 1,
-    is_activeted: true,
-    is_online: false,
     itinerary: structuredClone(LINE_1),
     trips: [aTrip(1), aTrip(2)],
+    vehicule: undefined,
+    controls: undefined,
+    fees: undefined,
+    rentals: undefined,
     lines: [anEntry()],
     ...overrides,
-  };
+  });
 }
 
 describe('moving the session to another line', () => {
@@ -133,7 +113,7 @@ describe('moving the session to another line', () => {
   it('gives the session its own copy of the line, not the device record', () => {
     const session = aSession();
     applyLineChange(session, LINE_7, lineChangeEntry(LINE_7, CHANGED_AT), CHANGED_AT);
-    session.itinerary.Rate.push({ id: 99, name: 'x', price: 1, section: 'Section 1' });
+    session.itinerary.Rate.push({ id: 99, name: 'x', price: records.francs(1), section: 'Section 1' });
     expect(LINE_7.Rate).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { Itinerary, LineEntry, Session, Trip } from './records';
-import { activeLineEntry } from './session-totals';
+import { ZERO_FRANCS, activeLineEntry } from './session-totals';
 import { timestamp } from './time-forms';
 
 /** The two ends of the line last chosen: the first two of its termini. */
@@ -36,7 +36,7 @@ export function lineChangeTrip(session: Session, line: Itinerary, rising: string
     arrival_time: null,
     rising,
     destination,
-    revenue: 0,
+    revenue: ZERO_FRANCS,
     tickets_count: 0,
     is_activated: true,
     tickets: [],
@@ -49,7 +49,7 @@ export function lineChangeEntry(line: Itinerary, at: Date): LineEntry {
   const now = timestamp(at);
   return {
     name: line.name,
-    revenue: 0,
+    revenue: ZERO_FRANCS,
     ticket_count: 0,
     trajet_count: 1,
     controls_count: 0,

@@ -4,9 +4,18 @@
  * `companieName`, `reseaus`): never rename one.
  */
 
+declare const WHOLE_FRANCS: unique symbol;
+
+/**
+ * A whole number of CFA francs: a safe integer, stored and sent as the plain JSON number it is.
+ * Only the readers and sums of `session-totals.ts` make one (`amount`, `wholeAmount`,
+ * `addFrancs`, `subtractFrancs`), so a money field holds nothing that was not read as francs.
+ */
+export type Francs = number & { readonly [WHOLE_FRANCS]: true };
+
 export interface Ticket {
   code: string;
-  price: number;
+  price: Francs;
   name: string;
   /** Default-locale clock text, time of sale plus 45 minutes. */
   valid_until: string;
@@ -37,7 +46,7 @@ export interface Trip {
   arrival_time: string | null;
   rising: string;
   destination: string;
-  revenue: number;
+  revenue: Francs;
   tickets_count: number;
   is_activated: boolean;
   tickets: Ticket[];
@@ -47,7 +56,7 @@ export interface Trip {
 
 export interface LastTicket {
   code: string;
-  price: number;
+  price: Francs;
   name: string;
   time: string;
   zone: string;
@@ -55,7 +64,7 @@ export interface LastTicket {
 
 export interface LineEntry {
   name: string;
-  revenue: number;
+  revenue: Francs;
   ticket_count: number;
   trajet_count: number;
   controls_count: number;
@@ -81,7 +90,7 @@ export interface Control {
 export interface Fee {
   offlineId: string;
   name: string;
-  price: number;
+  price: Francs;
   rubricsId: number;
   [extra: string]: unknown;
 }
@@ -91,7 +100,7 @@ export interface Rental {
   companieName: string;
   /** As typed, or the number 0 when the field was left at its starting value. */
   companiePhone: string | number;
-  price: number;
+  price: Francs;
   startTime: string;
   endTime: string;
   destination: string;
@@ -102,7 +111,7 @@ export interface Rental {
 export interface Rate {
   id: number;
   name: string;
-  price: number;
+  price: Francs;
   section: string;
   [extra: string]: unknown;
 }
@@ -176,9 +185,9 @@ export interface Session {
   type: string;
   itinerary_id: number;
   seller: string;
-  revenue: number;
-  expense: number;
-  solde: number;
+  revenue: Francs;
+  expense: Francs;
+  solde: Francs;
   ticket_count: number;
   trajet_count: number;
   controls_count: number;
@@ -205,9 +214,9 @@ export interface Session {
 }
 
 export interface SessionMetrics {
-  revenue: number;
-  expense: number;
-  solde: number;
+  revenue: Francs;
+  expense: Francs;
+  solde: Francs;
   controls_count: number;
   ticket_count: number;
   trajet_count: number;

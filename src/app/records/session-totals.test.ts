@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Session } from './records';
 import { wholeAmount } from './day-records';
 import { activeLineEntry, activeTrip, addFrancs, amount, buildSessionBundle, subtractFrancs, sumRentals, ticketCountByRate, updateSolde } from './session-totals';
+import { aTicket, francs } from '../../../test-support/records';
 
 /** A stored session whose lists are whatever storage or the back office left there. */
 function storedWith(lists: Record<string, unknown>): Session {
@@ -32,7 +33,7 @@ describe('totals over stored lists that are not what they should be', () => {
     expect(activeTrip(session)?.trip_id).toBe('t2');
     expect(activeLineEntry(session)?.name).toBe('Ligne 3');
     expect(sumRentals(session)).toBe(5300);
-    expect(ticketCountByRate(activeTrip(session)!, { id: 1, name: '200', price: 200, section: 'Section 1' })).toBe(1);
+    expect(ticketCountByRate(activeTrip(session)!, { id: 1, name: '200', price: francs(200), section: 'Section 1' })).toBe(1);
   });
 });
 
@@ -49,6 +50,20 @@ describe('one amount, read from a stored record and from a form', () => {
   ])('%j: stored %j, typed %j', (value, stored, typed) => {
     expect(amount(value)).toBe(stored);
     expect(wholeAmount(value)).toBe(typed);
+  });
+
+  it('a money field takes only an amount read or summed, never a plain number (the type check says so)', () => {
+    const ticket = aTicket();
+    const session = storedWith({});
+    // @ts-expect-error a number nobody read as francs
+    ticket.price = 150.5;
+    // @ts-expect-error a sum of plain numbers
+    session.revenue = 100 + 50;
+    // @ts-expect-error a sum takes only amounts read
+    addFrancs(150, 50);
+    ticket.price = amount(150.5);
+    session.revenue = addFrancs(amount(100), amount('50'));
+    expect([ticket.price, session.revenue]).toEqual([0, 150]);
   });
 
   it('a sum or balance of amounts read is the plain number a record stores and sends', () => {

@@ -1,16 +1,12 @@
-import type { LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Trip } from './records';
+import type { Francs, LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Trip } from './records';
 import { timestamp } from './time-forms';
 
 const WHOLE_TEXT = /^-?\d+$/;
 
-declare const WHOLE_FRANCS: unique symbol;
+export type { Francs };
 
-/**
- * A whole number of CFA francs (or a counter), as `amount` or `wholeAmount` read it: a safe
- * integer. Stored and sent as the plain JSON number it is; the type only keeps a value nobody has
- * read out of the totals, since a number that is not one can be passed only through a reader.
- */
-export type Francs = number & { readonly [WHOLE_FRANCS]: true };
+/** No francs: the starting value of every total and price field. */
+export const ZERO_FRANCS = 0 as Francs;
 
 /** The sum of amounts already read. */
 export function addFrancs(...terms: Francs[]): Francs {
@@ -34,7 +30,7 @@ export function amount(value: unknown): Francs {
 }
 
 export function defaultLastTicket(at: Date): LastTicket {
-  return { code: '', price: 0, name: '', time: timestamp(at), zone: '' };
+  return { code: '', price: ZERO_FRANCS, name: '', time: timestamp(at), zone: '' };
 }
 
 /** The entries of a stored list that are records; stored data may hold anything. */
@@ -101,9 +97,9 @@ function present<T>(value: T | null | undefined, fallback: T): T {
 /** The snapshot of the session's totals that goes with every trip and ticket sent. */
 export function getSessionMetrics(session: Session, at: Date): SessionMetrics {
   return {
-    revenue: present(session.revenue, 0),
-    expense: present(session.expense, 0),
-    solde: present(session.solde, 0),
+    revenue: present(session.revenue, ZERO_FRANCS),
+    expense: present(session.expense, ZERO_FRANCS),
+    solde: present(session.solde, ZERO_FRANCS),
     controls_count: present(session.controls_count, 0),
     ticket_count: present(session.ticket_count, 0),
     trajet_count: present(session.trajet_count, 0),

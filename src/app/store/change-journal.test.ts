@@ -6,7 +6,9 @@ import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
 import { SESSION_DB_NAME } from './session-db';
 import type { SnapshotWriter } from './snapshot-keeper';
-import { aSession, aTicket, aTrip, fixedClock, RecordingLog } from './store-fixtures';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { aSession, aTicket, aTrip, francs } from '../../../test-support/records';
 
 /** A keeper that never writes: the page died before the day's record was rewritten. */
 const deadKeeper = (): SnapshotWriter => ({ accept: () => undefined, flush: () => Promise.resolve(), stop: () => undefined });
@@ -38,14 +40,14 @@ function aDay(): { start: Session; changes: DayChange[]; end: Session } {
     kind: 'sale',
     offline_id: 's',
     ticket: structuredClone(ticket),
-    trip: { trip_id: 'trip-1', tickets_count: 1, revenue: 200 },
-    totals: { revenue: 200, ticket_count: 1, solde: 200, last_ticket: undefined, lines: structuredClone(day.lines) },
+    trip: { trip_id: 'trip-1', tickets_count: 1, revenue: francs(200) },
+    totals: { revenue: francs(200), ticket_count: 1, solde: francs(200), last_ticket: undefined, lines: structuredClone(day.lines) },
   });
-  Object.assign(day.trips![0], { is_activated: false, arrival_time: '2025-03-10T09:00:00.000Z' });
+  Object.assign(day.trips![0], { is_activated: false, arrival_time: '2025-01-31T09:00:00.000Z' });
   const second = aTrip('trip-2', { number: 2 });
   day.trips!.push(second);
   day.trajet_count = 2;
-  changes.push({ kind: 'trip', offline_id: 's', trip: structuredClone(second), closed: [{ trip_id: 'trip-1', arrival_time: '2025-03-10T09:00:00.000Z' }], record: sessionRecord(day) });
+  changes.push({ kind: 'trip', offline_id: 's', trip: structuredClone(second), closed: [{ trip_id: 'trip-1', arrival_time: '2025-01-31T09:00:00.000Z' }], record: sessionRecord(day) });
   day.controls_count = 1;
   changes.push({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
   return { start, changes, end: day };
@@ -77,12 +79,12 @@ describe('a crash before the day was rewritten', () => {
   it('loses nothing: the next start reads every change, then writes the day out in its specified form and empties the journal', async () => {
     const indexedDB = new IDBFactory();
     const { start, changes, end } = aDay();
-    const crashed = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    const crashed = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
     await crashed.initLocalSession(structuredClone(start));
     for (const change of changes) await crashed.append(structuredClone(change));
     expect(await rawSessions(indexedDB)).toEqual([]);
 
-    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const next = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     expect(await next.getSessionsLocally()).toEqual([end]);
     await expect.poll(() => journalCount(indexedDB)).toBe(0);
     expect(await rawSessions(indexedDB)).toEqual([end]);
@@ -92,10 +94,10 @@ describe('a crash before the day was rewritten', () => {
 
   it('writes out a change that a page ending as this one started committed after this keeper began', async () => {
     const indexedDB = new IDBFactory();
-    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const next = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     await next.initLocalSession(aSession('s'));
     await next.flush();
-    const ending = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    const ending = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
     const [day] = await ending.getSessionsLocally();
     day.controls_count = 2;
     await ending.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
@@ -110,16 +112,16 @@ describe('a crash before the day was rewritten', () => {
   it('after a day already rewritten once: the next start writes out the changes left and empties the journal', async () => {
     const indexedDB = new IDBFactory();
     const { start, changes, end } = aDay();
-    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const first = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     await first.initLocalSession(structuredClone(start));
     await first.flush();
     first.stop();
     expect(await journalCount(indexedDB)).toBe(0);
     // The page goes on without its keeper (it died, or the page was reloaded mid-rewrite).
-    const crashed = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    const crashed = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
     for (const change of changes) await crashed.append(structuredClone(change));
 
-    const next = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const next = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     await expect.poll(() => journalCount(indexedDB)).toBe(0);
     expect(await rawSessions(indexedDB)).toEqual([end]);
     expect(await next.getSessionsLocally()).toEqual([end]);
@@ -128,10 +130,10 @@ describe('a crash before the day was rewritten', () => {
 
   it('keeps what a later page wrote: an earlier page still running never writes its older copy over it', async () => {
     const indexedDB = new IDBFactory();
-    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const first = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     await first.initLocalSession(aSession('s'));
     await first.flush();
-    const second = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog() });
+    const second = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog() });
     const [day] = await second.getSessionsLocally();
     day.controls_count = 3;
     await second.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });

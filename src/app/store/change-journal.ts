@@ -9,7 +9,8 @@ import type { DBSchema, IDBPDatabase } from 'idb';
 import type { LastTicket } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
-import { isRecord, openDatabase, STRICT } from './open-database';
+import { openDatabase, STRICT } from './open-database';
+import { isRecord } from '../records/is-record';
 
 export const JOURNAL_DB_NAME = 'sessionJournal';
 export const JOURNAL_DB_VERSION = 1;

@@ -8,9 +8,9 @@
  * journal order, gives the same session. A crash between the day's rewrite and the removal of
  * its journal entries therefore costs nothing.
  */
-import type { LastTicket, LineEntry, Session, Ticket, Trip } from '../records/records';
+import type { Francs, LastTicket, LineEntry, Session, Ticket, Trip } from '../records/records';
 import { recordsIn } from '../records/session-totals';
-import { isRecord } from './open-database';
+import { isRecord } from '../records/is-record';
 
 /** The session without its trips: what a change of the session record carries. */
 export type SessionRecord = Omit<Session, 'trips'>;
@@ -18,9 +18,9 @@ export type SessionRecord = Omit<Session, 'trips'>;
 export type TripHeader = Partial<Trip> & { trip_id: string };
 
 export interface SaleTotals {
-  revenue: number;
+  revenue: Francs;
   ticket_count: number;
-  solde: number;
+  solde: Francs;
   last_ticket: LastTicket | undefined;
   lines: LineEntry[] | undefined;
 }
@@ -29,7 +29,7 @@ export type DayChange =
   /** A whole session: created, restored from the back office, or saved whole. */
   | { kind: 'whole'; offline_id: string; session: Session; acknowledged: boolean }
   /** A sale: the ticket, its trip's totals and the session's. */
-  | { kind: 'sale'; offline_id: string; ticket: Ticket; trip: { trip_id: string; tickets_count: number; revenue: number }; totals: SaleTotals }
+  | { kind: 'sale'; offline_id: string; ticket: Ticket; trip: { trip_id: string; tickets_count: number; revenue: Francs }; totals: SaleTotals }
   /** A new trip: the trips it closed, and the session record after it (a line change moves the line too). */
   | { kind: 'trip'; offline_id: string; trip: Trip; closed: { trip_id: string; arrival_time: string | null }[]; record: SessionRecord }
   /** The session record changed: controls, hires, expenses, the end of service, and the trips' own fields and order. */

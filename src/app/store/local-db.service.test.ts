@@ -5,11 +5,13 @@ import type { Session } from '../records/records';
 import { LocalDbService, SESSION_DB_NAME, type SessionDb } from './local-db.service';
 import { sessionRecord, tripHeaders } from './day-changes';
 import { openDatabase } from './open-database';
-import { aDeliveredSession, aSession, aTicket, fixedClock, RecordingLog, YESTERDAY } from './store-fixtures';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { aDeliveredSession, aSession, aTicket, francs, YESTERDAY } from '../../../test-support/records';
 
 function aStore(indexedDB = new IDBFactory()) {
   const log = new RecordingLog();
-  const local = new LocalDbService({ indexedDB, clock: fixedClock, log });
+  const local = new LocalDbService({ indexedDB, clock: fixedClock(), log });
   return { local, log, indexedDB };
 }
 
@@ -60,7 +62,7 @@ describe('saving and reading sessions', () => {
     const { local } = aStore();
     const saved = aSession('a');
     await local.storeSessionLocally(saved);
-    saved.revenue = 999;
+    saved.revenue = francs(999);
 
     const [first] = await local.getSessionsLocally();
     first.trips?.push(first.trips[0]);
@@ -84,7 +86,7 @@ describe('saving and reading sessions', () => {
       return getAll.apply(this, args);
     };
     try {
-      const together = await Promise.all([local.getSessionsLocally(), local.verifSession(7)]);
+      const together = await Promise.all([local.getSessionsLocally(), local.verifSession(42)]);
       expect(reads).toBe(1);
       expect(together[1]?.offline_id).toBe('a');
       const before = local.getSessionsLocally();
@@ -143,8 +145,8 @@ describe("looking up today's session of a device", () => {
 
   it('finds a session of today that has been ended', async () => {
     const { local } = aStore();
-    await local.storeSessionLocally(aSession('a', { is_activeted: false, end_time: '2025-03-10T18:00:00.000Z' }));
-    expect((await local.verifOrFetchSession(7))?.offline_id).toBe('a');
+    await local.storeSessionLocally(aSession('a', { is_activeted: false, end_time: '2025-01-31T18:00:00.000Z' }));
+    expect((await local.verifOrFetchSession(42))?.offline_id).toBe('a');
   });
 
   it('takes the first match in key order and purges nothing when it finds one', async () => {
@@ -153,7 +155,7 @@ describe("looking up today's session of a device", () => {
     await local.storeSessionLocally(aSession('a'));
     await local.storeSessionLocally(aSession('0', { selling_date: YESTERDAY }));
 
-    expect((await local.verifSession(7))?.offline_id).toBe('a');
+    expect((await local.verifSession(42))?.offline_id).toBe('a');
     expect((await storeContents(indexedDB, local)).sessions).toHaveLength(3);
   });
 
@@ -162,7 +164,7 @@ describe("looking up today's session of a device", () => {
     await local.storeSessionLocally(aDeliveredSession('old', { selling_date: YESTERDAY }));
     await plant(indexedDB, 'tickets', aTicket('t1'));
 
-    expect(await local.verifSession(7)).toBeUndefined();
+    expect(await local.verifSession(42)).toBeUndefined();
     const storedNext = local.storeSessionLocally(aSession('new'));
 
     expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['new']);
@@ -180,7 +182,7 @@ describe("looking up today's session of a device", () => {
     // Restored from the back office: it holds the day whole, its record acknowledged.
     await local.initLocalSession(aDeliveredSession('evening', { selling_date: YESTERDAY, start_time, is_activeted }));
 
-    expect((await local.verifSession(7))?.offline_id).toBe(found);
+    expect((await local.verifSession(42))?.offline_id).toBe(found);
     expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(found ? ['evening'] : []);
     // Delivered whole, only an ended day is kept aside for the passes, as before.
     if (!found) expect((await local.outbox.list()).map((kept) => kept.offline_id)).toEqual(is_activeted ? [] : ['evening']);
@@ -188,7 +190,7 @@ describe("looking up today's session of a device", () => {
 
   it('purges the sessions of other devices too', async () => {
     const { local } = aStore();
-    await local.storeSessionLocally(aDeliveredSession('of-7', { device_id: 7 }));
+    await local.storeSessionLocally(aDeliveredSession('of-7', { device_id: 42 }));
 
     expect(await local.verifSession(8)).toBeUndefined();
     expect(await local.getSessionsLocally()).toEqual([]);
@@ -199,18 +201,18 @@ describe("looking up today's session of a device", () => {
     await plant(
       indexedDB,
       'sessions',
-      { offline_id: 5, device_id: 7, selling_date: '2025-03-10' },
-      { offline_id: 'odd', device_id: null, selling_date: 20250310, trips: 'many', is_online: true },
+      { offline_id: 5, device_id: 42, selling_date: '2025-01-31' },
+      { offline_id: 'odd', device_id: null, selling_date: 20250131, trips: 'many', is_online: true },
       { offline_id: 'odd-2', trips: [null, 3, { tickets: 'x', is_online: true }], is_online: true },
     );
 
     expect(await local.getSessionsLocally()).toHaveLength(2);
-    expect(await local.verifSession(7)).toBeUndefined();
-    expect(log.lines.some((line) => line.startsWith('warn ℹ️ Enregistrement ignoré'))).toBe(true);
+    expect(await local.verifSession(42)).toBeUndefined();
+    expect(log.texts('warn').some((line) => line.startsWith('ℹ️ Enregistrement ignoré'))).toBe(true);
     expect((await storeContents(indexedDB, local)).sessions).toEqual([]);
 
     await local.storeSessionLocally(aSession('today'));
-    expect((await local.verifSession(7))?.offline_id).toBe('today');
+    expect((await local.verifSession(42))?.offline_id).toBe('today');
   });
 });
 
@@ -227,7 +229,7 @@ describe('two pages on the same database', () => {
 
     // The next page ends the day; its keeper writes it out and empties the journal.
     const after = aStore(indexedDB).local;
-    const ended = { ...controlled, is_activeted: false, end_time: '2025-03-10 18:00:00' };
+    const ended = { ...controlled, is_activeted: false, end_time: '2025-01-31 18:00:00' };
     await after.updateLocalSession(ended);
     await after.flush();
     // The first page's keeper, still alive, rewrites what it holds.
@@ -263,7 +265,7 @@ describe('the database on the terminal', () => {
     v1.close();
 
     const { local } = aStore(indexedDB);
-    expect((await local.verifSession(7))?.offline_id).toBe('kept');
+    expect((await local.verifSession(42))?.offline_id).toBe('kept');
     expect((await storeContents(indexedDB, local)).tickets).toEqual([]);
   });
 
@@ -275,7 +277,7 @@ describe('the database on the terminal', () => {
     const failures = await Promise.allSettled([
       local.storeSessionLocally(aSession('a')),
       local.getSessionsLocally(),
-      local.verifSession(7),
+      local.verifSession(42),
       local.cleanSessionDB(),
       local.cleanTicketDB(),
     ]);
@@ -292,7 +294,7 @@ describe('the database on the terminal', () => {
     // A newer version opened elsewhere makes the service give up its connection.
     const newer = await openDatabase<SessionDb>(indexedDB, SESSION_DB_NAME, 3, () => undefined);
 
-    await expect(local.verifSession(7)).rejects.toThrow();
+    await expect(local.verifSession(42)).rejects.toThrow();
     expect(log.errors().some((line) => line.startsWith('❌ Erreur getSessionsLocally:'))).toBe(true);
     expect(await newer.getAllKeys('sessions')).toEqual(['old']);
     newer.close();

@@ -44,8 +44,3 @@ export function openDatabase<S extends DBSchema>(
 export function globalIndexedDB(): IDBFactory | undefined {
   return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
 }
-
-/** Any object, as stored data may hold anything. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

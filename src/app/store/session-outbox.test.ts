@@ -5,13 +5,15 @@ import { holdsUndelivered, undeliveredTickets, undeliveredTrips } from './delive
 import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
 import { OUTBOX_DB_NAME, SessionOutbox } from './session-outbox';
-import { aDeliveredSession, aSession, aTicket, aTrip, fixedClock, RecordingLog, YESTERDAY } from './store-fixtures';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { aDeliveredSession, aSession, aTicket, aTrip, francs, YESTERDAY } from '../../../test-support/records';
 
 function aTerminal(indexedDB = new IDBFactory()) {
   const log = new RecordingLog();
   let next = 0;
-  const outbox = new SessionOutbox({ indexedDB, clock: fixedClock, log, ids: { uuid: () => `token-${++next}` } });
-  const local = new LocalDbService({ indexedDB, clock: fixedClock, log, outbox });
+  const outbox = new SessionOutbox({ indexedDB, clock: fixedClock(), log, ids: { uuid: () => `token-${++next}` } });
+  const local = new LocalDbService({ indexedDB, clock: fixedClock(), log, outbox });
   return { local, outbox, log, indexedDB };
 }
 
@@ -39,7 +41,7 @@ describe('the purge of earlier days', () => {
     // Stored as the back office holds it.
     await local.initLocalSession(ofYesterday(session));
 
-    expect(await local.verifSession(7)).toBeUndefined();
+    expect(await local.verifSession(42)).toBeUndefined();
 
     expect(await local.getSessionsLocally()).toEqual([]);
     const entries = await outbox.list();
@@ -53,7 +55,7 @@ describe('the purge of earlier days', () => {
     const withControl = { ...session, controls_count: 1 };
     await local.updateLocalSession(withControl);
 
-    expect(await local.verifSession(7)).toBeUndefined();
+    expect(await local.verifSession(42)).toBeUndefined();
 
     expect(await local.getSessionsLocally()).toEqual([]);
     expect((await outbox.list()).map((entry) => entry.session)).toEqual([withControl]);
@@ -63,11 +65,11 @@ describe('the purge of earlier days', () => {
     const { local, outbox } = aTerminal();
     await local.storeSessionLocally(aSession('b', { selling_date: YESTERDAY }));
     await local.storeSessionLocally(aSession('a', { selling_date: YESTERDAY }));
-    await local.verifSession(7);
+    await local.verifSession(42);
 
     expect((await outbox.list()).map(({ offline_id, token, kept_at }) => ({ offline_id, token, kept_at }))).toEqual([
-      { offline_id: 'a', token: 'token-1', kept_at: '2025-03-10T08:00:00.000Z' },
-      { offline_id: 'b', token: 'token-2', kept_at: '2025-03-10T08:00:00.000Z' },
+      { offline_id: 'a', token: 'token-1', kept_at: '2025-01-31T08:05:09.123Z' },
+      { offline_id: 'b', token: 'token-2', kept_at: '2025-01-31T08:05:09.123Z' },
     ]);
   });
 
@@ -78,7 +80,7 @@ describe('the purge of earlier days', () => {
     await local.storeSessionLocally(ofYesterday(aSession('unsent')));
     await local.initLocalSession(ofYesterday(aDeliveredSession('sent')));
 
-    expect(await local.verifSession(7)).toBeUndefined();
+    expect(await local.verifSession(42)).toBeUndefined();
 
     expect((await local.getSessionsLocally()).map((session) => session.offline_id)).toEqual(['unsent']);
     expect(log.errors().some((line) => line.startsWith('❌ Erreur mise de côté'))).toBe(true);
@@ -89,7 +91,7 @@ describe('the purge of earlier days', () => {
     const session = ofYesterday(aSession('s'));
     await local.storeSessionLocally(session);
 
-    const lookup = local.verifSession(7);
+    const lookup = local.verifSession(42);
     const withSale = { ...session, ticket_count: 1, trips: [aTrip('trip-1', { tickets: [aTicket('t1')] })] };
     const sale = local.updateLocalSession(withSale);
     expect(await lookup).toBeUndefined();
@@ -99,7 +101,7 @@ describe('the purge of earlier days', () => {
     const onTerminal = await local.getSessionsLocally();
     const kept = (await outbox.list()).map((entry) => entry.session);
     expect([...onTerminal, ...kept]).toContainEqual(withSale);
-    await local.verifSession(7);
+    await local.verifSession(42);
     expect(await local.getSessionsLocally()).toEqual([]);
     expect((await outbox.list()).map((entry) => entry.session)).toEqual([withSale]);
   });
@@ -110,7 +112,7 @@ describe('delivering what the outbox keeps', () => {
     const terminal = aTerminal();
     const session = ofYesterday(aSession('s'));
     await terminal.local.storeSessionLocally(session);
-    await terminal.local.verifSession(7);
+    await terminal.local.verifSession(42);
     const [entry] = await terminal.outbox.list();
     return { ...terminal, session, entry };
   }
@@ -127,7 +129,7 @@ describe('delivering what the outbox keeps', () => {
     // The day's object was still in memory and saved again with one more sale, then purged again.
     const newer = { ...session, ticket_count: 1, trips: [aTrip('trip-1', { tickets: [aTicket('late')] })] };
     await local.updateLocalSession(newer);
-    await local.verifSession(7);
+    await local.verifSession(42);
 
     expect(await outbox.remove(entry.offline_id, entry.token)).toBe(false);
     expect((await outbox.list()).map((kept) => kept.session)).toEqual([newer]);
@@ -139,7 +141,7 @@ describe('delivering what the outbox keeps', () => {
 
     const token = await outbox.update(entry.offline_id, entry.token, progressed);
     expect(token).toBeDefined();
-    expect(await outbox.update(entry.offline_id, entry.token, { ...session, revenue: 1 })).toBeUndefined();
+    expect(await outbox.update(entry.offline_id, entry.token, { ...session, revenue: francs(1) })).toBeUndefined();
     expect(await outbox.list()).toEqual([expect.objectContaining({ token, session: progressed })]);
     await expect(outbox.update('other', token!, progressed)).rejects.toThrow();
   });

@@ -27,7 +27,8 @@ import { timestamp } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import { type IdSource, randomIds } from '../platform/ids';
 import type { Log } from '../platform/log';
-import { globalIndexedDB, isRecord, openDatabase, STRICT } from './open-database';
+import { globalIndexedDB, openDatabase, STRICT } from './open-database';
+import { isRecord } from '../records/is-record';
 
 export const OUTBOX_DB_NAME = 'outboxDB';
 export const OUTBOX_DB_VERSION = 1;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { holdsUndelivered, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
 import { DeliveryRecord, type DeliveryRecordDeps } from './delivery-record';
-import { LineLog, aSession, aTicket, aTrip } from './session-fixtures';
+import { RecordingLog } from '../../../test-support/log';
+import { aSession, aTicket, aTrip } from '../../../test-support/records';
 
 /** A day whose one trip and one ticket carry `flag` as their delivery flag, the session record delivered. */
 function dayFlagged(flag: unknown): Session {
@@ -12,7 +13,7 @@ function dayFlagged(flag: unknown): Session {
 }
 
 // The count only reads the flags and what the journal said of the day; nothing else is touched.
-const unusedDeps = { local: {}, feed: {}, log: new LineLog() } as unknown as DeliveryRecordDeps;
+const unusedDeps = { local: {}, feed: {}, log: new RecordingLog() } as unknown as DeliveryRecordDeps;
 
 describe('a change is pending until the back office has acknowledged it', () => {
   // Stored data from older builds, or a back-office answer restored as it came, may lack the flag:

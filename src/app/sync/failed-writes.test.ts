@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { recordControl, recordFee, recordRental } from '../records/day-records';
 import { applyLineChange, lineChangeEntry, lineChangeTrip } from '../records/line-change';
-import { NOW, aSession, aTicket, aTrip, activeTripOf, nextId } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { activeTripOf, aSession, aTicket, aTrip, francs, nextId, NOW } from '../../../test-support/records';
 
 let kits: SessionKit[] = [];
 const { put, add } = IDBObjectStore.prototype;
@@ -43,7 +43,7 @@ const WRITES: [string, (kit: SessionKit, held: Session) => Promise<unknown>][] =
   [
     'a rotation',
     (kit, held) => {
-      held.last_ticket = { code: 'R2T0', price: 0, name: '', time: '09:05:09', zone: 'Section 1' };
+      held.last_ticket = { code: 'R2T0', price: francs(0), name: '', time: '09:05:09', zone: 'Section 1' };
       return kit.service.addTrip(aTrip({ trip_id: nextId(), number: 2 }), held);
     },
   ],
@@ -79,7 +79,7 @@ const WRITES: [string, (kit: SessionKit, held: Session) => Promise<unknown>][] =
         offlineId: nextId(),
         companieName: 'Noces',
         companiePhone: 0,
-        price: 5000,
+        price: francs(5000),
         startTime: NOW.toISOString(),
         endTime: NOW.toISOString(),
         destination: 'Plage',
@@ -91,7 +91,7 @@ const WRITES: [string, (kit: SessionKit, held: Session) => Promise<unknown>][] =
   [
     'an expense',
     (kit, held) => {
-      recordFee(held, { offlineId: nextId(), name: 'Carburant', price: 300, rubricsId: 1 });
+      recordFee(held, { offlineId: nextId(), name: 'Carburant', price: francs(300), rubricsId: 1 });
       return kit.service.updateSession(held);
     },
   ],

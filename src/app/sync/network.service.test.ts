@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
-import { type ScriptedReply, type ScriptedServer, scriptedServer } from '../backoffice/scripted-http-server';
+import { type ScriptedReply, type ScriptedServer, scriptedServer } from '../../../test-support/scripted-http-server';
 import { NetworkService } from './network.service';
 
 /** An address on loopback where nothing listens. */

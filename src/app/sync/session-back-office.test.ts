@@ -8,17 +8,20 @@ import { type RunningBackOffice, startBackOffice } from '../../../server/back-of
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental, removeControl, removeFee, removeRental, reviseRental } from '../records/day-records';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../records/line-change';
-import type { Controller, Itinerary, Rate, Rubric, Session, Ticket, Trip } from '../records/records';
+import type { Device, Rate, Session, Ticket } from '../records/records';
 import { activeTrip } from '../records/session-totals';
 import { timestamp } from '../records/time-forms';
 import { restoredSession } from '../auth/restored-session';
 import { LocalDbService } from '../store/local-db.service';
-import { LineLog, ManualNetwork, PageLife, aLine, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock, nextId } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
-import { enrolledFetch } from '../backoffice/terminal-fixtures';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { enrolledFetch } from '../../../test-support/enrolled-terminal';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { type Faults, type TestControls, testControls } from '../../../test-support/test-controls';
+import { deferred, ManualNetwork, PageLife } from '../../../test-support/ports';
+import { activeTripOf, aLine, aSession, aTicket, aTrip, francs, nextId } from '../../../test-support/records';
 
 let office: RunningBackOffice;
-let origin: string;
 let authorized: typeof fetch;
 
 /** The reference back office with its capabilities, and with the request chain alone as an operator's may serve it. */
@@ -32,7 +35,7 @@ type Mode = (typeof MODES)[number];
 function useBackOffice(mode: Mode): void {
   beforeAll(async () => {
     office = await startBackOffice({ port: 0, test: true, quiet: true, plainApi: mode.plainApi });
-    origin = new URL(office.url).origin;
+    backOffice = testControls(office.url);
     authorized = await enrolledFetch(office);
   });
   afterAll(() => office.close());
@@ -44,47 +47,14 @@ afterEach(() => {
   kits = [];
 });
 
-interface TestDevice {
-  id: number;
-  Vehicule: { id: number };
-  Operator: { id: number };
-  reseaus: { id: number; itineraries: Itinerary[]; Controller: Controller[]; Rubrics: Rubric[] };
+let backOffice: TestControls;
+
+function faults(device: Device, settings: Faults): Promise<void> {
+  return backOffice.faults({ ...settings, deviceId: device.id });
 }
 
-interface StoredDay {
-  session: Session;
-  trips: Trip[];
-  tickets: Ticket[];
-}
-
-async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const answer = await fetch(`${origin}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
-}
-
-async function newDevice(): Promise<TestDevice> {
-  const answer = await control('POST', 'devices');
-  expect(answer.status).toBe(201);
-  return answer.body as TestDevice;
-}
-
-async function backOfficeDay(offlineId: string): Promise<StoredDay | undefined> {
-  const answer = await control('GET', `sessions/${offlineId}`);
-  return answer.status === 200 ? (answer.body as StoredDay) : undefined;
-}
-
-async function faults(device: TestDevice, settings: Record<string, unknown>): Promise<void> {
-  const answer = await control('POST', 'faults', { ...settings, deviceId: device.id });
-  expect(answer.status).toBe(200);
-}
-
-async function postsOf(device: TestDevice, route: string): Promise<number> {
-  const answer = await control('GET', `stats?deviceId=${device.id}`);
-  return (answer.body as { byRoute: Record<string, number> }).byRoute[route] ?? 0;
+async function postsOf(device: Device, route: string): Promise<number> {
+  return (await backOffice.stats(device.id)).byRoute[route] ?? 0;
 }
 
 const TICKET_POST = 'POST /session/:offlineId/tickets';
@@ -93,7 +63,7 @@ const PASS_WAIT = { timeout: 30_000 };
 const BATCH_POST = 'POST /session/:offlineId/batch';
 
 /** A session of the device on its first line, as the opening screen makes it. */
-function sessionOf(device: TestDevice): Session {
+function sessionOf(device: Device): Session {
   const line = device.reseaus.itineraries[0];
   const ends = lineEnds(line);
   return aSession({
@@ -114,7 +84,7 @@ class GatedRemote extends RemoteDbService {
   waiting = 0;
 
   constructor() {
-    super({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    super({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
   }
 
   override async checkTripExists(tripId: string): Promise<boolean> {
@@ -141,7 +111,7 @@ class GatedRemote extends RemoteDbService {
 }
 
 async function serviceFor(options: { connected: boolean; stored?: Session[]; remote?: RemoteDbService }): Promise<SessionKit> {
-  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+  const remote = options.remote ?? new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
   const kit = await sessionKit({ remote, connected: options.connected, stored: options.stored });
   kits.push(kit);
   await kit.flag(options.connected);
@@ -177,13 +147,13 @@ async function cleanPasses(kit: SessionKit): Promise<void> {
 describe.each(MODES)('against the reference back office $name', (mode) => {
   useBackOffice(mode);
   it('a sale made online reaches the back office once, and is marked online', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const sent: string[] = [];
     const counting: typeof fetch = (input, init) => {
       sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace(/[0-9a-f-]{36}/g, ':id')}`);
       return authorized(input, init);
     };
-    const remote = new RemoteDbService({ apiUrl: office.url, fetch: counting, clock: fixedClock(), log: new LineLog() });
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: counting, clock: fixedClock(), log: new RecordingLog() });
     const kit = await serviceFor({ connected: true, remote });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -193,7 +163,7 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
 
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     // The chain's seven requests one after another; with the capabilities, one batch.
     expect(sent).toEqual(
@@ -214,24 +184,24 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
   });
 
   it('a sale made offline is sent by the pass that the returning connection starts, once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: false });
     const session = sessionOf(device);
     await kit.service.addSession(session);
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
-    expect(await backOfficeDay(session.offline_id)).toBeUndefined();
+    expect(await backOffice.day(session.offline_id)).toBeUndefined();
 
     kit.network.change(true);
     await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
     await cleanPasses(kit);
 
-    expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
+    expect((await backOffice.day(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
   });
 
   it('a sale made while a pass waits on the network survives the pass', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const remote = new GatedRemote();
     const kit = await serviceFor({ connected: false, remote });
     const session = sessionOf(device);
@@ -256,11 +226,11 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     expect(kit.current()).toBe(session);
     expect(flags(stored)).toEqual([true, true, true, false]);
     await cleanPasses(kit);
-    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(2);
+    expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(2);
   });
 
   it('two passes asked for at once: one runs, and each ticket is posted once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: false });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -274,11 +244,11 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     expect(kit.log.count('❌ Sync skipped: already syncing')).toBe(1);
     // The session's creation went in a batch of its own; the three tickets go in one more.
     expect([await postsOf(device, TICKET_POST), await postsOf(device, BATCH_POST)]).toEqual(mode.plainApi ? [3, 0] : [0, 2]);
-    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(3);
+    expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(3);
   });
 
   it('an online sale on a back office without the session starts a pass, which delivers the day with the sale', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: false });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -286,19 +256,19 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     kit.network.change(true);
     await kit.flag(true);
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
-    await control('POST', 'reset', { deviceId: device.id });
+    await backOffice.control('POST', 'reset', { deviceId: device.id });
     const ticket = saleOn(session);
     await kit.service.addTicket(ticket, session);
 
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await cleanPasses(kit);
-    expect((await backOfficeDay(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
+    expect((await backOffice.day(session.offline_id))?.tickets.map((t) => t.ticket_id)).toEqual([ticket.ticket_id]);
     expect(await postsOf(device, TICKET_POST)).toBe(0);
     expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
   });
 
   it.skipIf(mode.plainApi)('a pass cut after a batch was taken: the next pass completes the day, each ticket held once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     let batches = 0;
     const remote = new (class extends RemoteDbService {
       override async capabilities() {
@@ -311,7 +281,7 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
         if (batches === 2) throw new Error('connection cut');
         return receipt;
       }
-    })({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    })({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
     const kit = await serviceFor({ connected: false, remote });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -325,17 +295,17 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     await kit.service.syncNow();
     // The first batch (the session it created, its trip, the first ticket) is acknowledged; the rest is not.
     expect(flags(await kit.stored(session.offline_id))).toEqual([true, true, true, false, false, false, false]);
-    expect((await backOfficeDay(session.offline_id))?.tickets).toHaveLength(3);
+    expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(3);
 
     await kit.service.syncNow();
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.tickets.map((t) => t.ticket_id).sort()).toEqual(sold.map((t) => t.ticket_id).sort());
     expect(flags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
     expect(kit.log.count('ℹ️ Ticket already exists online:')).toBe(2);
   });
 
   it('an end of service saved offline reaches the back office when the connection returns', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -347,17 +317,17 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     session.is_activeted = false;
     session.is_online = true;
     await kit.service.updateSession(session);
-    expect((await backOfficeDay(session.offline_id))?.session.end_time).toBeNull();
+    expect((await backOffice.day(session.offline_id))?.session.end_time).toBeNull();
 
     kit.network.change(true);
     await vi.waitFor(() => expect(kit.log.count('🏁 Sync process ended')).toBe(1), PASS_WAIT);
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.session).toMatchObject({ end_time: session.end_time });
     expect(day?.tickets).toHaveLength(1);
   });
 
   it('a day opened yesterday evening, still open after the UTC date changed, is delivered as one day and takes its new sales at once', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     // The fixed clock reads 08:05 UTC on 31 January: ten hours after the opening.
     const evening = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T22:00:00.000Z' };
     activeTripOf(evening).tickets.push(saleOn(evening));
@@ -368,13 +338,13 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     const held = (await kit.local.verifSession(device.id))!;
     await kit.service.addTicket(saleOn(held), held);
 
-    expect((await backOfficeDay(evening.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(held));
-    const days = (await control('GET', `devices/${device.id}/sessions`)).body as Session[];
+    expect((await backOffice.day(evening.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(held));
+    const days = await backOffice.sessionsOf(device.id);
     expect(days.map((day) => [day.offline_id, day.selling_date])).toEqual([[evening.offline_id, '2025-01-30']]);
   });
 
   it("yesterday's undelivered session, taken off the terminal by the purge, reaches the back office with the next pass", async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const yesterday = { ...sessionOf(device), selling_date: '2025-01-30', start_time: '2025-01-30T07:00:00.000Z' };
     for (let i = 0; i < 2; i += 1) activeTripOf(yesterday).tickets.push(saleOn(yesterday));
     const kit = await serviceFor({ connected: true, stored: [yesterday] });
@@ -383,12 +353,12 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
 
     await kit.service.syncNow();
 
-    expect((await backOfficeDay(yesterday.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(yesterday));
+    expect((await backOffice.day(yesterday.offline_id))?.tickets.map((t) => t.ticket_id).sort()).toEqual(ticketIds(yesterday));
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
   it('an end of service saved offline, its tickets all delivered, still arrives after the next day purged it', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const day = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await day.service.addSession(session);
@@ -405,7 +375,7 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
     expect(await nextDay.local.verifSession(device.id)).toBeUndefined();
     await nextDay.service.syncNow();
 
-    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
+    expect((await backOffice.day(session.offline_id))?.session).toMatchObject({ end_time: session.end_time, is_activeted: false });
     expect(await nextDay.local.outbox.list()).toEqual([]);
   });
 });
@@ -426,15 +396,15 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
       controllerId: 1,
     });
   const hire = (day: Session) =>
-    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: 5000, destination: 'Plage' }, { id: nextId(), at: new Date() }));
-  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: 700, rubricsId: 1 });
+    recordRental(day, buildRental({ companieName: 'Noces', companiePhone: 0, price: francs(5000), destination: 'Plage' }, { id: nextId(), at: new Date() }));
+  const expense = (day: Session) => recordFee(day, { offlineId: nextId(), name: 'Carburant', price: francs(700), rubricsId: 1 });
 
   it.each([
     ['a control', control],
     ['a hire', hire],
     ['an expense', expense],
   ])('a day delivered whole but never ended, then %s recorded offline: the next day purges it and the pass still delivers it', async (_name, change) => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -453,12 +423,12 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     await kit.service.syncNow();
 
     const { controls, fees, rentals, expense: spent, revenue } = session;
-    expect((await backOfficeDay(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
+    expect((await backOffice.day(session.offline_id))?.session).toMatchObject({ controls, fees, rentals, expense: spent, revenue });
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
   it('the sync badge counts every change the back office has not acknowledged, and none it holds', async () => {
-    const device = await newDevice();
+    const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -481,13 +451,13 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await cleanPasses(kit);
     expect(kit.service.pendingChanges(session)).toBe(0);
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect([day?.tickets.length, day?.trips.length, day?.session.controls?.length, day?.session.fees?.length]).toEqual([2, 2, 1, 1]);
   });
 
   it('a day kept with an undelivered ticket, restored from the back office at sign-in, ended and purged: the ticket still arrives', async () => {
-    const device = await newDevice();
-    const other = await newDevice();
+    const device = await backOffice.newDevice();
+    const other = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
     const session = sessionOf(device);
     await kit.service.addSession(session);
@@ -501,7 +471,7 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     expect(await kit.local.verifSession(other.id)).toBeUndefined();
     expect((await kit.local.outbox.list()).map((entry) => entry.offline_id)).toEqual([session.offline_id]);
     // The first bus signs in again before any pass: its day comes back from the back office, without the ticket.
-    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() });
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
     const restored = restoredSession(await remote.remoteSessions(device.id));
     expect(ticketIds(restored)).toEqual([]);
     await kit.local.initLocalSession(restored);
@@ -515,7 +485,7 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
     await kit.service.syncNow();
 
-    const day = await backOfficeDay(session.offline_id);
+    const day = await backOffice.day(session.offline_id);
     expect(day?.tickets.map((ticket) => ticket.ticket_id)).toEqual([unsent.ticket_id]);
     expect(day?.session.end_time).toBe(restored.end_time);
   });
@@ -584,7 +554,7 @@ function brokenRules(session: Session): string[] {
  * only once the back office has answered, so this holds at every moment of the day.
  */
 async function flaggedButMissing(session: Session): Promise<string[]> {
-  const day = await backOfficeDay(session.offline_id);
+  const day = await backOffice.day(session.offline_id);
   const held = new Set([...(day?.trips ?? []).map((trip) => trip.trip_id), ...(day?.tickets ?? []).map((ticket) => ticket.ticket_id)]);
   const missing = session.is_online && !day ? ['the session'] : [];
   for (const trip of session.trips ?? []) {
@@ -603,7 +573,7 @@ interface FrontEnd {
 /** One life of the front end on the terminal's database and network, as a full reload starts it. */
 async function frontEnd(indexedDB: SessionKit['indexedDB'], network: ManualNetwork): Promise<FrontEnd> {
   const life = new PageLife();
-  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new LineLog() }));
+  const remote = life.wrap(new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() }));
   const kit = await sessionKit({ remote, indexedDB, network, local: (deps) => life.wrap(new LocalDbService(deps)) });
   kits.push(kit);
   await kit.flag(network.connected);
@@ -618,16 +588,6 @@ async function passesUntil(kit: SessionKit, done: () => Promise<boolean>): Promi
     await kit.service.syncNow();
   }
   if (!(await done())) throw new Error(`not delivered after the passes:\n${kit.log.texts('error').join('\n')}`);
-}
-
-interface DayStats {
-  faultsInjected: number;
-  duplicateCreates: number;
-  byRoute: Record<string, number>;
-}
-
-async function statsOf(device: TestDevice): Promise<DayStats> {
-  return (await control('GET', `stats?deviceId=${device.id}`)).body as DayStats;
 }
 
 describe.each(MODES)('a day of sales, rotations, network flaps and back-office faults, $name', (mode) => {
@@ -647,7 +607,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       const random = seeded(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
       const whole = (below: number) => Math.floor(random() * below);
-      const device = await newDevice();
+      const device = await backOffice.newDevice();
       await faults(device, { rate: 0.3, kinds: ALL_FAULTS, seed });
       const network = new ManualNetwork(random() < 0.5);
       const indexedDB = new IDBFactory();
@@ -708,7 +668,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
             destination: last.rising,
             departure_time: timestamp(kit.clock.now()),
           });
-          day.last_ticket = { code: `R${trip.number}T0`, price: 0, name: '', time: '10:00:00', zone: 'Section 1' };
+          day.last_ticket = { code: `R${trip.number}T0`, price: francs(0), name: '', time: '10:00:00', zone: 'Section 1' };
           started.push(trip.trip_id);
           // The sales screen stays open while the rotation is pushed: sales go on meanwhile.
           inFlight.push(kit.service.addTrip(trip, day));
@@ -739,12 +699,12 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
             removeFee(day, pick(day.fees).offlineId);
           } else {
             counted('expense');
-            const draft = { rubricsId: pick(device.reseaus.Rubrics).id, price: 500 * (1 + whole(10)) };
+            const draft = { rubricsId: pick(device.reseaus.Rubrics).id, price: francs(500 * (1 + whole(10))) };
             recordFee(day, buildFee(draft, { id: nextId(), rubrics: device.reseaus.Rubrics }));
           }
           update(day);
         } else if (roll < 0.71) {
-          const draft = { companieName: 'Société Lagune', companiePhone: pick<string | number>([0, '90123456']), price: 5000 * (1 + whole(6)), destination: 'Ouidah' };
+          const draft = { companieName: 'Société Lagune', companiePhone: pick<string | number>([0, '90123456']), price: francs(5000 * (1 + whole(6))), destination: 'Ouidah' };
           const chance = random();
           if (day.rentals?.length && chance < 0.25) {
             counted('hire edited');
@@ -787,7 +747,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       // The day ends offline: the terminal loses its network and the back office is out of reach.
       network.change(false);
       await kit.flag(false);
-      const { faultsInjected } = await statsOf(device);
+      const { faultsInjected } = await backOffice.stats(device.id);
       await faults(device, { unreachable: true });
       await Promise.all(inFlight.splice(0));
       await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
@@ -821,16 +781,16 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       await faults(device, { rate: 0 });
       network.change(true);
       await passesUntil(kit, async () => {
-        const onBackOffice = (await backOfficeDay(session.offline_id))?.session;
+        const onBackOffice = (await backOffice.day(session.offline_id))?.session;
         if (onBackOffice?.end_time !== ended.end_time || onBackOffice?.controls_count !== ended.controls_count) return false;
         if (purgedNextDay) return (await kit.local.outbox.list()).length === 0;
         return flags(await kit.stored(session.offline_id)).every(Boolean);
       });
 
-      const day = (await backOfficeDay(session.offline_id))!;
+      const day = (await backOffice.day(session.offline_id))!;
       const delivered = day.tickets.map((ticket) => ticket.ticket_id);
       const duplicateTickets = delivered.length - new Set(delivered).size;
-      const stats = await statsOf(device);
+      const stats = await backOffice.stats(device.id);
       console.log(
         `🏁 seed ${seed}: restart at step ${restartAt}${purgedNextDay ? ', purged the next day' : ''}; operations ${JSON.stringify(operations)}; ` +
           `faults injected ${faultsInjected} during the day, ${stats.faultsInjected - faultsInjected} while out of reach; ` +

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ReadReceipt, SessionNotFound } from '../backoffice/remote-db.service';
 import type { DeliveryBatch, SessionSummary } from '../backoffice/sync-capabilities';
 import type { Session, SessionBundle, Trip } from '../records/records';
-import { ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { subtractFrancs } from '../records/session-totals';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
+import { deferred, ScriptedRemote } from '../../../test-support/ports';
+import { activeTripOf, aSession, aTicket, aTrip, francs } from '../../../test-support/records';
 
 let kits: SessionKit[] = [];
 afterEach(() => {
@@ -175,8 +177,8 @@ describe('a branch that saves after its waits', () => {
 
     // Another screen hands over its own fresh copy, with an expense.
     const copy = (await kit.stored(session.offline_id))!;
-    copy.expense = 500;
-    copy.solde = copy.revenue - 500;
+    copy.expense = francs(500);
+    copy.solde = subtractFrancs(copy.revenue, francs(500));
     await kit.service.updateSession(copy);
     held.resolve(true);
     await sale;

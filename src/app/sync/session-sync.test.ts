@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteDbService } from '../backoffice/remote-db.service';
-import { scriptedServer } from '../backoffice/scripted-http-server';
+import { scriptedServer } from '../../../test-support/scripted-http-server';
 import type { Session, Ticket, Trip } from '../records/records';
-import { LineLog, ManualNetwork, ScriptedRemote, aSession, aTicket, aTrip, activeTripOf, deferred, fixedClock } from './session-fixtures';
-import { type KitOptions, type SessionKit, sessionKit } from './session-service-kit';
+import { type KitOptions, type SessionKit, sessionKit } from '../../../test-support/session-kit';
 import { SYNC_PERIOD_MS } from './session.service';
+import { fixedClock } from '../../../test-support/clock';
+import { RecordingLog } from '../../../test-support/log';
+import { deferred, ManualNetwork, ScriptedRemote } from '../../../test-support/ports';
+import { activeTripOf, aSession, aTicket, aTrip } from '../../../test-support/records';
 
 let kits: SessionKit[] = [];
 afterEach(() => {
@@ -56,7 +59,7 @@ describe('the pass guard and the status check', () => {
   it('a back office that never answers does not hold the guard: the pass ends at the time limit and the next one runs', async () => {
     const server = await scriptedServer(() => ({ hang: true }));
     try {
-      const log = new LineLog();
+      const log = new RecordingLog();
       const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log, requestTimeoutMs: 50 });
       const kit = await kitOf({ connected: true, remote, stored: [offlineDay().session] });
       await kit.service.syncNow();

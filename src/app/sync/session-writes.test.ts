@@ -5,9 +5,10 @@ import type { Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
 import { openDatabase } from '../store/open-database';
 import { OUTBOX_DB_NAME } from '../store/session-outbox';
-import { NOW, ScriptedRemote, TODAY, aSession, aTicket, aTrip, activeTripOf } from './session-fixtures';
-import { type SessionKit, sessionKit } from './session-service-kit';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
 import { errorDetail } from './session.service';
+import { ScriptedRemote } from '../../../test-support/ports';
+import { activeTripOf, aSession, aTicket, aTrip, francs, NOW, TODAY } from '../../../test-support/records';
 
 const YESTERDAY = '2025-01-30';
 
@@ -65,7 +66,7 @@ describe('addTicket, the local half', () => {
   it('appends the ticket and keeps the trip, session and active line totals', async () => {
     const session = aSession({ revenue: 800, expense: 300, solde: 500, ticket_count: 4 });
     const trip = activeTripOf(session);
-    trip.revenue = 600;
+    trip.revenue = francs(600);
     trip.tickets_count = 3;
     const remote = new ScriptedRemote();
     const kit = await sessionKit({ stored: [session], remote });
@@ -269,7 +270,7 @@ describe('saveSession', () => {
     const session = aSession();
     const kit = await sessionKit({ stored: [session], remote, connected: true });
     await kit.flag(true);
-    session.expense = 500;
+    session.expense = francs(500);
 
     const { pushed } = await kit.service.saveSession(session);
 

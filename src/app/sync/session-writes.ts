@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { DAY_ENDED, isDayEnded } from '../records/day-end';
 import type { Session, Ticket, Trip } from '../records/records';
-import { amount, copyTotalsToActiveLine, updateSolde } from '../records/session-totals';
+import { addFrancs, amount, copyTotalsToActiveLine, updateSolde } from '../records/session-totals';
 import { timestamp, today } from '../records/time-forms';
 import { type DayChange, sessionRecord, tripHeaders } from '../store/day-changes';
 import { EARLIER_CHANGE_FAILED, type LocalDbService } from '../store/local-db.service';
@@ -84,9 +84,9 @@ export class SessionWrites {
       // The ticket joins its trip before the first wait, so two quick sales get consecutive codes.
       (trip.tickets ??= []).push(ticket);
       trip.tickets_count = amount(trip.tickets_count) + 1;
-      trip.revenue = amount(trip.revenue) + amount(ticket.price);
+      trip.revenue = addFrancs(amount(trip.revenue), amount(ticket.price));
       session.ticket_count = amount(session.ticket_count) + 1;
-      session.revenue = amount(session.revenue) + amount(ticket.price);
+      session.revenue = addFrancs(amount(session.revenue), amount(ticket.price));
       updateSolde(session);
       copyTotalsToActiveLine(session);
       await this.commit(session, {

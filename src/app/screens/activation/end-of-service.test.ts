@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingFeedback, RecordingLog } from '../../auth/recording-feedback';
 import { REQUEST_TIMEOUT_MS } from '../../backoffice/http-requests';
 import { HeldTimers } from '../../platform/held-timers';
 import type { Device, Session } from '../../records/records';
 import { CLOSED_WITHOUT_BACK_OFFICE, type EndOfServiceDeps, endService } from './end-of-service';
+import { RecordingFeedback } from '../../../../test-support/feedback';
+import { RecordingLog } from '../../../../test-support/log';
 
 const device = { id: 7 } as Device;
 const closedAt = new Date('2025-03-10T17:30:05.123Z');

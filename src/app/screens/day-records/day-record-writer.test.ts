@@ -2,19 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LoadingOverlay } from '../../platform/feedback';
 import { buildControl, recordControl, recordFee, removeFee } from '../../records/day-records';
 import { captureDayRecords, restoreDayRecords } from '../../records/day-record-undo';
-import type { Session } from '../../records/records';
-import { aLine, aSession } from '../../sync/session-fixtures';
+import type { Fee, Session } from '../../records/records';
 import { type ChangeOutcome, DayRecordWriter } from './day-record-writer';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../../test-support/ports';
+import { aLine, aSession, francs } from '../../../../test-support/records';
 
 /**
  * A writer over `held` whose overlay, local save and push settle when the test says, writing
@@ -57,7 +48,7 @@ function aWriter(held: Session, options: { overlay?: Promise<void>; loadingFails
   return { writer, events, save, push, after, outcomes };
 }
 
-const fee = { offlineId: 'fee-1', name: 'Carburant', price: 2000, rubricsId: 1 };
+const fee: Fee = { offlineId: 'fee-1', name: 'Carburant', price: francs(2000), rubricsId: 1 };
 
 describe('a change to the day made from a list-and-form screen', () => {
   it('keeps its overlay up until the change is stored, then goes on without waiting for the push', async () => {
@@ -113,7 +104,7 @@ describe('a change to the day made from a list-and-form screen', () => {
       sessions: {
         saveSession: async (s) => {
           restoreDayRecords(s, before);
-          recordFee(s, { ...fee, offlineId: 'sold-meanwhile', price: 1 });
+          recordFee(s, { ...fee, offlineId: 'sold-meanwhile', price: francs(1) });
           throw new Error('disque plein');
         },
       },

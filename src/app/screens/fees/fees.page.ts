@@ -8,7 +8,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IDS, NAVIGATION } from '../../platform/platform.providers';
 import { buildFee, recordFee, removeFee, wholeAmount } from '../../records/day-records';
 import type { Device, Fee, Rubric, Session } from '../../records/records';
-import { recordsIn } from '../../records/session-totals';
+import { ZERO_FRANCS, recordsIn } from '../../records/session-totals';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
@@ -77,7 +77,7 @@ export class FeesPage {
         const session = this.currentSession;
         if (!session) return undefined;
         const value = this.feesForm.getRawValue();
-        recordFee(session, buildFee({ rubricsId: value.rubricsId, price: wholeAmount(value.price) ?? 0 }, { id: this.ids.uuid(), rubrics: this.rubrics }));
+        recordFee(session, buildFee({ rubricsId: value.rubricsId, price: wholeAmount(value.price) ?? ZERO_FRANCS }, { id: this.ids.uuid(), rubrics: this.rubrics }));
         return session;
       },
       (outcome) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Itinerary, Rate, Session, Ticket, Trip } from '../../records/records';
+import type { Francs, Itinerary, Rate, Session, Ticket, Trip } from '../../records/records';
 import { localeClock } from '../../records/time-forms';
 import {
   buildRotationTrip,
@@ -12,29 +12,13 @@ import {
   rotationLastTicket,
   saleLastTicket,
 } from './sale';
+import * as records from '../../../../test-support/records';
 
 // Runs in Africa/Lagos (UTC+1): local clock texts are an hour ahead of the UTC instants below.
-const rate: Rate = { id: 7, name: 'Plein tarif', price: 150, section: 'Section 1' };
+const rate: Rate = { id: 7, name: 'Plein tarif', price: records.francs(150), section: 'Section 1' };
 
 function aTrip(overrides: Partial<Trip> = {}): Trip {
-  return {
-    trip_id: 'trip-1',
-    offline_session_id: 'session-1',
-    number: 1,
-    distance: 0,
-    itinerary_id: 3,
-    duration: '40',
-    departure_time: '2025-01-31T06:00:00.000Z',
-    arrival_time: null,
-    rising: 'A',
-    destination: 'B',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-    ...overrides,
-  };
+  return records.aTrip('trip-1', { offline_session_id: 'session-1', itinerary_id: 3, departure_time: '2025-01-31T06:00:00.000Z', rising: 'A', destination: 'B', ...overrides });
 }
 
 function aTicket(is_online: boolean): Ticket {
@@ -49,9 +33,9 @@ const itinerary: Itinerary = {
   is_activated: true,
   Coordinate: [{ name: 'A' }, { name: 'B' }],
   Rate: [
-    { id: 1, name: 'Urbain', price: 100, section: 'Section 1' },
-    { id: 2, name: 'Banlieue', price: 300, section: 'Section 2' },
-    { id: 3, name: 'Scolaire', price: 150, section: 'Section 1' },
+    { id: 1, name: 'Urbain', price: records.francs(100), section: 'Section 1' },
+    { id: 2, name: 'Banlieue', price: records.francs(300), section: 'Section 2' },
+    { id: 3, name: 'Scolaire', price: records.francs(150), section: 'Section 1' },
   ],
 };
 
@@ -102,7 +86,7 @@ describe('the ticket of a sale', () => {
     ['a price too large to count', 2 ** 60, false, true],
     ['a whole positive price', 150, true, false],
   ])('a fare with %s: sellable %s, refused in the log %s', (_case, price, sellable, refused) => {
-    const fare = { ...rate, price: price as number };
+    const fare: Rate = { ...rate, price: price as Francs };
     expect(isSellable(fare)).toBe(sellable);
     expect(refusedFares([fare])).toEqual(refused ? [fare] : []);
   });

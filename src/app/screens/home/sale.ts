@@ -3,6 +3,7 @@
  * summary, the trip of a new rotation, the fares of a zone.
  */
 import type { Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
+import { ZERO_FRANCS } from '../../records/session-totals';
 import { addMinutes, frenchClock, localeClock, timestamp } from '../../records/time-forms';
 
 export type Zone = 'Section 1' | 'Section 2';
@@ -109,7 +110,7 @@ export function buildRotationTrip({ session, itinerary, direction, at, tripId }:
     arrival_time: null,
     rising: direction.rising,
     destination: direction.destination,
-    revenue: 0,
+    revenue: ZERO_FRANCS,
     tickets_count: 0,
     is_activated: true,
     tickets: [],
@@ -118,7 +119,7 @@ export function buildRotationTrip({ session, itinerary, direction, at, tripId }:
 }
 
 export function rotationLastTicket(trip: Trip, zone: Zone, at: Date): LastTicket {
-  return { code: `R${trip.number}T0`, price: 0, name: '', time: localeClock(at), zone };
+  return { code: `R${trip.number}T0`, price: ZERO_FRANCS, name: '', time: localeClock(at), zone };
 }
 
 export function otherZone(zone: Zone): Zone {

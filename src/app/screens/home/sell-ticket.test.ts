@@ -1,30 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../auth/recording-feedback';
 import type { Rate, Session, Ticket, Trip } from '../../records/records';
 import { frenchDate } from '../../records/time-forms';
 import { type SaleDeps, sellTicket } from './sell-ticket';
+import { RecordingLog } from '../../../../test-support/log';
+import * as records from '../../../../test-support/records';
 
-const rate: Rate = { id: 4, name: 'Tarif 150', price: 150, section: 'Section 1' };
+const rate: Rate = { id: 4, name: 'Tarif 150', price: records.francs(150), section: 'Section 1' };
 
 function aTrip(overrides: Partial<Trip> = {}): Trip {
-  return {
-    trip_id: 'trip-1',
+  return records.aTrip('trip-1', {
     offline_session_id: 'day-1',
-    number: 1,
     distance: 12,
     itinerary_id: 3,
-    duration: '40',
     departure_time: '2025-03-10T06:00:00.000Z',
-    arrival_time: null,
     rising: 'Marché Central',
     destination: 'Gare Routière',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
     ...overrides,
-  };
+  });
 }
 
 function aSession(trips: Trip[]): Session {
@@ -147,8 +139,8 @@ describe('a sale on the sales screen', () => {
   it.each<[string, Partial<Session>, Rate]>([
     ['the day’s end is recorded', { end_time: '2025-03-10T17:00:00.000Z', is_activeted: false }, rate],
     ['the day is flagged closed without an end time', { is_activeted: false }, rate],
-    ['the fare’s price is negative', {}, { ...rate, price: -150 }],
-    ['the fare’s price is a fraction', {}, { ...rate, price: 150.5 }],
+    ['the fare’s price is negative', {}, { ...rate, price: records.francs(-150) }],
+    ['the fare’s price is a fraction', {}, { ...rate, price: records.francs(150.5) }],
   ])('prints, records and changes nothing when %s', (_case, fields, fare) => {
     const { deps, events, log } = counter();
     const session = { ...aSession([aTrip()]), ...fields } as Session;

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingFeedback, RecordingLog } from '../../auth/recording-feedback';
 import { SYNC_BUTTON_POLL_MS, SYNC_BUTTON_WAIT_MS, syncThenReload } from './sync-button';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { RecordingFeedback } from '../../../../test-support/feedback';
+import { RecordingLog } from '../../../../test-support/log';
+import { deferred } from '../../../../test-support/ports';
 
 /** Delays that end when the test says: `end(ms)` ends every wait of that length asked for so far. */
 function manualDelays() {

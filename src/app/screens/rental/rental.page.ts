@@ -12,7 +12,7 @@ import { pencil } from 'ionicons/icons';
 import { CLOCK, IDS, NAVIGATION } from '../../platform/platform.providers';
 import { type RentalDraft, buildRental, recordRental, removeRental, reviseRental, wholeAmount } from '../../records/day-records';
 import type { Device, Rental, Session } from '../../records/records';
-import { recordsIn } from '../../records/session-totals';
+import { ZERO_FRANCS, recordsIn } from '../../records/session-totals';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, RENTAL_SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
@@ -92,7 +92,7 @@ export class RentalPage {
         const draft: RentalDraft = {
           companieName: value.companieName ?? '',
           companiePhone: value.companiePhone ?? '',
-          price: wholeAmount(value.price) ?? 0,
+          price: wholeAmount(value.price) ?? ZERO_FRANCS,
           destination: value.destination ?? '',
         };
         if (!session) return undefined;

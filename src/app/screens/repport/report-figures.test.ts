@@ -4,43 +4,26 @@ import { removeRental } from '../../records/day-records';
 import type { Device, Rate, Rental, Session, Ticket, Trip } from '../../records/records';
 import { sumRentals, ticketCountByRate, ticketSumByRate } from '../../records/session-totals';
 import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+import * as records from '../../../../test-support/records';
 
 function aTicket(price: number, rateId = 0): Ticket {
-  return {
-    code: 'R1T1',
-    price,
-    name: `${price}`,
-    valid_until: '10:45:00',
-    start_time: '10:00:00',
-    end_time: '10:45:00',
-    status: 'Valide',
-    zone: 'Section 1',
-    rate_id: rateId,
-    trip_id: 't',
-    ticket_id: `ticket-${price}-${Math.random()}`,
-    is_activated: true,
-    is_online: false,
-  };
+  return records.aTicket({ price, name: `${price}`, valid_until: '10:45:00', start_time: '10:00:00', end_time: '10:45:00', rate_id: rateId, trip_id: 't', ticket_id: `ticket-${price}-${Math.random()}` });
 }
 
 function aTrip(number: number, tickets: Ticket[] = [], tag = ''): Trip {
-  return {
+  return records.aTrip({
     trip_id: `trip-${number}${tag}`,
     offline_session_id: 's',
     number,
-    distance: 0,
     itinerary_id: 1,
-    duration: '40',
     departure_time: '2025-03-10T06:00:00.000Z',
-    arrival_time: null,
     rising: 'Gare',
     destination: 'Marché',
     revenue: tickets.reduce((sum, ticket) => sum + ticket.price, 0),
     tickets_count: tickets.length,
     is_activated: false,
     tickets,
-    is_online: false,
-  };
+  });
 }
 
 function aRental(price: number): Rental {
@@ -48,7 +31,7 @@ function aRental(price: number): Rental {
     offlineId: `rental-${price}`,
     companieName: 'Société',
     companiePhone: 0,
-    price,
+    price: records.francs(price),
     startTime: '2025-03-10T08:00:00.000Z',
     endTime: '2025-03-10T08:40:00.000Z',
     destination: 'Aéroport',
@@ -60,7 +43,7 @@ function aSession(overrides: Partial<Session>): Session {
   return { offline_id: 's', revenue: 0, expense: 0, solde: 0, ...overrides } as Session;
 }
 
-const rate = (id: number, name: string, price: number): Rate => ({ id, name, price, section: 'Section 1' });
+const rate = (id: number, name: string, price: number): Rate => records.aRate({ id, name, price });
 
 describe('the trips on entry', () => {
   it('are the session’s own list, rearranged newest first', () => {
@@ -98,7 +81,7 @@ describe('the trips on entry', () => {
 
 describe('the report figures', () => {
   it('count the ticket takings without the hires', () => {
-    expect(ticketTakings(aSession({ revenue: 900, rentals: [aRental(200), aRental(300)] }))).toBe(400);
+    expect(ticketTakings(aSession({ revenue: records.francs(900), rentals: [aRental(200), aRental(300)] }))).toBe(400);
     expect(ticketTakings(undefined)).toBe(0);
   });
 
@@ -122,7 +105,7 @@ describe('money sent as text by the back office', () => {
   it('hire prices and ticket prices sent as text count on the report and on the statement alike', () => {
     const trip = { trip_id: 't1', number: 1, is_activated: true, tickets: [{ price: 200 }, { price: '200' }] };
     const session = storedWith({ revenue: 900, expense: 0, trips: [trip], rentals: [{ price: '200', is_activated: true }, { price: 300, is_activated: true }] });
-    const rate = { id: 1, name: 'Plein', price: 200, section: 'Section 1' };
+    const rate = records.aRate({ id: 1, name: 'Plein', price: 200 });
 
     expect(sumRentals(session)).toBe(500);
     expect(ticketTakings(session)).toBe(400);

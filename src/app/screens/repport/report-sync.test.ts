@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../auth/recording-feedback';
 import { REQUEST_TIMEOUT_MS } from '../../backoffice/http-requests';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
 import { HeldTimers } from '../../platform/held-timers';
 import type { Session } from '../../records/records';
 import { syncSession } from './report-sync';
+import { RecordingLog } from '../../../../test-support/log';
 
 /** What the conductor sees, in order, with each toast's options. */
 function screen() {

@@ -2,28 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock';
 import type { Device, Itinerary } from '../../records/records';
 import type { Session } from '../../records/records';
-import { RecordingFeedback, RecordingLog, RecordingNavigation } from '../../auth/recording-feedback';
 import { deviceLines, firstDestination, lineTermini, openingSession, startSession } from './session-opening';
+import { RecordingFeedback, RecordingNavigation } from '../../../../test-support/feedback';
+import { RecordingLog } from '../../../../test-support/log';
+import { aDevice, anItinerary } from '../../../../test-support/records';
 
 function aLine(id: number, ...termini: string[]): Itinerary {
-  return {
-    id,
-    name: `Ligne ${id}`,
-    distance: 12,
-    reseau_id: 3,
-    is_activated: true,
-    Rate: [{ id: 9, name: 'Plein tarif', price: 150, section: 'A' }],
-    Coordinate: termini.map((name) => ({ name })),
-  };
+  return anItinerary({ id, name: `Ligne ${id}`, Rate: [{ id: 9, name: 'Plein tarif', price: 150, section: 'A' }], Coordinate: termini.map((name) => ({ name })) });
 }
 
-const device: Device = {
+const device: Device = aDevice({
   id: 41,
-  code: '4521',
   Vehicule: { id: 7, matricule: 'AB-123-CD' },
   Operator: { id: 5, name: 'Transports du Centre' },
   reseaus: { id: 3, name: 'Réseau urbain', itineraries: [aLine(11, 'Gare', 'Marché')], Rubrics: [], Controller: [] },
-};
+});
 
 /** A clock that moves one millisecond each time it is read. */
 function tickingClock(startIso: string): Clock {

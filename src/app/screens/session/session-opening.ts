@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/clock';
 import type { Feedback, Navigation } from '../../platform/feedback';
 import type { Log } from '../../platform/log';
 import type { Coordinate, Device, Itinerary, LineEntry, Session, Trip } from '../../records/records';
+import { ZERO_FRANCS } from '../../records/session-totals';
 import { timestamp, today } from '../../records/time-forms';
 import type { LocalDbService } from '../../store/local-db.service';
 import type { SessionService } from '../../sync/session.service';
@@ -57,7 +58,7 @@ export function openingSession(opening: Opening, clock: Clock): Session {
     arrival_time: null,
     rising: opening.rising,
     destination: opening.destination,
-    revenue: 0,
+    revenue: ZERO_FRANCS,
     tickets_count: 0,
     is_activated: true,
     tickets: [],
@@ -66,7 +67,7 @@ export function openingSession(opening: Opening, clock: Clock): Session {
   const lineStart = timestamp(clock.now());
   const lineEntry: LineEntry = {
     name: line.name,
-    revenue: 0,
+    revenue: ZERO_FRANCS,
     ticket_count: 0,
     trajet_count: 1,
     controls_count: 0,
@@ -80,9 +81,9 @@ export function openingSession(opening: Opening, clock: Clock): Session {
     type: 'Vente',
     itinerary_id: line.id,
     seller: opening.seller,
-    revenue: 0,
-    expense: 0,
-    solde: 0,
+    revenue: ZERO_FRANCS,
+    expense: ZERO_FRANCS,
+    solde: ZERO_FRANCS,
     ticket_count: 0,
     trajet_count: 1,
     controls_count: 0,

@@ -1,4 +1,4 @@
-import type { AlertOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from '../platform/feedback';
+import type { AlertOptions, Feedback, LoadingOverlay, Navigation, ToastOptions } from '../src/app/platform/feedback';
 
 /**
  * Test doubles of the feedback and navigation ports that write what was shown, in order, into
@@ -63,17 +63,5 @@ export class RecordingNavigation implements Navigation {
 
   reload(): void {
     this.events.push('reload');
-  }
-}
-
-/** A console stand-in whose lines a test reads back, each as its arguments joined by spaces. */
-export class RecordingLog {
-  readonly lines: string[] = [];
-  readonly log = (...args: unknown[]) => this.write(args);
-  readonly warn = (...args: unknown[]) => this.write(args);
-  readonly error = (...args: unknown[]) => this.write(args);
-
-  private write(args: unknown[]): void {
-    this.lines.push(args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
   }
 }

@@ -1,167 +1,14 @@
 /**
- * Builders and port fakes for the session service's tests. Nothing here is used by the app.
+ * Fakes of the ports the session service talks through: the network, the timers, the back
+ * office; and the life of a page. Nothing here is used by the app.
  */
-import { type Capabilities, NO_CAPABILITIES } from '../backoffice/capabilities';
-import { RemoteDbService } from '../backoffice/remote-db.service';
-import type { Clock } from '../platform/clock';
-import type { Log } from '../platform/log';
-import type { NetworkStatus, NetworkStatusPort } from '../platform/network-status';
-import type { Timers } from '../platform/timers';
-import type { LineEntry, Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
-
-let serial = 0;
-/** A UUID-shaped identifier, unique in the test run, whose order follows creation. */
-export function nextId(): string {
-  serial += 1;
-  const hex = serial.toString(16).padStart(12, '0');
-  return `00000000-0000-4000-8000-${hex}`;
-}
-
-export const NOW = new Date('2025-01-31T08:05:09.123Z');
-export const TODAY = '2025-01-31';
-
-export function aTicket(over: Partial<Ticket> = {}): Ticket {
-  return {
-    code: 'R1T1',
-    price: 200,
-    name: 'Plein tarif',
-    valid_until: '09:50:09',
-    start_time: '09:05:09',
-    end_time: '09:50:09',
-    status: 'Valide',
-    zone: 'Section 1',
-    rate_id: 11,
-    trip_id: 'no-trip',
-    ticket_id: nextId(),
-    is_activated: true,
-    is_online: false,
-    ...over,
-  };
-}
-
-export function aTrip(over: Partial<Trip> = {}): Trip {
-  return {
-    trip_id: nextId(),
-    offline_session_id: '',
-    number: 1,
-    distance: 0,
-    itinerary_id: 5,
-    duration: '40',
-    departure_time: NOW.toISOString(),
-    arrival_time: null,
-    rising: 'Gare du Nord',
-    destination: 'Marché Central',
-    revenue: 0,
-    tickets_count: 0,
-    is_activated: true,
-    tickets: [],
-    is_online: false,
-    ...over,
-  };
-}
-
-export function aLine(over: Partial<LineEntry> = {}): LineEntry {
-  return {
-    name: 'Ligne 5',
-    revenue: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
-    start_time: NOW.toISOString(),
-    end_time: NOW.toISOString(),
-    is_activated: true,
-    ...over,
-  };
-}
-
-/** A session as the opening screen makes it: one active trip and one active line entry. */
-export function aSession(over: Partial<Session> = {}): Session {
-  const offlineId = over.offline_id ?? nextId();
-  const session: Session = {
-    offline_id: offlineId,
-    type: 'Vente',
-    itinerary_id: 5,
-    seller: 'Awa',
-    revenue: 0,
-    expense: 0,
-    solde: 0,
-    ticket_count: 0,
-    trajet_count: 1,
-    controls_count: 0,
-    driver: 'Moussa',
-    device_id: 42,
-    // Opened on its own date: a session of an earlier day was opened that day.
-    start_time: over.selling_date && over.selling_date !== TODAY ? `${over.selling_date}T07:00:00.000Z` : NOW.toISOString(),
-    end_time: null,
-    selling_date: TODAY,
-    vehicule_id: 4,
-    operator_id: 2,
-    reseau_id: 3,
-    is_activeted: true,
-    is_online: false,
-    itinerary: { id: 5, name: 'Ligne 5', distance: 12, reseau_id: 3, is_activated: true, Rate: [], Coordinate: [] },
-    trips: [aTrip({ offline_session_id: offlineId })],
-    vehicule: { id: 4, matricule: 'LT-4521-A' },
-    controls: [],
-    fees: [],
-    rentals: [],
-    lines: [aLine()],
-    ...over,
-  };
-  for (const trip of session.trips ?? []) trip.offline_session_id = offlineId;
-  return session;
-}
-
-/** The session's active trip, which every fixture session has. */
-export function activeTripOf(session: Session): Trip {
-  const trip = session.trips?.find((candidate) => candidate.is_activated);
-  if (!trip) throw new Error('fixture session has no active trip');
-  return trip;
-}
-
-export function fixedClock(at: Date = NOW): Clock & { at: Date } {
-  return {
-    at,
-    now() {
-      return new Date(this.at.getTime());
-    },
-  };
-}
-
-/** Console lines with their level, the arguments joined as text. */
-export class LineLog implements Log {
-  readonly lines: { level: 'log' | 'warn' | 'error'; text: string }[] = [];
-  readonly log = (...args: unknown[]) => this.write('log', args);
-  readonly warn = (...args: unknown[]) => this.write('warn', args);
-  readonly error = (...args: unknown[]) => this.write('error', args);
-
-  texts(level?: 'log' | 'warn' | 'error'): string[] {
-    return this.lines.filter((line) => !level || line.level === level).map((line) => line.text);
-  }
-
-  has(start: string): boolean {
-    return this.lines.some((line) => line.text.startsWith(start));
-  }
-
-  count(start: string): number {
-    return this.lines.filter((line) => line.text.startsWith(start)).length;
-  }
-
-  private write(level: 'log' | 'warn' | 'error', args: unknown[]): void {
-    const text = args
-      .map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : safeJson(arg)))
-      .join(' ');
-    this.lines.push({ level, text });
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+import { type Capabilities, NO_CAPABILITIES } from '../src/app/backoffice/capabilities';
+import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import type { NetworkStatus, NetworkStatusPort } from '../src/app/platform/network-status';
+import type { Timers } from '../src/app/platform/timers';
+import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../src/app/records/records';
+import { fixedClock } from './clock';
+import { RecordingLog } from './log';
 
 /** A terminal network whose status answer and change events the test drives. */
 export class ManualNetwork implements NetworkStatusPort {
@@ -256,7 +103,7 @@ export class ScriptedRemote extends RemoteDbService {
     private readonly ops: Partial<RemoteOps> = {},
     offered?: Capabilities,
   ) {
-    super({ apiUrl: 'http://unused.invalid/', clock: fixedClock(), log: new LineLog() });
+    super({ apiUrl: 'http://unused.invalid/', clock: fixedClock(), log: new RecordingLog() });
     if (offered) this.capabilitiesOffered = offered;
   }
 

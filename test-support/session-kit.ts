@@ -4,11 +4,13 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { expect, vi } from 'vitest';
-import type { RemoteDbService } from '../backoffice/remote-db.service';
-import type { Session } from '../records/records';
-import { LocalDbService } from '../store/local-db.service';
-import { LineLog, ManualNetwork, ManualTimers, ScriptedRemote, fixedClock } from './session-fixtures';
-import { SessionService } from './session.service';
+import type { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import type { Session } from '../src/app/records/records';
+import { LocalDbService } from '../src/app/store/local-db.service';
+import { SessionService } from '../src/app/sync/session.service';
+import { fixedClock } from './clock';
+import { RecordingLog } from './log';
+import { ManualNetwork, ManualTimers, ScriptedRemote } from './ports';
 
 export interface KitOptions {
   /** Sessions in the store before the service is made, their records as the back office last acknowledged them. */
@@ -25,7 +27,7 @@ export interface KitOptions {
 export async function sessionKit(options: KitOptions = {}) {
   const indexedDB = options.indexedDB ?? new IDBFactory();
   const clock = fixedClock();
-  const log = new LineLog();
+  const log = new RecordingLog();
   const localDeps = { indexedDB, clock, log };
   const local = options.local ? options.local(localDeps) : new LocalDbService(localDeps);
   for (const session of options.stored ?? []) await local.initLocalSession(structuredClone(session));

@@ -1,7 +1,6 @@
 /**
  * A loopback HTTP server that answers each request as a test scripts it, for answers that a
- * sound back office never gives (HTML, empty bodies, a refusal without message, a reset). Tests
- * only; nothing in the app imports it.
+ * sound back office never gives (HTML, empty bodies, a refusal without message, a reset). Tests only.
  */
 import { type IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
