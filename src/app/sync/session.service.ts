@@ -131,7 +131,8 @@ export class SessionService {
    * it was before the sale.
    */
   async addTicket(ticket: Ticket, session: Session, recorded?: () => void): Promise<Ticket> {
-    this.deps.log.log('addTicket params from session.service', ticket, session);
+    // The day is named, not logged whole: formatting thousands of tickets would cost each sale more than its write.
+    this.deps.log.log('addTicket params from session.service', ticket, daySummary(session));
     await this.writes.addTicket(ticket, session);
     recorded?.();
     if (!this.networkStatus$.value) return ticket;
@@ -152,6 +153,11 @@ export class SessionService {
   /** Changes whenever `pendingChanges` may give another answer for the same session object. */
   get deliveryRevision(): number {
     return this.delivery.revision;
+  }
+
+  /** Emits each new `deliveryRevision`. */
+  get deliveryRevision$(): Observable<number> {
+    return this.delivery.revision$;
   }
 
   getSessionMetrics(session: Session): SessionMetrics {
@@ -200,4 +206,9 @@ export class SessionService {
   private startPass(): void {
     this.syncNow().catch((error: unknown) => this.deps.log.error('❌ Sync failed:', error));
   }
+}
+
+/** What the sale's log line says of the day it joins. */
+function daySummary(session: Session): { offline_id: string; ticket_count: number; revenue: number; trips: number } {
+  return { offline_id: session.offline_id, ticket_count: session.ticket_count, revenue: session.revenue, trips: session.trips?.length ?? 0 };
 }

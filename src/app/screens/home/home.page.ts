@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, NgZone, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -71,6 +71,8 @@ export const SALE_MEASURE = 'quelto:sale';
     AsyncPipe,
   ],
   host: { class: 'ion-page' },
+  // Refreshed only when something it shows changed: a sale checks this screen, not every screen kept.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -87,6 +89,8 @@ export class HomePage {
   private readonly timers = inject(TIMERS);
   private resuming = false;
   private readonly pos = inject(PosDevice);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly ngZone = inject(NgZone);
   protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
@@ -110,8 +114,13 @@ export class HomePage {
     this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
       // The feed starts empty; an empty value never takes the place of a session held.
       if (session) this.currentSession = session;
+      this.view.markForCheck();
     });
-    this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => (this.online = online));
+    this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => {
+      this.online = online;
+      this.view.markForCheck();
+    });
+    this.sessions.deliveryRevision$.pipe(takeUntilDestroyed()).subscribe(() => this.view.markForCheck());
     inject(ScreenVisits)
       .shown('/tabs/home')
       .pipe(takeUntilDestroyed())
@@ -157,6 +166,7 @@ export class HomePage {
       this.log.error('Erreur lors du chargement:', error);
       this.showError('Erreur lors du chargement des données');
     } finally {
+      this.view.markForCheck();
       await overlay?.dismiss();
     }
   }
@@ -180,26 +190,33 @@ export class HomePage {
         ids: this.ids,
         log: this.log,
         showError: (message) => this.showError(message),
-        // The code shows at the end of this turn; the receipt starts on the next.
-        startPrint: (print) => setTimeout(print, 0),
+        // The code shows at the end of this turn; the receipt starts on the next, with no refresh of the screen of its own.
+        startPrint: (print) => this.ngZone.runOutsideAngular(() => setTimeout(print, 0)),
       },
       this.currentSession,
       rate,
       this.zone,
     );
     if (!sale) return Promise.resolve();
-    this.pos.vibrate('sale');
+    // Felt while the sale commits, rather than holding the tap's own work up.
+    this.ngZone.runOutsideAngular(() => setTimeout(() => this.pos.vibrate('sale'), 0));
     this.lastTrip = sale.trip;
     const summary = sale.lastTicket;
     // The code shows once the sale is committed: a sale that failed is never shown.
-    if (summary) void sale.recorded.then((recorded) => recorded && (this.lastTicket = summary));
+    if (summary) {
+      void sale.recorded.then((recorded) => {
+        if (!recorded) return;
+        this.lastTicket = summary;
+        this.view.markForCheck();
+      });
+    }
     return sale.done;
   }
 
   protected newTrip(): void {
     const tappedRising = this.lastTrip?.rising;
     this.feedback
-      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising))
+      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()))
       .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
   }
 
@@ -217,6 +234,7 @@ export class HomePage {
       const trip = buildRotationTrip({ session, itinerary, direction, at, tripId: this.ids.uuid() });
       const summary = rotationLastTicket(trip, this.zone, at);
       this.lastTicket = summary;
+      this.view.markForCheck();
       session.last_ticket = summary;
       await this.sessions.addTrip(trip, session);
       // The session holds its own copy of the trip; follow that one.
@@ -232,6 +250,7 @@ export class HomePage {
       .confirm({ header: 'Attention', message: 'Voulez-vous vraiement changer de zone ? ' }, () => {
         this.zone = otherZone(this.zone);
         this.applyZone();
+        this.view.markForCheck();
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
@@ -266,6 +285,7 @@ export class HomePage {
       this.showError('Erreur lors de la reprise du service');
     } finally {
       this.resuming = false;
+      this.view.markForCheck();
     }
   }
 
