@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { daySession, seedTerminal } from './fixtures.mjs';
 import { median, newBenchDevice } from './measure.mjs';
+import { startProfile } from './profile.mjs';
 
 const APP = 'http://127.0.0.1:8101';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -61,9 +62,12 @@ async function coldStarts(browser, device, tickets) {
   for (let run = 0; run < RUNS; run += 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // The last reload is the one profiled, when profiles are asked for.
+    const stopProfile = run === RUNS - 1 ? await startProfile(cdp, `cold-start-${tickets}`) : async () => undefined;
     await page.reload({ waitUntil: 'commit' });
     const handle = await page.waitForFunction(shown, title, { polling: 'raf', timeout: 60_000 });
     samples.push(await handle.jsonValue());
+    await stopProfile();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }

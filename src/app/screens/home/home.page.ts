@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, NgZone, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -90,7 +90,6 @@ export class HomePage {
   private resuming = false;
   private readonly pos = inject(PosDevice);
   private readonly view = inject(ChangeDetectorRef);
-  private readonly ngZone = inject(NgZone);
   protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
@@ -190,8 +189,8 @@ export class HomePage {
         ids: this.ids,
         log: this.log,
         showError: (message) => this.showError(message),
-        // The code shows at the end of this turn; the receipt starts on the next, with no refresh of the screen of its own.
-        startPrint: (print) => this.ngZone.runOutsideAngular(() => setTimeout(print, 0)),
+        // The code shows at the end of this turn; the receipt starts on the next.
+        startPrint: (print) => setTimeout(print, 0),
       },
       this.currentSession,
       rate,
@@ -199,7 +198,7 @@ export class HomePage {
     );
     if (!sale) return Promise.resolve();
     // Felt while the sale commits, rather than holding the tap's own work up.
-    this.ngZone.runOutsideAngular(() => setTimeout(() => this.pos.vibrate('sale'), 0));
+    setTimeout(() => this.pos.vibrate('sale'), 0);
     this.lastTrip = sale.trip;
     const summary = sale.lastTicket;
     // The code shows once the sale is committed: a sale that failed is never shown.
