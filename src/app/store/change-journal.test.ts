@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Session } from '../records/records';
 import { type DayChange, applyChange, foldState, sessionRecord, tripHeaders } from './day-changes';
 import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
-import { SESSION_DB_NAME } from './session-db';
+import { SESSION_DB_NAME, upgradeSessionDb } from './session-db';
 import type { SnapshotWriter } from './snapshot-keeper';
 import { aSession, aTicket, aTrip, fixedClock, RecordingLog } from './store-fixtures';
 
@@ -143,5 +143,22 @@ describe('a crash before the day was rewritten', () => {
     expect((await second.getSessionsLocally())[0]).toMatchObject({ controls_count: 3, is_online: true });
     first.stop();
     second.stop();
+  });
+});
+
+describe('the summary the sales screen paints first', () => {
+  it('an open day an older build left in "sessionDB" gets one at its first read, its delivery record as it was; an ended day none', async () => {
+    const indexedDB = new IDBFactory();
+    const open = aSession('open', { trips: [aTrip('trip-1', { tickets: [aTicket('t1', { trip_id: 'trip-1' })] })], revenue: 200, ticket_count: 1, trajet_count: 1 });
+    const ended = aSession('ended', { is_activeted: false });
+    const db = await openDatabase(indexedDB, SESSION_DB_NAME, 2, upgradeSessionDb);
+    for (const session of [open, ended]) await db.put('sessions' as never, session as never);
+    db.close();
+
+    const local = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: deadKeeper });
+    await local.getSessionsLocally();
+    await vi.waitFor(async () => expect((await local.daySummaries()).map((day) => day.offline_id)).toEqual(['open']));
+    const [day] = await local.daySummaries();
+    expect(day).toMatchObject({ version: 0, acked: 0, summary: { is_activeted: true, revenue: 200, ticket_count: 1, trajet_count: 1, trip: { trip_id: 'trip-1', tickets: 1 } } });
   });
 });

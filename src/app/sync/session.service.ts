@@ -6,6 +6,7 @@ import type { NetworkStatus, NetworkStatusPort } from '../platform/network-statu
 import type { Timers } from '../platform/timers';
 import { resumeDay } from '../records/day-end';
 import type { Session, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { DayInfo } from '../store/change-journal';
 import type { LocalDbService } from '../store/local-db.service';
 import type { SessionOutbox } from '../store/session-outbox';
 import { DeliveryRecord } from './delivery-record';
@@ -46,6 +47,8 @@ export const SYNC_PERIOD_MS = 300_000;
 export class SessionService {
   readonly networkStatus$ = new BehaviorSubject<boolean>(false);
   readonly currentSession$: Observable<Session | undefined>;
+  /** The current day's summary from the journal, until the day itself is on `currentSession$`. */
+  readonly daySummary$: Observable<DayInfo | undefined>;
 
   private readonly feed = new SessionFeed();
   private readonly errors: ErrorLog;
@@ -58,6 +61,7 @@ export class SessionService {
   constructor(private readonly deps: SessionServiceDeps) {
     const { local, remote, clock, timers, log, outbox, network } = deps;
     this.currentSession$ = this.feed.current$;
+    this.daySummary$ = this.feed.summary$;
     this.errors = new ErrorLog(log);
     this.delivery = new DeliveryRecord({ local, feed: this.feed, log, outbox });
     this.writes = new SessionWrites({ local, feed: this.feed, delivery: this.delivery, errors: this.errors, clock, log });

@@ -25,6 +25,7 @@ import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from 
 import { activeTrip } from '../../records/session-totals';
 import { isDayEnded } from '../../records/day-end';
 import { frenchDate, shortClock } from '../../records/time-forms';
+import type { DayInfo, DaySummary } from '../../store/change-journal';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
@@ -94,6 +95,8 @@ export class HomePage {
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
+  /** The day as the journal sums it up, shown until the whole day is read. */
+  private summarized: DayInfo | undefined;
   protected lastTrip: Trip | undefined;
   protected itinerary: Itinerary | undefined;
   protected rates: Rate[] = [];
@@ -115,6 +118,10 @@ export class HomePage {
       if (session) this.currentSession = session;
       this.view.markForCheck();
     });
+    this.sessions.daySummary$.pipe(takeUntilDestroyed()).subscribe((day) => {
+      this.summarized = day;
+      this.view.markForCheck();
+    });
     this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => {
       this.online = online;
       this.view.markForCheck();
@@ -129,6 +136,34 @@ export class HomePage {
   /** The day's end is recorded: nothing can be sold until the service is taken up again. */
   protected get closed(): boolean {
     return isDayEnded(this.currentSession);
+  }
+
+  /** The line's name, the takings, the rotations and the trip under way: the day's, or its summary's before it is read. */
+  protected get lineName(): string {
+    return this.currentSession ? (this.currentSession.itinerary?.name ?? '') : (this.summary?.line ?? '');
+  }
+
+  protected get revenue(): number | string {
+    return this.currentSession ? (this.currentSession.revenue ?? '') : (this.summary?.revenue ?? '');
+  }
+
+  protected get rotations(): number | string {
+    return this.currentSession ? (this.currentSession.trajet_count ?? '') : (this.summary?.trajet_count ?? '');
+  }
+
+  protected get rising(): string {
+    return this.lastTrip ? (this.lastTrip.rising ?? '') : (this.summary?.trip?.rising ?? '');
+  }
+
+  protected get destination(): string {
+    return this.lastTrip ? (this.lastTrip.destination ?? '') : (this.summary?.trip?.destination ?? '');
+  }
+
+  /** The summary, while it is of the day held or no day is held yet. */
+  private get summary(): DaySummary | undefined {
+    const day = this.summarized;
+    if (!day || (this.currentSession && this.currentSession.offline_id !== day.offline_id)) return undefined;
+    return day.summary;
   }
 
   protected get endClock(): string {
