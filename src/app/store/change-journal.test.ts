@@ -5,7 +5,7 @@ import { type DayChange, applyChange, foldState, sessionRecord, tripHeaders } fr
 import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
 import { SESSION_DB_NAME, upgradeSessionDb } from './session-db';
-import type { SnapshotWriter } from './snapshot-keeper';
+import { type KeeperLock, SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 import { aSession, aTicket, aTrip, fixedClock, RecordingLog } from './store-fixtures';
 
 /** A keeper that never writes: the page died before the day's record was rewritten. */
@@ -141,6 +141,38 @@ describe('a crash before the day was rewritten', () => {
     await first.flush();
 
     expect((await second.getSessionsLocally())[0]).toMatchObject({ controls_count: 3, is_online: true });
+    first.stop();
+    second.stop();
+  });
+});
+
+describe('two keepers at once', () => {
+  it('two pages rewriting the same day at the same instant take turns under one lock and leave the newest day, with every change', async () => {
+    const indexedDB = new IDBFactory();
+    // The origin's lock as the browser gives it: one holder at a time, the others queued.
+    let queue: Promise<unknown> = Promise.resolve();
+    let turns = 0;
+    const lock: KeeperLock = (work) => {
+      const turn = queue.then(() => ((turns += 1), work()));
+      queue = turn.catch(() => undefined);
+      return turn;
+    };
+    const keeper = (factory: IDBFactory | undefined) => new SnapshotKeeper({ indexedDB: factory, log: new RecordingLog(), copyChanges: true, lock });
+    const first = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: keeper });
+    await first.initLocalSession(aSession('s'));
+    await first.flush();
+    const second = new LocalDbService({ indexedDB, clock: fixedClock, log: new RecordingLog(), snapshots: keeper });
+    const [day] = await second.getSessionsLocally();
+    day.controls_count = 3;
+    await second.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+    await first.append({ kind: 'delivered', offline_id: 's', session: true, trips: [], tickets: [] });
+
+    await Promise.all([first.flush(), second.flush()]);
+    await Promise.all([first.flush(), second.flush()]);
+
+    expect(await rawSessions(indexedDB)).toEqual([expect.objectContaining({ controls_count: 3, is_online: true })]);
+    expect(await journalCount(indexedDB)).toBe(0);
+    expect(turns).toBeGreaterThanOrEqual(3);
     first.stop();
     second.stop();
   });
