@@ -147,7 +147,7 @@ function ticketIds(session: Session): string[] {
 
 /** Runs passes until one completes; the first may only create the session. */
 async function cleanPasses(kit: SessionKit): Promise<void> {
-  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+  await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), { timeout: 15_000 });
   for (let pass = 0; pass < 3; pass += 1) {
     const before = kit.log.count('✅ Sync completed successfully');
     await kit.service.syncNow();
@@ -688,7 +688,8 @@ describe('a day of sales, rotations, network flaps and back-office faults', () =
       const { faultsInjected } = await statsOf(device);
       await faults(device, { unreachable: true });
       await Promise.all(inFlight.splice(0));
-      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false));
+      // A pass under way meets the unreachable back office request by request: on a loaded machine that outlasts vi.waitFor's default second.
+      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), { timeout: 15_000 });
       const ended = held();
       // The end of service flags the session online itself; until then every flag must be true to the back office.
       expect(await flaggedButMissing(ended)).toEqual([]);
