@@ -191,6 +191,8 @@ export class HomePage {
       if (day) {
         this.device = day.device;
         this.currentSession = day.session;
+        // The whole day is here: its summary is of no more use, and would go stale.
+        this.summarized = undefined;
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
         this.applyZone();
