@@ -115,7 +115,7 @@ export class HomePage {
     this.today = frenchDate(this.clock.now());
     this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
       // The feed starts empty; an empty value never takes the place of a session held.
-      if (session) this.currentSession = session;
+      if (session) this.takeDay(session);
       this.view.markForCheck();
     });
     this.sessions.daySummary$.pipe(takeUntilDestroyed()).subscribe((day) => {
@@ -144,11 +144,23 @@ export class HomePage {
   }
 
   protected get revenue(): number | string {
-    return this.currentSession ? (this.currentSession.revenue ?? '') : (this.summary?.revenue ?? '');
+    return this.currentSession ? (this.stored.revenue ?? '') : (this.summary?.revenue ?? '');
   }
 
   protected get rotations(): number | string {
-    return this.currentSession ? (this.currentSession.trajet_count ?? '') : (this.summary?.trajet_count ?? '');
+    return this.currentSession ? (this.stored.trajet_count ?? '') : (this.summary?.trajet_count ?? '');
+  }
+
+  /**
+   * The day's takings and rotations as last stored: the feed publishes the day once a change is
+   * committed, so the refresh right after a tap changes nothing on screen and the sale is drawn
+   * once, with its code.
+   */
+  private stored: { revenue?: number; trajet_count?: number } = {};
+
+  private takeDay(session: Session): void {
+    this.currentSession = session;
+    this.stored = { revenue: session.revenue, trajet_count: session.trajet_count };
   }
 
   protected get rising(): string {
@@ -190,7 +202,7 @@ export class HomePage {
       const day = await this.guard.run({ warn: true, waitForLogout: true });
       if (day) {
         this.device = day.device;
-        this.currentSession = day.session;
+        this.takeDay(day.session);
         // The whole day is here: its summary is of no more use, and would go stale.
         this.summarized = undefined;
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
