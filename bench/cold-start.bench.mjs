@@ -1,12 +1,14 @@
-// Cold start: a full reload of the production build to the sales screen showing the day's
-// session, under 6x CPU throttling, with an empty session and with one of 3000 tickets; and the
-// size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
+// Cold start: a full reload of the production build to the sales screen showing the day (its
+// takings and rotations, which may come from the day's summary) and to its fares on screen (which
+// come with the whole day), under 6x CPU throttling, with an empty session and with one of 3000
+// tickets; and the size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { daySession, seedTerminal } from './fixtures.mjs';
 import { median, newBenchDevice } from './measure.mjs';
+import { startProfile } from './profile.mjs';
 
 const APP = 'http://127.0.0.1:8101';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -58,17 +60,24 @@ async function coldStarts(browser, device, tickets) {
   await page.goto(`${APP}/tabs/home`);
   await page.waitForFunction(shown, title);
   const samples = [];
+  const ready = [];
+  // Ready to sell: the fares are on screen, which come with the whole day (the counters may come first, from its summary).
+  const selling = () => (document.querySelector('ion-col.fare img, ion-col.fare button') ? performance.now() : false);
   for (let run = 0; run < RUNS; run += 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // The last reload is the one profiled, when profiles are asked for.
+    const stopProfile = run === RUNS - 1 ? await startProfile(cdp, `cold-start-${tickets}`) : async () => undefined;
     await page.reload({ waitUntil: 'commit' });
     const handle = await page.waitForFunction(shown, title, { polling: 'raf', timeout: 60_000 });
     samples.push(await handle.jsonValue());
+    ready.push(await (await page.waitForFunction(selling, null, { polling: 'raf', timeout: 60_000 })).jsonValue());
+    await stopProfile();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
   await context.close();
-  return samples;
+  return { samples, ready };
 }
 
 export async function run() {
@@ -79,8 +88,9 @@ export async function run() {
     const empty = await coldStarts(browser, device, 0);
     const full = await coldStarts(browser, device, 3000);
     return [
-      { bench: 'cold start', case: 'empty session, 6x CPU', value: `${median(empty).toFixed(0)} ms (median of ${empty.length})`, reference: '≤ 1500 ms' },
-      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full).toFixed(0)} ms (median of ${full.length})`, reference: '≤ 1000 ms' },
+      { bench: 'cold start', case: 'empty session, 6x CPU', value: `${median(empty.samples).toFixed(0)} ms (median of ${empty.samples.length})`, reference: '≤ 1500 ms' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full.samples).toFixed(0)} ms (median of ${full.samples.length})`, reference: '≤ 1000 ms' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU, fares on screen', value: `${median(full.ready).toFixed(0)} ms (median of ${full.ready.length})`, reference: '' },
       { bench: 'initial JS', case: `${js.files} files, raw`, value: `${(js.raw / 1024).toFixed(1)} kB`, reference: '' },
       { bench: 'initial JS', case: 'gzipped', value: `${(js.gzip / 1024).toFixed(1)} kB`, reference: '≤ 150 kB' },
     ];

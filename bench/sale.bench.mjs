@@ -7,10 +7,13 @@
 import { chromium } from '@playwright/test';
 import { daySession, seedTerminal } from './fixtures.mjs';
 import { median, newBenchDevice, percentile } from './measure.mjs';
+import { startProfile } from './profile.mjs';
 
 const APP = 'http://127.0.0.1:8101';
 const SALES = Number(process.env.BENCH_SALES ?? 25);
-const SIZES = [0, 1000, 3000, 5000];
+const SIZES = (process.env.BENCH_SIZES ?? '0,1000,3000,5000').split(',').map(Number);
+/** The size of day whose sales are profiled when profiles are asked for. */
+const PROFILED = Number(process.env.BENCH_PROFILE_SIZE ?? 1000);
 
 /** Installed before the app's scripts: notes when each journal append commits, and long tasks. */
 function instrument() {
@@ -76,11 +79,13 @@ async function salesOn(browser, device, tickets) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const times = [];
   const first = await page.evaluate(() => performance.now());
+  const stopProfile = tickets === PROFILED ? await startProfile(cdp, `sale-${tickets}`) : async () => undefined;
   for (let sale = 0; sale < SALES; sale += 1) {
     const result = await page.evaluate(sellOnce);
     times.push(result.ms);
     await page.waitForTimeout(150);
   }
+  await stopProfile();
   // The worker's rewrites come every 20 sales and 2 s after the last one: wait them out.
   await page.waitForTimeout(2500);
   const { longest, snapshots } = await page.evaluate((start) => {
@@ -148,7 +153,7 @@ export async function run() {
         reference: 'off the main thread',
       });
     }
-    rows.push({
+    if (p95[5000] !== undefined && p95[0] !== undefined) rows.push({
       bench: 'sale, 6x CPU',
       case: 'p95 at 5000 over p95 at 0',
       value: `${(p95[5000] / p95[0]).toFixed(2)}×`,

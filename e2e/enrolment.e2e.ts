@@ -18,6 +18,8 @@ test.describe('enrolment', () => {
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page.locator('ion-alert')).toContainText('Vérifiez votre connexion Internet ou le code du device.');
     await page.locator('ion-alert button').click();
+    // The alert leaves with an animation; the next one must not be confused with it.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveURL(/\/login$/);
 
     // A code that was never issued is refused in words.

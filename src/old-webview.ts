@@ -1,5 +1,5 @@
 /**
- * What WebViews from Chrome 80 to 97 lack and the app, zone.js or the framework call: loaded
+ * What WebViews from Chrome 80 to 97 lack and the app or the framework call: loaded
  * before everything else. A WebView older than that is told so by the check in index.html.
  */
 type Indexable = { length: number; [index: number]: unknown };

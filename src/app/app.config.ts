@@ -1,4 +1,4 @@
-import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
@@ -16,7 +16,8 @@ import { StartUp } from './platform/start-up';
  */
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens refresh on their own events, their signals and markForCheck: no zone.js on the page.
+    provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: KeepAliveStrategy },

@@ -21,6 +21,8 @@ const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: 'nume
 // Made once: building a formatter costs more than a sale's other work on a slow terminal.
 let frenchTime: Intl.DateTimeFormat | undefined;
 let localTime: Intl.DateTimeFormat | undefined;
+let frenchDay: Intl.DateTimeFormat | undefined;
+let frenchShortTime: Intl.DateTimeFormat | undefined;
 
 /** Local time of day in the fr-FR form, HH:MM:SS on the 24-hour clock. */
 export function frenchClock(at: Date): string {
@@ -36,13 +38,16 @@ export function localeClock(at: Date): string {
 
 /** Local date in the French form DD/MM/YYYY. */
 export function frenchDate(at: Date): string {
-  return at.toLocaleDateString('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  frenchDay ??= new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return frenchDay.format(at);
 }
 
 /** Local 24-hour HH:mm of a timestamp text; empty text for a value that is not a time. */
 export function shortClock(value: unknown): string {
   const at = parseTime(value);
-  return at ? at.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }) : '';
+  if (!at) return '';
+  frenchShortTime ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  return frenchShortTime.format(at);
 }
 
 /** Local 24-hour HH:mm:ss of a timestamp text; empty text for a value that is not a time. */

@@ -1,11 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Session } from '../records/records';
 import { type DayChange, applyChange, foldState, sessionRecord, tripHeaders } from './day-changes';
 import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
-import { SESSION_DB_NAME } from './session-db';
-import type { SnapshotWriter } from './snapshot-keeper';
+import { SESSION_DB_NAME, upgradeSessionDb } from './session-db';
+import { type KeeperLock, SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
 import { aSession, aTicket, aTrip, francs } from '../../../test-support/records';
@@ -145,5 +145,54 @@ describe('a crash before the day was rewritten', () => {
     expect((await second.getSessionsLocally())[0]).toMatchObject({ controls_count: 3, is_online: true });
     first.stop();
     second.stop();
+  });
+});
+
+describe('two keepers at once', () => {
+  it('two pages rewriting the same day at the same instant take turns under one lock and leave the newest day, with every change', async () => {
+    const indexedDB = new IDBFactory();
+    // The origin's lock as the browser gives it: one holder at a time, the others queued.
+    let queue: Promise<unknown> = Promise.resolve();
+    let turns = 0;
+    const lock: KeeperLock = (work) => {
+      const turn = queue.then(() => ((turns += 1), work()));
+      queue = turn.catch(() => undefined);
+      return turn;
+    };
+    const keeper = (factory: IDBFactory | undefined) => new SnapshotKeeper({ indexedDB: factory, log: new RecordingLog(), copyChanges: true, lock });
+    const first = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: keeper });
+    await first.initLocalSession(aSession('s'));
+    await first.flush();
+    const second = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: keeper });
+    const [day] = await second.getSessionsLocally();
+    day.controls_count = 3;
+    await second.append({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
+    await first.append({ kind: 'delivered', offline_id: 's', session: true, trips: [], tickets: [] });
+
+    await Promise.all([first.flush(), second.flush()]);
+    await Promise.all([first.flush(), second.flush()]);
+
+    expect(await rawSessions(indexedDB)).toEqual([expect.objectContaining({ controls_count: 3, is_online: true })]);
+    expect(await journalCount(indexedDB)).toBe(0);
+    expect(turns).toBeGreaterThanOrEqual(3);
+    first.stop();
+    second.stop();
+  });
+});
+
+describe('the summary the sales screen paints first', () => {
+  it('an open day an older build left in "sessionDB" gets one at its first read, its delivery record as it was; an ended day none', async () => {
+    const indexedDB = new IDBFactory();
+    const open = aSession('open', { trips: [aTrip('trip-1', { tickets: [aTicket('t1', { trip_id: 'trip-1' })] })], revenue: 200, ticket_count: 1, trajet_count: 1 });
+    const ended = aSession('ended', { is_activeted: false });
+    const db = await openDatabase(indexedDB, SESSION_DB_NAME, 2, upgradeSessionDb);
+    for (const session of [open, ended]) await db.put('sessions' as never, session as never);
+    db.close();
+
+    const local = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
+    await local.getSessionsLocally();
+    await vi.waitFor(async () => expect((await local.daySummaries()).map((day) => day.offline_id)).toEqual(['open']));
+    const [day] = await local.daySummaries();
+    expect(day).toMatchObject({ version: 0, acked: 0, summary: { is_activeted: true, revenue: 200, ticket_count: 1, trajet_count: 1, trip: { trip_id: 'trip-1', tickets: 1 } } });
   });
 });

@@ -6,7 +6,7 @@
  * "sessionDB" holding them is committed.
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { LastTicket } from '../records/records';
+import type { LastTicket, Session } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
 import { openDatabase, STRICT } from './open-database';
@@ -144,6 +144,32 @@ export class ChangeJournal {
     };
   }
 
+  /** Every day's record, without the entries: what the first paint needs. */
+  async days(): Promise<DayInfo[]> {
+    const days: unknown[] = await (await this.db()).getAll(DAYS);
+    return days.filter(isDayInfo);
+  }
+
+  /**
+   * Gives a day its summary, taken from `session` as folded through change `throughSeq`, when the
+   * day has none (a day an older build wrote, or one only acknowledgements touched) and no change
+   * came since. From then on every change keeps it. Gives whether it was written.
+   */
+  async keepSummary(session: Session, throughSeq: number): Promise<boolean> {
+    const db = await this.db();
+    const tx = db.transaction(DAYS, 'readwrite', STRICT);
+    const work = (async () => {
+      const found: unknown = await tx.store.get(session.offline_id);
+      const before = isDayInfo(found) ? found : undefined;
+      if (before?.summary || (before?.last_seq ?? 0) !== throughSeq) return false;
+      const day: DayInfo = before ?? { offline_id: session.offline_id, last_seq: 0, version: 0, acked: 0 };
+      await tx.store.put({ ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) });
+      return true;
+    })();
+    const [written] = await Promise.all([work, tx.done]);
+    return written;
+  }
+
   async day(offlineId: string): Promise<DayInfo | undefined> {
     const day: unknown = await (await this.db()).get(DAYS, offlineId);
     return isDayInfo(day) ? day : undefined;
@@ -184,16 +210,7 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
     day.device_id = session.device_id;
     day.selling_date = session.selling_date;
     if (change.acknowledged) day.acked = day.version;
-    const trip = activeTrip(session);
-    day.summary = {
-      is_activeted: session.is_activeted === true,
-      revenue: amount(session.revenue),
-      ticket_count: amount(session.ticket_count),
-      trajet_count: amount(session.trajet_count),
-      last_ticket: session.last_ticket,
-      trip: trip && { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: recordsIn(trip.tickets).length },
-      line: session.itinerary?.name,
-    };
+    day.summary = summaryOf(session);
   } else if (day.summary) {
     const summary = day.summary;
     if (change.kind === 'sale') {
@@ -217,6 +234,20 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
   if (change.kind === 'delivered' && change.record !== undefined) day.acked = Math.max(day.acked, change.record);
   if (change.kind === 'delivered' && change.bundled?.length) day.bundled_trips = [...new Set([...(day.bundled_trips ?? []), ...change.bundled])];
   return day;
+}
+
+/** The summary of a whole session. */
+export function summaryOf(session: Session): DaySummary {
+  const trip = activeTrip(session);
+  return {
+    is_activeted: session.is_activeted === true,
+    revenue: amount(session.revenue),
+    ticket_count: amount(session.ticket_count),
+    trajet_count: amount(session.trajet_count),
+    last_ticket: session.last_ticket,
+    trip: trip && { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: recordsIn(trip.tickets).length },
+    line: session.itinerary?.name,
+  };
 }
 
 function isDayInfo(value: unknown): value is DayInfo {

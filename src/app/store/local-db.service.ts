@@ -65,6 +65,8 @@ export class LocalDbService {
   private sharedRead: { read: Promise<DayRead & { stored: StoredRecord[] }>; after: number } | undefined;
   /** Sessions this store has read or written and not removed since: a change to one of them can be partial. */
   private readonly present = new Set<string>();
+  /** Days whose summary this store has asked for once already. */
+  private readonly summarized = new Set<string>();
 
   constructor(protected readonly deps: LocalDbDeps) {
     const factory = deps.indexedDB ?? globalIndexedDB();
@@ -129,6 +131,14 @@ export class LocalDbService {
   async readDay(): Promise<DayRead> {
     const { sessions, days } = await this.readFolded();
     return { sessions, days };
+  }
+
+  /**
+   * What the journal knows of every day, summaries included, read without the day's records: the
+   * sales screen paints from it before the whole day is read.
+   */
+  daySummaries(): Promise<DayInfo[]> {
+    return this.run(() => this.journal.days());
   }
 
   /** What the journal knows of one day: its delivery record and summary. */
@@ -212,11 +222,27 @@ export class LocalDbService {
     if (shared && shared.after === this.changesAsked) return shared.read;
     const read = this.run(() => this.foldNow());
     this.sharedRead = { read, after: this.changesAsked };
+    read.then((day) => this.keepSummaries(day), () => undefined);
     const done = () => {
       if (this.sharedRead?.read === read) this.sharedRead = undefined;
     };
     read.then(done, done);
     return read;
+  }
+
+  /**
+   * An open day without a summary (written by an older build, or touched only by acknowledgements)
+   * gets one from this read, so that the next start paints it at once.
+   */
+  private keepSummaries({ sessions, days }: DayRead): void {
+    for (const session of sessions) {
+      const id = session.offline_id;
+      if (session.is_activeted !== true || days.get(id)?.summary || this.summarized.has(id)) continue;
+      this.summarized.add(id);
+      this.run(() => this.journal.keepSummary(session, days.get(id)?.last_seq ?? 0)).catch((error: unknown) =>
+        this.deps.log.warn('ℹ️ Résumé du jour non gardé, le prochain démarrage lira la journée entière:', error),
+      );
+    }
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

@@ -19,6 +19,21 @@ import { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, type SessionDb, up
 
 export const SNAPSHOT_BATCH = 20;
 export const SNAPSHOT_IDLE_MS = 2000;
+/** The name of the lock every keeper of the origin (each page's, each worker's) rewrites under. */
+export const SNAPSHOT_LOCK = 'quelto-snapshot-keeper';
+
+/** Runs `work` alone among the keepers that share the lock; resolves or rejects as `work` does. */
+export type KeeperLock = <T>(work: () => Promise<T>) => Promise<T>;
+
+/**
+ * The origin's own lock (the Web Locks API, in pages and workers alike), so that two keepers
+ * never interleave a rewrite: the mark and the days are in two databases, and no transaction
+ * spans both. Where the API is missing (Node) a keeper runs alone anyway.
+ */
+export function originLock(): KeeperLock {
+  const locks = (globalThis as { navigator?: { locks?: { request<T>(name: string, work: () => Promise<T>): Promise<T> } } }).navigator?.locks;
+  return locks ? (work) => locks.request(SNAPSHOT_LOCK, work) : (work) => work();
+}
 
 /** Where the store hands each committed change, in journal order. */
 export interface SnapshotWriter {
@@ -35,6 +50,8 @@ export interface SnapshotKeeperDeps {
   copyChanges?: boolean;
   /** Told the time each rewrite took, once committed (for the benchmark). */
   onWritten?: (ms: number, days: number) => void;
+  /** The lock the rewrites take; the origin's by default. */
+  lock?: KeeperLock;
 }
 
 export class SnapshotKeeper implements SnapshotWriter {
@@ -54,8 +71,10 @@ export class SnapshotKeeper implements SnapshotWriter {
   private idle: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private stopped = false;
+  private readonly lock: KeeperLock;
 
   constructor(private readonly deps: SnapshotKeeperDeps) {
+    this.lock = deps.lock ?? originLock();
     this.journal = new ChangeJournal(deps.indexedDB);
     this.sessionDb = openDatabase<SessionDb>(deps.indexedDB, SESSION_DB_NAME, SESSION_DB_VERSION, upgradeSessionDb);
     this.ready = this.start();
@@ -215,8 +234,20 @@ export class SnapshotKeeper implements SnapshotWriter {
       if (!current || (dirty.length === 0 && removed.length === 0 && entries.length === 0)) return;
       const through = this.appliedSeq;
       const db = await this.sessionDb;
-      const mark = await this.journal.keeperMark();
-      if (this.marked(mark) > through) {
+      // From the mark's check to the removal of the entries written out, no other keeper writes.
+      const written = await this.lock(async () => {
+        const mark = await this.journal.keeperMark();
+        if (this.marked(mark) > through) return undefined;
+        await this.journal.setKeeperMark({ through: mark.through, writing: through });
+        const tx = db.transaction(SESSIONS_STORE, 'readwrite', STRICT);
+        const puts = dirty.map((id) => current.sessions.get(id)).filter((s): s is Session => s !== undefined);
+        await Promise.all([...puts.map((session) => tx.store.put(session)), ...removed.map((id) => tx.store.delete(id)), tx.done]);
+        await this.journal.setKeeperMark({ through });
+        const done = entries.filter((entry) => entry.seq <= through).map((entry) => entry.seq);
+        await this.journal.remove(done);
+        return { done, days: puts.length };
+      });
+      if (!written) {
         // Another keeper wrote further meanwhile: fold afresh, then write.
         this.catchUp = true;
         for (const id of dirty) this.dirty.add(id);
@@ -224,15 +255,8 @@ export class SnapshotKeeper implements SnapshotWriter {
         void this.flush();
         return;
       }
-      await this.journal.setKeeperMark({ through: mark.through, writing: through });
-      const tx = db.transaction(SESSIONS_STORE, 'readwrite', STRICT);
-      const puts = dirty.map((id) => current.sessions.get(id)).filter((s): s is Session => s !== undefined);
-      await Promise.all([...puts.map((session) => tx.store.put(session)), ...removed.map((id) => tx.store.delete(id)), tx.done]);
-      await this.journal.setKeeperMark({ through });
-      const done = entries.filter((entry) => entry.seq <= through).map((entry) => entry.seq);
-      await this.journal.remove(done);
-      for (const seq of done) this.seen.delete(seq);
-      this.deps.onWritten?.(Date.now() - started, puts.length);
+      for (const seq of written.done) this.seen.delete(seq);
+      this.deps.onWritten?.(Date.now() - started, written.days);
     } catch (error) {
       for (const id of dirty) this.dirty.add(id);
       for (const id of removed) if (!this.state?.sessions.has(id)) this.removed.add(id);

@@ -1,3 +1,4 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Log } from '../platform/log';
 import type { Session } from '../records/records';
 import type { DayInfo } from '../store/change-journal';
@@ -22,17 +23,19 @@ export interface DeliveryRecordDeps {
  */
 export class DeliveryRecord {
   private readonly days = new Map<string, { version: number; acked: number; bundled: Set<string> }>();
-  private revisionCount = 0;
+  private readonly revisions = new BehaviorSubject(0);
+  /** Each new revision: a screen showing pending changes refreshes on it. */
+  readonly revision$: Observable<number> = this.revisions.asObservable();
 
   constructor(private readonly deps: DeliveryRecordDeps) {}
 
   /** Changes at every write and every acknowledgement: what counts pending changes may cache on it. */
   get revision(): number {
-    return this.revisionCount;
+    return this.revisions.value;
   }
 
   touch(): void {
-    this.revisionCount += 1;
+    this.revisions.next(this.revisions.value + 1);
   }
 
   /** Takes what the journal says of a day after a write or a read. */

@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Session } from '../records/records';
+import type { DayInfo } from '../store/change-journal';
 
 /**
  * The current-session feed, and the newest object of each session: the one most recently handed
@@ -10,6 +11,9 @@ export class SessionFeed {
   private readonly subject = new BehaviorSubject<Session | undefined>(undefined);
   readonly current$: Observable<Session | undefined> = this.subject.asObservable();
   private publishedOnce = false;
+  private readonly summaries = new BehaviorSubject<DayInfo | undefined>(undefined);
+  /** The current day as the journal sums it up, published at start-up before the whole day is read. */
+  readonly summary$: Observable<DayInfo | undefined> = this.summaries.asObservable();
   private readonly newest = new Map<string, Session>();
 
   /** Whether anything was published yet: the start-up load never replaces a session a write published. */
@@ -19,6 +23,11 @@ export class SessionFeed {
 
   get value(): Session | undefined {
     return this.subject.value;
+  }
+
+  /** Only until a session is published: from then on the session itself is shown. */
+  publishSummary(day: DayInfo): void {
+    if (!this.publishedOnce) this.summaries.next(day);
   }
 
   publish(session: Session): void {

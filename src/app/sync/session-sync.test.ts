@@ -185,16 +185,17 @@ describe('a complete pass', () => {
 });
 
 describe('writes made during a pass', () => {
-  it('a sale recorded while the pass waits on the back office is in the store and on the feed afterwards', async () => {
+  it('a sale recorded while the pass waits on the back office is in the store and on the feed afterwards, and the totals sent count it', async () => {
     const { session } = offlineDay();
     const held = deferred<boolean>();
     let firstCheck = true;
+    const sentCounts: number[] = [];
     const remote = new ScriptedRemote({
       remoteSessions: found,
       checkTripExists: yes,
       onlineUpdateTrip: (t) => echo(t),
       checkTicketExists: () => (firstCheck ? ((firstCheck = false), held.promise) : no()),
-      onlineAddTicket: (t) => echo(t),
+      onlineAddTicket: (t, _offlineId, metrics) => (sentCounts.push(metrics.ticket_count), echo(t)),
     });
     const kit = await kitOf({ remote, stored: [session] });
     await vi.waitFor(() => expect(kit.current()).toBeDefined());
@@ -215,6 +216,8 @@ describe('writes made during a pass', () => {
     expect(stored).toMatchObject({ ticket_count: 4, revenue: session.revenue + 300, is_online: true });
     expect(kit.current()).toBe(screen);
     expect(screen.trips!.flatMap((t) => t.tickets).filter((t) => !t.is_online)).toEqual([late]);
+    // The tickets the pass had read go with the day's totals as they stand, never the older copy's.
+    expect(sentCounts).toEqual([4, 4, 4]);
   });
 });
 

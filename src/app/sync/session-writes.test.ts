@@ -7,7 +7,7 @@ import { openDatabase } from '../store/open-database';
 import { OUTBOX_DB_NAME } from '../store/session-outbox';
 import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
 import { errorDetail } from './session.service';
-import { ScriptedRemote } from '../../../test-support/ports';
+import { deferred, ScriptedRemote } from '../../../test-support/ports';
 import { activeTripOf, aSession, aTicket, aTrip, francs, NOW, TODAY } from '../../../test-support/records';
 
 const YESTERDAY = '2025-01-30';
@@ -46,6 +46,29 @@ describe('start-up', () => {
     const next = await sessionKit({ indexedDB });
     await expect.poll(() => next.current()?.offline_id).toBe(today.offline_id);
     next.close();
+  });
+
+  it("gives today's open day summed up from the journal before the whole day is read, and the day itself after", async () => {
+    const trip = aTrip({ rising: 'Gare Routière', destination: 'Marché Central' });
+    const today = aSession({ trips: [trip], revenue: 600, ticket_count: 3, trajet_count: 1 });
+    const wholeRead = deferred();
+    const kit = await sessionKit({
+      stored: [aSession({ is_activeted: false }), today],
+      local: (deps) => {
+        const local = new LocalDbService(deps);
+        const readDay = local.readDay.bind(local);
+        local.readDay = () => wholeRead.promise.then(readDay);
+        return local;
+      },
+    });
+    const summaries: unknown[] = [];
+    kit.service.daySummary$.subscribe((day) => summaries.push(day?.summary));
+
+    await expect.poll(() => summaries.at(-1)).toMatchObject({ revenue: 600, trajet_count: 1, trip: { rising: 'Gare Routière', destination: 'Marché Central' } });
+    expect(kit.current()).toBeUndefined();
+    wholeRead.resolve();
+    await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
+    kit.close();
   });
 
   it('publishes an earlier day still open when today has none (a day run past midnight)', async () => {

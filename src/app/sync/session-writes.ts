@@ -40,6 +40,7 @@ export class SessionWrites {
   /** The first stored session flagged active, today's first; an earlier day's only when today has none. */
   async loadCurrentSession(): Promise<void> {
     const { local, feed, delivery, clock } = this.deps;
+    await this.loadSummary();
     let sessions: Session[];
     try {
       const read = await local.readDay();
@@ -53,6 +54,22 @@ export class SessionWrites {
     const date = today(clock.now());
     const chosen = active.find((session) => session.selling_date === date) ?? active[0];
     if (chosen && !feed.published) feed.publish(chosen);
+  }
+
+  /**
+   * The summary of the day the load below will choose, by the same rule, from the journal alone:
+   * the sales screen shows the day's counters before its thousands of tickets are read.
+   */
+  private async loadSummary(): Promise<void> {
+    const { local, feed, clock } = this.deps;
+    try {
+      const days = (await local.daySummaries()).filter((day) => day.summary?.is_activeted === true);
+      const date = today(clock.now());
+      const chosen = days.find((day) => day.selling_date === date) ?? days[0];
+      if (chosen) feed.publishSummary(chosen);
+    } catch {
+      // The whole day is read next all the same.
+    }
   }
 
   /** Stores a new session, once the lookup of today's session of the device (and its purge) found none. */

@@ -6,6 +6,7 @@ import type { NetworkStatus, NetworkStatusPort } from '../platform/network-statu
 import type { Timers } from '../platform/timers';
 import { resumeDay } from '../records/day-end';
 import type { Session, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { DayInfo } from '../store/change-journal';
 import type { LocalDbService } from '../store/local-db.service';
 import type { SessionOutbox } from '../store/session-outbox';
 import { DeliveryRecord } from './delivery-record';
@@ -46,6 +47,8 @@ export const SYNC_PERIOD_MS = 300_000;
 export class SessionService {
   readonly networkStatus$ = new BehaviorSubject<boolean>(false);
   readonly currentSession$: Observable<Session | undefined>;
+  /** The current day's summary from the journal, until the day itself is on `currentSession$`. */
+  readonly daySummary$: Observable<DayInfo | undefined>;
 
   private readonly feed = new SessionFeed();
   private readonly errors: ErrorLog;
@@ -58,6 +61,7 @@ export class SessionService {
   constructor(private readonly deps: SessionServiceDeps) {
     const { local, remote, clock, timers, log, outbox, network } = deps;
     this.currentSession$ = this.feed.current$;
+    this.daySummary$ = this.feed.summary$;
     this.errors = new ErrorLog(log);
     this.delivery = new DeliveryRecord({ local, feed: this.feed, log, outbox });
     this.writes = new SessionWrites({ local, feed: this.feed, delivery: this.delivery, errors: this.errors, clock, log });
@@ -131,7 +135,8 @@ export class SessionService {
    * it was before the sale.
    */
   async addTicket(ticket: Ticket, session: Session, recorded?: () => void): Promise<Ticket> {
-    this.deps.log.log('addTicket params from session.service', ticket, session);
+    // The day is named, not logged whole: formatting thousands of tickets would cost each sale more than its write.
+    this.deps.log.log('addTicket params from session.service', ticket, daySummary(session));
     await this.writes.addTicket(ticket, session);
     recorded?.();
     if (!this.networkStatus$.value) return ticket;
@@ -152,6 +157,11 @@ export class SessionService {
   /** Changes whenever `pendingChanges` may give another answer for the same session object. */
   get deliveryRevision(): number {
     return this.delivery.revision;
+  }
+
+  /** Emits each new `deliveryRevision`. */
+  get deliveryRevision$(): Observable<number> {
+    return this.delivery.revision$;
   }
 
   getSessionMetrics(session: Session): SessionMetrics {
@@ -200,4 +210,9 @@ export class SessionService {
   private startPass(): void {
     this.syncNow().catch((error: unknown) => this.deps.log.error('❌ Sync failed:', error));
   }
+}
+
+/** What the sale's log line says of the day it joins. */
+function daySummary(session: Session): { offline_id: string; ticket_count: number; revenue: number; trips: number } {
+  return { offline_id: session.offline_id, ticket_count: session.ticket_count, revenue: session.revenue, trips: session.trips?.length ?? 0 };
 }

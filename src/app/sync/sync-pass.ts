@@ -188,16 +188,19 @@ export class SyncPass {
     for (const trip of offlineTrips) {
       log.log('🔄 Syncing trip:', trip.trip_id);
       try {
+        // The newest object's trip holds the sales made since the read.
+        const newest = tripsOf(this.newest(session)).find((candidate) => candidate.trip_id === trip.trip_id) ?? trip;
         const payload: Trip = {
-          ...trip,
+          ...newest,
+          tickets: trip.tickets,
           is_online: false,
           offline_session_id: session.offline_id,
           arrival_time: trip.arrival_time ? trip.arrival_time : null,
         };
         if (await remote.checkTripExists(trip.trip_id)) {
-          await remote.onlineUpdateTrip(payload, this.deps.push.metrics(session));
+          await remote.onlineUpdateTrip(payload, this.deps.push.metrics(this.newest(session)));
         } else {
-          await remote.onlineAddTrip(payload, this.deps.push.metrics(session));
+          await remote.onlineAddTrip(payload, this.deps.push.metrics(this.newest(session)));
         }
         trip.is_online = true;
         delivered.trips.add(trip.trip_id);
@@ -207,6 +210,14 @@ export class SyncPass {
         throw error;
       }
     }
+  }
+
+  /**
+   * The object of the session holding every write made so far: the totals sent with a trip or a
+   * ticket are the day's as they stand when it goes, not those of the copy the pass read.
+   */
+  private newest(session: Session): Session {
+    return this.deps.feed.newestOf(session.offline_id) ?? session;
   }
 
   /** Every ticket not marked online, trip by trip, in list order; the first failure ends the pass. */
@@ -220,7 +231,7 @@ export class SyncPass {
             log.log('ℹ️ Ticket already exists online:', ticket.ticket_id);
           } else {
             const payload: Ticket = { ...ticket, is_online: false, offline_id: session.offline_id };
-            await remote.onlineAddTicket(payload, session.offline_id, this.deps.push.metrics(session));
+            await remote.onlineAddTicket(payload, session.offline_id, this.deps.push.metrics(this.newest(session)));
             log.log('✅ Ticket synced:', ticket.ticket_id);
           }
           ticket.is_online = true;

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,6 +39,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly secret = inject(TerminalSecret);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
   private stopListening: (() => void) | undefined;
   private destroyed = false;
 
@@ -74,6 +75,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private async start(): Promise<void> {
     await this.checkLoginSafely();
     this.enrolmentOffered = await this.secret.needsEnrolment();
+    this.view.markForCheck();
     await this.watchNetwork();
   }
 
@@ -99,6 +101,7 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     // A terminal the back office no longer knows is offered its enrolment again.
     if (!this.destroyed) this.enrolmentOffered = await this.secret.needsEnrolment();
+    this.view.markForCheck();
   }
 
   protected showEnrolment(): void {
@@ -122,6 +125,7 @@ export class LoginPage implements OnInit, OnDestroy {
       this.log.error("❌ Erreur lors de l'enrôlement:", error);
     } finally {
       this.enrolmentBusy = false;
+      this.view.markForCheck();
     }
   }
 
@@ -146,10 +150,12 @@ export class LoginPage implements OnInit, OnDestroy {
       changed = true;
       this.networkStatus = status;
       this.log.log('Network status changed', status);
+      this.view.markForCheck();
     });
     try {
       const status = await this.network.getStatus();
       if (!changed && !this.destroyed) this.networkStatus = status;
+      this.view.markForCheck();
     } catch (error: unknown) {
       this.log.error('❌ Statut du réseau indisponible:', error);
     }

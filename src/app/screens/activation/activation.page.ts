@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -37,12 +37,16 @@ export class ActivationPage {
   private readonly clock = inject(CLOCK);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
 
   device?: Device;
   currentSession?: Session;
 
   constructor() {
-    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => (this.currentSession = session));
+    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
+      this.currentSession = session;
+      this.view.markForCheck();
+    });
     inject(ScreenVisits)
       .shown('/tabs/activation')
       .pipe(takeUntilDestroyed())
@@ -60,7 +64,7 @@ export class ActivationPage {
   protected end(): void {
     if (!this.currentSession) return;
     this.feedback
-      .confirm({ header: 'Attention', message: 'Terminer le service ?', confirmText: 'Terminer' }, () => void this.endService())
+      .confirm({ header: 'Attention', message: 'Terminer le service ?', confirmText: 'Terminer' }, () => void this.endService().finally(() => this.view.markForCheck()))
       .catch((error: unknown) => this.log.error('❌ Confirmation de fin de service indisponible:', error));
   }
 
@@ -105,5 +109,6 @@ export class ActivationPage {
     if (!day) return;
     this.device = day.device;
     this.currentSession = day.session;
+    this.view.markForCheck();
   }
 }

@@ -17,6 +17,8 @@ export interface DayRecordWriterDeps {
   log: Log;
   /** The session the screen holds now. */
   held: () => Session | undefined;
+  /** Refreshes the screen once it has taken the outcome in. */
+  shown?: () => void;
 }
 
 /**
@@ -65,6 +67,7 @@ export class DayRecordWriter {
     } catch (error: unknown) {
       log.error('❌ Affichage de la liste impossible:', error);
     }
+    this.deps.shown?.();
     await overlay?.dismiss();
     if (outcome === 'failed') {
       this.deps.feedback

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { ChangeDetectorRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FEEDBACK, LOG } from '../../platform/platform.providers';
 import { ScreenVisits } from '../../platform/screen-visits';
@@ -30,10 +30,12 @@ export function followDayRecords(options: DayRecordsScreenOptions): DayRecordWri
   const sessions = inject(SessionService);
   const guard = inject(ScreenGuard);
   const log = inject(LOG);
+  const view = inject(ChangeDetectorRef);
   let held: Session | undefined;
   const hold = (session: Session | undefined) => {
     held = session;
     options.hold(session);
+    view.markForCheck();
   };
 
   sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe(hold);
@@ -48,9 +50,10 @@ export function followDayRecords(options: DayRecordsScreenOptions): DayRecordWri
           if (!day) return;
           hold(day.session);
           options.entered?.(day);
+          view.markForCheck();
         })
         .catch((error: unknown) => log.error(GUARD_FAILURE_LOG, error));
     });
 
-  return new DayRecordWriter({ sessions, feedback: inject(FEEDBACK), log, held: () => held });
+  return new DayRecordWriter({ sessions, feedback: inject(FEEDBACK), log, held: () => held, shown: () => view.markForCheck() });
 }

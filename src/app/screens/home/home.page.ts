@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -25,6 +25,7 @@ import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from 
 import { activeTrip } from '../../records/session-totals';
 import { isDayEnded } from '../../records/day-end';
 import { frenchDate, shortClock } from '../../records/time-forms';
+import type { DayInfo, DaySummary } from '../../store/change-journal';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
@@ -71,6 +72,8 @@ export const SALE_MEASURE = 'quelto:sale';
     AsyncPipe,
   ],
   host: { class: 'ion-page' },
+  // Refreshed only when something it shows changed: a sale checks this screen, not every screen kept.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -87,10 +90,13 @@ export class HomePage {
   private readonly timers = inject(TIMERS);
   private resuming = false;
   private readonly pos = inject(PosDevice);
+  private readonly view = inject(ChangeDetectorRef);
   protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
   protected currentSession: Session | undefined;
+  /** The day as the journal sums it up, shown until the whole day is read. */
+  private summarized: DayInfo | undefined;
   protected lastTrip: Trip | undefined;
   protected itinerary: Itinerary | undefined;
   protected rates: Rate[] = [];
@@ -109,9 +115,18 @@ export class HomePage {
     this.today = frenchDate(this.clock.now());
     this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
       // The feed starts empty; an empty value never takes the place of a session held.
-      if (session) this.currentSession = session;
+      if (session) this.takeDay(session);
+      this.view.markForCheck();
     });
-    this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => (this.online = online));
+    this.sessions.daySummary$.pipe(takeUntilDestroyed()).subscribe((day) => {
+      this.summarized = day;
+      this.view.markForCheck();
+    });
+    this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => {
+      this.online = online;
+      this.view.markForCheck();
+    });
+    this.sessions.deliveryRevision$.pipe(takeUntilDestroyed()).subscribe(() => this.view.markForCheck());
     inject(ScreenVisits)
       .shown('/tabs/home')
       .pipe(takeUntilDestroyed())
@@ -121,6 +136,46 @@ export class HomePage {
   /** The day's end is recorded: nothing can be sold until the service is taken up again. */
   protected get closed(): boolean {
     return isDayEnded(this.currentSession);
+  }
+
+  /** The line's name, the takings, the rotations and the trip under way: the day's, or its summary's before it is read. */
+  protected get lineName(): string {
+    return this.currentSession ? (this.currentSession.itinerary?.name ?? '') : (this.summary?.line ?? '');
+  }
+
+  protected get revenue(): number | string {
+    return this.currentSession ? (this.stored.revenue ?? '') : (this.summary?.revenue ?? '');
+  }
+
+  protected get rotations(): number | string {
+    return this.currentSession ? (this.stored.trajet_count ?? '') : (this.summary?.trajet_count ?? '');
+  }
+
+  /**
+   * The day's takings and rotations as last stored: the feed publishes the day once a change is
+   * committed, so the refresh right after a tap changes nothing on screen and the sale is drawn
+   * once, with its code.
+   */
+  private stored: { revenue?: number; trajet_count?: number } = {};
+
+  private takeDay(session: Session): void {
+    this.currentSession = session;
+    this.stored = { revenue: session.revenue, trajet_count: session.trajet_count };
+  }
+
+  protected get rising(): string {
+    return this.lastTrip ? (this.lastTrip.rising ?? '') : (this.summary?.trip?.rising ?? '');
+  }
+
+  protected get destination(): string {
+    return this.lastTrip ? (this.lastTrip.destination ?? '') : (this.summary?.trip?.destination ?? '');
+  }
+
+  /** The summary, while it is of the day held or no day is held yet. */
+  private get summary(): DaySummary | undefined {
+    const day = this.summarized;
+    if (!day || (this.currentSession && this.currentSession.offline_id !== day.offline_id)) return undefined;
+    return day.summary;
   }
 
   protected get endClock(): string {
@@ -147,7 +202,9 @@ export class HomePage {
       const day = await this.guard.run({ warn: true, waitForLogout: true });
       if (day) {
         this.device = day.device;
-        this.currentSession = day.session;
+        this.takeDay(day.session);
+        // The whole day is here: its summary is of no more use, and would go stale.
+        this.summarized = undefined;
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
         this.applyZone();
@@ -157,6 +214,7 @@ export class HomePage {
       this.log.error('Erreur lors du chargement:', error);
       this.showError('Erreur lors du chargement des données');
     } finally {
+      this.view.markForCheck();
       await overlay?.dismiss();
     }
   }
@@ -188,18 +246,25 @@ export class HomePage {
       this.zone,
     );
     if (!sale) return Promise.resolve();
-    this.pos.vibrate('sale');
+    // Felt while the sale commits, rather than holding the tap's own work up.
+    setTimeout(() => this.pos.vibrate('sale'), 0);
     this.lastTrip = sale.trip;
     const summary = sale.lastTicket;
     // The code shows once the sale is committed: a sale that failed is never shown.
-    if (summary) void sale.recorded.then((recorded) => recorded && (this.lastTicket = summary));
+    if (summary) {
+      void sale.recorded.then((recorded) => {
+        if (!recorded) return;
+        this.lastTicket = summary;
+        this.view.markForCheck();
+      });
+    }
     return sale.done;
   }
 
   protected newTrip(): void {
     const tappedRising = this.lastTrip?.rising;
     this.feedback
-      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising))
+      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()))
       .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
   }
 
@@ -217,6 +282,7 @@ export class HomePage {
       const trip = buildRotationTrip({ session, itinerary, direction, at, tripId: this.ids.uuid() });
       const summary = rotationLastTicket(trip, this.zone, at);
       this.lastTicket = summary;
+      this.view.markForCheck();
       session.last_ticket = summary;
       await this.sessions.addTrip(trip, session);
       // The session holds its own copy of the trip; follow that one.
@@ -232,6 +298,7 @@ export class HomePage {
       .confirm({ header: 'Attention', message: 'Voulez-vous vraiement changer de zone ? ' }, () => {
         this.zone = otherZone(this.zone);
         this.applyZone();
+        this.view.markForCheck();
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
@@ -266,6 +333,7 @@ export class HomePage {
       this.showError('Erreur lors de la reprise du service');
     } finally {
       this.resuming = false;
+      this.view.markForCheck();
     }
   }
 

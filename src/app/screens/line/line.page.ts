@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +63,7 @@ export class LinePage {
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(IDS);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
 
   device?: Device;
   itinerarys: Itinerary[] = [];
@@ -111,6 +112,8 @@ export class LinePage {
       this.loaded = true;
     } catch (error) {
       this.log.error("Erreur lors de l'initialisation :", error);
+    } finally {
+      this.view.markForCheck();
     }
   }
 
@@ -144,6 +147,7 @@ export class LinePage {
       await this.changeLine();
     } finally {
       this.submitting = false;
+      this.view.markForCheck();
     }
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -37,6 +37,7 @@ export class RepportPage {
   private readonly feedback = inject(FEEDBACK);
   private readonly timers = inject(TIMERS);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
 
   device?: Device;
   currentSession?: Session;
@@ -45,7 +46,10 @@ export class RepportPage {
 
   constructor() {
     addIcons({ menu, sync });
-    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => (this.currentSession = session));
+    this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
+      this.currentSession = session;
+      this.view.markForCheck();
+    });
     inject(ScreenVisits)
       .shown('/tabs/repport')
       .pipe(takeUntilDestroyed())
@@ -97,6 +101,8 @@ export class RepportPage {
       this.tripsList = newestTripsFirst(day.session);
     } catch (error) {
       this.log.error('Erreur lors de la récupération des informations utilisateur :', error);
+    } finally {
+      this.view.markForCheck();
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -61,6 +61,7 @@ export class SessionPage {
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(IDS);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
   /** Set while an opening runs, so that a second tap cannot open a second session. */
   private opening = false;
 
@@ -97,6 +98,8 @@ export class SessionPage {
       this.itinerarys = deviceLines(device);
     } catch (error: unknown) {
       this.log.error('❌ Erreur lors de la lecture du device :', error);
+    } finally {
+      this.view.markForCheck();
     }
   }
 
@@ -153,6 +156,7 @@ export class SessionPage {
       await startSession(session, { sessions, local, feedback, navigation, log }, () => this.sessionForm.reset());
     } finally {
       this.opening = false;
+      this.view.markForCheck();
     }
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -37,6 +37,7 @@ export class TabsPage {
   protected selectedTab = 'home';
   private readonly router = inject(Router);
   private readonly log = inject(LOG);
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ ticket, ticketOutline, barChart, barChartOutline, exit, exitOutline });
@@ -57,6 +58,7 @@ export class TabsPage {
     if (!path.startsWith('/tabs/')) return;
     this.selectedTab = path.slice('/tabs/'.length).split('/')[0];
     this.log.log('selectedTab', this.selectedTab);
+    this.view.markForCheck();
   }
 
   protected openTab(tab: Tab): void {
