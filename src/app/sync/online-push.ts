@@ -6,7 +6,7 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
-import { batchSize, ticketPayload, tripPayload } from './batch-delivery';
+import { batchSize, recordPayload, ticketPayload, tripPayload } from './batch-delivery';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import { TRIP_NOT_FOUND } from './session-writes';
@@ -68,10 +68,22 @@ export class OnlinePush {
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version, bundled: bundledTrips(bundle) });
   }
 
-  /** Sends the session record; rejects with the last attempt's error. */
+  /**
+   * Sends the session record; rejects with the last attempt's error. A back office that takes
+   * batches gets the record without its trips and the session's totals in one batch, a few hundred
+   * bytes whatever the size of the day; the others get the whole session by the specified update.
+   */
   async pushUpdate(session: Session): Promise<void> {
+    const { remote } = this.deps;
     const version = this.deps.delivery.versionOf(session.offline_id);
-    await this.safeSync(() => this.deps.remote.onlineUpdateSession(session));
+    if (batchSize(await remote.capabilities()) > 0) {
+      await this.safeSync(async () => {
+        const receipt = await remote.deliverBatch(session.offline_id, { session: recordPayload(session), trips: [], tickets: [], sessionUpdate: this.metrics(session) });
+        if (receipt.session === undefined) throw new Error('the back office did not acknowledge the session record');
+      });
+    } else {
+      await this.safeSync(() => remote.onlineUpdateSession(session));
+    }
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
   }
 

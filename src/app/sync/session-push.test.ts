@@ -271,6 +271,40 @@ describe('what an online sale and a new trip ask, by what the back office offers
     expect(kit.log.has('Online ticket addition failed:')).toBe(false);
   });
 
+  it('with batches, a session update is one small batch, retried as the update is, and acknowledged', async () => {
+    const session = aSession({ is_online: false });
+    const batches: DeliveryBatch[] = [];
+    let attempts = 0;
+    const remote = new ScriptedRemote(
+      {
+        deliverBatch: (_id, batch) => {
+          batches.push(structuredClone(batch));
+          return ++attempts < 3 ? Promise.reject(new Error(`attempt ${attempts}`)) : echo<ReadReceipt>({ session: 'updated', trips: {}, tickets: {} });
+        },
+      },
+      offered(['session-summary', 'delivery-batch'], 500),
+    );
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    held.expense = francs(700);
+    await kit.service.updateSession(held);
+    expect(remote.calls).toEqual(Array(3).fill(`deliverBatch ${session.offline_id} session 0 trip(s) 0 ticket(s)`));
+    expect(kit.timers.delays).toEqual([1000, 2000]);
+    expect(batches[2].session).not.toHaveProperty('trips');
+    expect(batches[2].session).toMatchObject({ offline_id: session.offline_id, expense: 700 });
+    expect(batches[2].sessionUpdate).toMatchObject({ expense: 700 });
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+  });
+
+  it('with batches, a session update whose receipt leaves the record out fails as a refused update does', async () => {
+    const session = aSession({ is_online: false });
+    const remote = new ScriptedRemote({ deliverBatch: () => echo<ReadReceipt>({ trips: {}, tickets: {} }) }, offered(['delivery-batch'], 500));
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    await expect(kit.service.updateSession(held)).rejects.toThrow('did not acknowledge the session record');
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(false);
+  });
+
   it('with batches, a new trip is one batch and is flagged online', async () => {
     const session = aSession();
     const remote = new ScriptedRemote({ deliverBatch: receipt('created', 'created') }, offered(['delivery-batch'], 500));
