@@ -3,6 +3,7 @@
 // 300 ms of latency injected per request:
 // - an online sale at 0, 1,000 and 5,000 tickets held: requests and bytes (request and answer,
 //   headers and bodies, counted by a TCP proxy in front of the back office) per sale;
+// - a push of the session record (an expense) at the same sizes: requests and bytes per push;
 // - the pass after 1,000 tickets sold offline: its duration and requests.
 // Exactly-once is checked after each: the back office holds every ticket sold, each once. The
 // request chain's pass is measured on fewer tickets (it sends about four requests per ticket, one
@@ -15,7 +16,7 @@ import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import { enrolledFetch } from '../test-support/enrolled-terminal';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { addFrancs, buildSessionBundle, subtractFrancs } from '../src/app/records/session-totals';
+import { addFrancs, amount, buildSessionBundle, subtractFrancs } from '../src/app/records/session-totals';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
 import { openingSession } from '../src/app/screens/session/session-opening';
 import { systemClock } from '../src/app/platform/clock';
@@ -28,6 +29,8 @@ const LATENCIES = [50, 300];
 const SIZES = [0, 1000, 5000];
 /** Online sales measured at each size: fewer where each costs the most. */
 const SALES: Record<number, number> = { 0: 10, 1000: 10, 5000: 4 };
+/** Session-record pushes measured at each size and latency. */
+const RECORD_PUSHES = 2;
 const PASS_TICKETS = Number(process.env.BENCH_PASS_TICKETS ?? 1000);
 const CHAIN_PASS_TICKETS = Number(process.env.BENCH_CHAIN_PASS_TICKETS ?? 60);
 const TRIPS = 10;
@@ -227,6 +230,27 @@ async function onlineSales(office: Office, size: number): Promise<Row[]> {
       case: `${size} tickets held, ${latency} ms (${count} sales)`,
       value: `${requests.toFixed(1)} requests, ${(bytes / 1024).toFixed(1)} kB, ${Math.round(perSale)} ms per sale; exactly once: ${check}`,
       reference: office.plain ? 'the chain: 7 requests, the whole day downloaded' : '≤ 2 requests, ≤ 3 kB',
+    });
+
+    // A change of the session record pushed at once (an expense here, as a control, a hire or the end).
+    await setLatency(office, latency);
+    const recordRequests = t.requests();
+    const recordBytes = office.proxy.bytes();
+    const pushStarted = performance.now();
+    for (let n = 0; n < RECORD_PUSHES; n += 1) {
+      session.expense = addFrancs(amount(session.expense), amount(100));
+      session.solde = subtractFrancs(session.revenue, session.expense);
+      await service.updateSession(session);
+    }
+    const perPush = (performance.now() - pushStarted) / RECORD_PUSHES;
+    await setLatency(office, 0);
+    const held = await office.control(`__test/sessions/${session.offline_id}`);
+    const expense = held.ok ? ((await held.json()) as { session: { expense?: unknown } }).session.expense : undefined;
+    rows.push({
+      bench: `record push, ${office.name}`,
+      case: `${size} tickets held, ${latency} ms (${RECORD_PUSHES} pushes)`,
+      value: `${((t.requests() - recordRequests) / RECORD_PUSHES).toFixed(1)} requests, ${((office.proxy.bytes() - recordBytes) / RECORD_PUSHES / 1024).toFixed(1)} kB, ${Math.round(perPush)} ms per push; back office holds the expense: ${Number(expense) === Number(session.expense) ? 'ok' : `no (${String(expense)})`}`,
+      reference: office.plain ? 'the specified update: 1 request, the whole day sent and answered' : '1 request, ≤ 3 kB',
     });
   }
   service.stop();

@@ -1,7 +1,7 @@
-import { type Page, type Request, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { BACK_OFFICE, backOffice, choose, PREVIEW, printedReceipts, PROD, sell, signedInDevice, signIn, startDay, storedDay, terminateService } from './support/day';
+import { backOffice, choose, PLAIN_API, PREVIEW, printedReceipts, PROD, pushedRecord, sell, sessionRecordPushes, signedInDevice, signIn, startDay, storedDay, terminateService } from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -30,14 +30,6 @@ function expectedStatement(device: Device, session: Session, printed: string): s
   return receipts.statementText(device, session, at);
 }
 
-function sessionUpdates(page: Page, offlineId: string): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'PUT' && request.url() === `${BACK_OFFICE}/session/update/${offlineId}`) sent.push(request);
-  });
-  return sent;
-}
-
 function expectEnded(session: Session): void {
   expect(session.end_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect([session.is_activeted, session.is_online]).toEqual([false, true]);
@@ -47,6 +39,7 @@ test.describe('the end of service', () => {
   test('online: prints the statement of the stored day, closes the session on the back office and signs out', async ({ page, request }) => {
     const device = await dayToEnd(page, request, PREVIEW);
     const opened = await storedDay(page);
+    const sent = sessionRecordPushes(page, opened.offline_id);
     await expect(page.locator('app-activation [data-figure="bus"]')).toHaveText(`${(device.Vehicule as { matricule: string }).matricule} - ${opened.selling_date}`);
     expect(
       await page.locator('app-activation .summary p').evaluateAll((lines) => lines.map((line) => line.textContent)),
@@ -61,12 +54,16 @@ test.describe('the end of service', () => {
     const statement = (await printedReceipts(page)).at(-1) ?? '';
     expect(statement).toBe(expectedStatement(device, ended, statement));
     await expect.poll(async () => (await backOffice(request).session(ended.offline_id)).session?.['end_time']).toBe(ended.end_time);
+    // One push of the ended record: the whole day with the request chain alone, else the record without its trips.
+    expect(sent).toHaveLength(1);
+    expect(pushedRecord(sent[0])).toMatchObject({ offline_id: ended.offline_id, end_time: ended.end_time, is_activeted: false, revenue: 250 });
+    expect(pushedRecord(sent[0]).trips?.flatMap((trip) => trip.tickets).length).toBe(PLAIN_API ? 2 : undefined);
   });
 
   test('offline: the session is closed on the terminal, nothing is pushed, and the back office gets the end once online', async ({ page, context, request }) => {
     await dayToEnd(page, request, PREVIEW);
     const { offline_id } = await storedDay(page);
-    const sent = sessionUpdates(page, offline_id);
+    const sent = sessionRecordPushes(page, offline_id);
     await context.setOffline(true);
 
     await terminateService(page);
@@ -85,7 +82,7 @@ test.describe('the end of service', () => {
   test('with the back office unreachable, the conductor stays signed in on the screen and can end again', async ({ page, request }) => {
     const device = await dayToEnd(page, request, PREVIEW);
     const { offline_id } = await storedDay(page);
-    const sent = sessionUpdates(page, offline_id);
+    const sent = sessionRecordPushes(page, offline_id);
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     const office = backOffice(request);

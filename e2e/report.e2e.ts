@@ -1,6 +1,6 @@
-import { type Page, type Request, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { BACK_OFFICE, backOffice, choose, PROD, sell, settle, startDay, storedDay } from './support/day';
+import { backOffice, choose, PLAIN_API, PROD, pushedRecord, sell, sessionRecordPushes, settle, startDay, storedDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares "Tarif 100" … "Tarif 300", termini Marché Central and Gare Routière. */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -85,15 +85,6 @@ const figures = (page: Page) =>
     Object.fromEntries([...document.querySelectorAll('app-repport [data-figure]')].map((node) => [node.getAttribute('data-figure'), node.textContent])),
   );
 
-/** Records the session updates the page sends, with the trips order of each body. */
-function sessionUpdates(page: Page, offlineId: string): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'PUT' && request.url() === `${BACK_OFFICE}/session/update/${offlineId}`) sent.push(request);
-  });
-  return sent;
-}
-
 test.describe('the report screen', () => {
   test('shows the day’s figures, newest trip first, and the sync button pushes the session in that order', async ({ page, request }) => {
     test.slow();
@@ -126,13 +117,15 @@ test.describe('the report screen', () => {
     await expect(cards.nth(2).locator('[data-fare]')).toHaveText(fareLines({ 100: 1, 150: 1 }));
     await expect(cards.nth(2).locator('ion-card-content > p').first()).toHaveText('Tickets : 2');
 
-    const sent = sessionUpdates(page, offline_id);
+    const sent = sessionRecordPushes(page, offline_id);
     await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect.poll(() => sent.length).toBe(1);
     const answer = await sent[0].response();
     expect(answer?.ok()).toBe(true);
-    expect((sent[0].postDataJSON() as Session).trips?.map((trip) => trip.number)).toEqual([3, 2, 1]);
+    // The whole day in the screen's order with the request chain alone, else the record without its trips.
+    expect(pushedRecord(sent[0])).toMatchObject({ offline_id, solde: 1350, expense: 100 });
+    expect(pushedRecord(sent[0]).trips?.map((trip) => trip.number)).toEqual(PLAIN_API ? [3, 2, 1] : undefined);
     expect((await storedDay(page)).trips?.map((trip) => trip.number)).toEqual([3, 2, 1]);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await text(page, '[data-figure="solde"]')).toBe('1350 CFA');
@@ -142,7 +135,7 @@ test.describe('the report screen', () => {
     await startDay(page, request, PROD, LINE_3);
     await sell(page, 200, 'R1T1');
     const { offline_id } = await storedDay(page);
-    const sent = sessionUpdates(page, offline_id);
+    const sent = sessionRecordPushes(page, offline_id);
     await context.setOffline(true);
     await page.locator('ion-tab-button[data-tab="repport"]').click();
     await expect(page.locator('app-repport [data-figure="tickets"]')).toHaveText('Vente tickets: 200 CFA');
@@ -186,7 +179,7 @@ test.describe('the report screen', () => {
     const office = backOffice(request);
     await office.faults({ unreachable: true, deviceId: device.id });
     try {
-      const sent = sessionUpdates(page, offline_id);
+      const sent = sessionRecordPushes(page, offline_id);
       const attempts = () => sent.length;
 
       await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();

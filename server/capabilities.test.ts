@@ -181,6 +181,18 @@ describe('delivery batches', () => {
     expect(summary).toMatchObject({ trips_held: 2, tickets_held: 4, ticket_count: 4, revenue: 650 });
   });
 
+  it('takes a session record without trips as an update of the record alone: held trips and tickets stay as they are', async () => {
+    const session = aSession({ tickets: 3 });
+    expect((await send(session, batchOf(session))).status).toBe(200);
+    const before = await stored(session['offline_id']);
+    const reply = await send(session, { session: { ...sessionRecord(session), expense: 500, solde: 0, end_time: '2026-03-02T18:00:00.000Z' }, trips: [], tickets: [], sessionUpdate: { ...metricsOf(session), expense: 500 } });
+    expect(reply.json.data).toEqual({ session: 'updated', trips: {}, tickets: {} });
+    const after = await stored(session['offline_id']);
+    expect(after?.trips).toEqual(before?.trips);
+    expect(after?.tickets).toEqual(before?.tickets);
+    expect(after?.session).toMatchObject({ expense: 500, end_time: '2026-03-02T18:00:00.000Z', ticket_count: 3 });
+  });
+
   it('holds every record once when a batch is sent twice, even at the same time, and says so', async () => {
     const session = aSession({ tickets: 3 });
     const batch = batchOf(session);

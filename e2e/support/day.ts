@@ -5,7 +5,7 @@
  * Every test takes its own device from `newDevice`, so tests run in parallel without sharing
  * state; nothing here resets or faults the back office for everyone.
  */
-import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page, type Request, expect } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import type { Session } from '../../src/app/records/records';
@@ -355,4 +355,29 @@ export async function deleteEntry(page: Page, card: Locator, answer: 'OK' | 'Ann
   await expect(alert.locator('.alert-message')).toHaveText(/^Voulez-vous vraiment supprimer (ce|cette) .+ \?$/);
   await alert.getByRole('button', { name: answer }).click();
   await expect(alert).toHaveCount(0);
+}
+
+/** Whether the reference back office runs with the request chain alone (`--plain-api`). */
+export const PLAIN_API = process.env['QUELTO_E2E_API'] === 'plain';
+
+/**
+ * Records the pushes of the session record the page sends: the whole-day update with the request
+ * chain alone, else a batch carrying the session record (a sale's or a trip's batch carries none).
+ */
+export function sessionRecordPushes(page: Page, offlineId: string): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (PLAIN_API) {
+      if (request.method() === 'PUT' && request.url() === `${BACK_OFFICE}/session/update/${offlineId}`) sent.push(request);
+    } else if (request.method() === 'POST' && request.url() === `${BACK_OFFICE}/session/${offlineId}/batch`) {
+      if ((request.postDataJSON() as { session?: unknown } | null)?.session !== undefined) sent.push(request);
+    }
+  });
+  return sent;
+}
+
+/** The session record a push carried: the update's whole session, or the batch's record without trips. */
+export function pushedRecord(request: Request): Session {
+  const body = request.postDataJSON() as Session & { session?: Session };
+  return PLAIN_API ? body : body.session!;
 }

@@ -6,7 +6,7 @@ import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
-import { batchSize, ticketPayload, tripPayload } from './batch-delivery';
+import { batchSize, recordPayload, ticketPayload, tripPayload } from './batch-delivery';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import { TRIP_NOT_FOUND } from './session-writes';
@@ -32,6 +32,8 @@ export interface OnlinePushDeps {
  */
 export class OnlinePush {
   readonly retryLimit = RETRY_LIMIT;
+  /** Per session, the record pushes in order: the end of the last, how many were queued, the outcome of the newest. */
+  private readonly recordQueues = new Map<string, { tail: Promise<void>; queued: number; last: Promise<void> }>();
 
   constructor(private readonly deps: OnlinePushDeps) {}
 
@@ -68,10 +70,52 @@ export class OnlinePush {
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version, bundled: bundledTrips(bundle) });
   }
 
-  /** Sends the session record; rejects with the last attempt's error. */
-  async pushUpdate(session: Session): Promise<void> {
+  /**
+   * Sends the session record; rejects with the last attempt's error. The record pushes of one
+   * session go one at a time, in order, each with the session as it stands when its turn comes, so
+   * an older state never lands after a newer one. A push with a newer one queued behind it is left
+   * out: the newer one carries its change, and its outcome is the newer one's.
+   */
+  pushUpdate(session: Session): Promise<void> {
+    const id = session.offline_id;
+    let queue = this.recordQueues.get(id);
+    if (!queue) this.recordQueues.set(id, (queue = { tail: Promise.resolve(), queued: 0, last: Promise.resolve() }));
+    const line = queue;
+    const mine = ++line.queued;
+    const turn = line.tail.then(async () => {
+      if (line.queued !== mine) return false;
+      await this.sendRecord(session);
+      return true;
+    });
+    const done: Promise<void> = turn.then((sent) => (sent ? undefined : line.last));
+    line.tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    line.last = done;
+    const forget = () => {
+      if (line.queued === mine && this.recordQueues.get(id) === line) this.recordQueues.delete(id);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  /**
+   * A back office that takes batches gets the record without its trips and the session's totals in
+   * one batch, a few hundred bytes whatever the size of the day; the others get the whole session
+   * by the specified update.
+   */
+  private async sendRecord(session: Session): Promise<void> {
+    const { remote } = this.deps;
     const version = this.deps.delivery.versionOf(session.offline_id);
-    await this.safeSync(() => this.deps.remote.onlineUpdateSession(session));
+    if (batchSize(await remote.capabilities()) > 0) {
+      await this.safeSync(async () => {
+        const receipt = await remote.deliverBatch(session.offline_id, { session: recordPayload(session), trips: [], tickets: [], sessionUpdate: this.metrics(session) });
+        if (receipt.session === undefined) throw new Error('the back office did not acknowledge the session record');
+      });
+    } else {
+      await this.safeSync(() => remote.onlineUpdateSession(session));
+    }
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
   }
 

@@ -92,6 +92,54 @@ describe('retried pushes', () => {
   });
 });
 
+describe('record pushes of one session', () => {
+  it('go one at a time in order, each with the newest state; one overtaken while queued is left out', async () => {
+    const landed: (string | null)[] = [];
+    const first = deferred();
+    let calls = 0;
+    const remote = new ScriptedRemote({
+      onlineUpdateSession: (sent) => {
+        const endTime = sent.end_time ?? null;
+        // The first update is slow: without ordering, the newer ones would land before it.
+        return (++calls === 1 ? first.promise : Promise.resolve()).then(() => (landed.push(endTime), sent));
+      },
+    });
+    const kit = await online(remote);
+    const session = aSession({ is_online: false });
+    session.end_time = '2025-01-31T17:00:00.000Z';
+    const ended = kit.service.updateSession(session);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    session.end_time = null;
+    const takenUp = kit.service.updateSession(session);
+    session.end_time = '2025-01-31T18:00:00.000Z';
+    const endedAgain = kit.service.updateSession(session);
+    let takenUpSettled = false;
+    void takenUp.then(() => (takenUpSettled = true));
+    await Promise.resolve();
+    expect(calls).toBe(1);
+    first.resolve();
+    await Promise.all([ended, takenUp, endedAgain]);
+    expect(takenUpSettled).toBe(true);
+    expect(landed).toEqual(['2025-01-31T17:00:00.000Z', '2025-01-31T18:00:00.000Z']);
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+  });
+
+  it('a push left out fails with the newer push that carried its change', async () => {
+    const first = deferred<Session>();
+    let calls = 0;
+    const remote = new ScriptedRemote({ onlineUpdateSession: () => (++calls === 1 ? first.promise : Promise.reject(new Error('refused'))) });
+    const kit = await online(remote);
+    const session = aSession({ is_online: false });
+    const pushes = [kit.service.updateSession(session)];
+    await vi.waitFor(() => expect(calls).toBe(1));
+    pushes.push(kit.service.updateSession(session), kit.service.updateSession(session));
+    first.resolve(session);
+    const outcomes = await Promise.allSettled(pushes);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect(calls).toBe(4);
+  });
+});
+
 describe('an online sale', () => {
   function sale() {
     const session = aSession();
@@ -269,6 +317,40 @@ describe('what an online sale and a new trip ask, by what the back office offers
     expect(remote.calls.map((call) => call.split(' ')[0])).toEqual(['deliverBatch', 'sessionSummary', 'deliverBatch']);
     expect(remote.calls[2]).toContain('session 1 trip(s) 1 ticket(s)');
     expect(kit.log.has('Online ticket addition failed:')).toBe(false);
+  });
+
+  it('with batches, a session update is one small batch, retried as the update is, and acknowledged', async () => {
+    const session = aSession({ is_online: false });
+    const batches: DeliveryBatch[] = [];
+    let attempts = 0;
+    const remote = new ScriptedRemote(
+      {
+        deliverBatch: (_id, batch) => {
+          batches.push(structuredClone(batch));
+          return ++attempts < 3 ? Promise.reject(new Error(`attempt ${attempts}`)) : echo<ReadReceipt>({ session: 'updated', trips: {}, tickets: {} });
+        },
+      },
+      offered(['session-summary', 'delivery-batch'], 500),
+    );
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    held.expense = francs(700);
+    await kit.service.updateSession(held);
+    expect(remote.calls).toEqual(Array(3).fill(`deliverBatch ${session.offline_id} session 0 trip(s) 0 ticket(s)`));
+    expect(kit.timers.delays).toEqual([1000, 2000]);
+    expect(batches[2].session).not.toHaveProperty('trips');
+    expect(batches[2].session).toMatchObject({ offline_id: session.offline_id, expense: 700 });
+    expect(batches[2].sessionUpdate).toMatchObject({ expense: 700 });
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(true);
+  });
+
+  it('with batches, a session update whose receipt leaves the record out fails as a refused update does', async () => {
+    const session = aSession({ is_online: false });
+    const remote = new ScriptedRemote({ deliverBatch: () => echo<ReadReceipt>({ trips: {}, tickets: {} }) }, offered(['delivery-batch'], 500));
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    await expect(kit.service.updateSession(held)).rejects.toThrow('did not acknowledge the session record');
+    expect((await kit.stored(session.offline_id))?.is_online).toBe(false);
   });
 
   it('with batches, a new trip is one batch and is flagged online', async () => {

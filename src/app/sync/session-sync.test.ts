@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteDbService } from '../backoffice/remote-db.service';
+import type { DeliveryBatch } from '../backoffice/sync-capabilities';
 import { scriptedServer } from '../../../test-support/scripted-http-server';
 import type { Session, Ticket, Trip } from '../records/records';
 import { type KitOptions, type SessionKit, sessionKit } from '../../../test-support/session-kit';
@@ -181,6 +182,62 @@ describe('a complete pass', () => {
     await kit.service.syncNow();
     expect(remote.calls.slice(1, 3)).toEqual([`checkTripExists ${trips[0].trip_id}`, `onlineUpdateTrip ${trips[0].trip_id}`]);
     expect(allFlags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
+  });
+});
+
+describe('a back office that takes smaller batches than it announced', () => {
+  it('halves the batch at each 413 within the pass, keeps the smaller size for later passes until its next capabilities answer', async () => {
+    const TAKES = 2;
+    const server = await scriptedServer((request) => {
+      if (request.method === 'GET' && request.path === 'capabilities') return { json: { capabilities: ['delivery-batch'], max_batch: 8 } };
+      if (request.method !== 'POST' || !request.path.endsWith('/batch')) return { status: 404, json: { success: false, message: 'Not found' } };
+      const batch = JSON.parse(request.body) as DeliveryBatch;
+      if (batch.trips.length + batch.tickets.length > TAKES) return { status: 413, json: { success: false, message: 'Batch too large' } };
+      const created = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, 'created']));
+      return {
+        json: {
+          success: true,
+          data: { session: batch.session ? 'updated' : 'unchanged', trips: created(batch.trips.map((t) => t.trip_id)), tickets: created(batch.tickets.map((t) => t.ticket_id)) },
+        },
+      };
+    });
+    const sizes = () =>
+      server.heard.filter((heard) => heard.path.endsWith('/batch')).map((heard) => {
+        const batch = JSON.parse(heard.body) as DeliveryBatch;
+        return batch.trips.length + batch.tickets.length;
+      });
+    try {
+      const log = new RecordingLog();
+      const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log });
+      const { session, trips } = offlineDay();
+      const kit = await kitOf({ connected: true, remote, stored: [session] });
+      await kit.flag(true);
+      // Sales recorded without pushing them, for the next pass to carry.
+      kit.service.networkStatus$.next(false);
+      const sellThree = async () => {
+        for (let n = 0; n < 3; n += 1) await kit.service.addTicket(aTicket({ trip_id: trips[1].trip_id }), kit.current()!);
+      };
+
+      await kit.service.syncNow();
+      // The record, two trips and three tickets refused at once, then in halves down to what it takes.
+      expect(sizes()).toEqual([5, 2, 2, 1]);
+      expect(kit.log.count('📉 Batch too large for the back office (413), batches of 2 from now on')).toBe(1);
+      expect(allFlags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
+      expect(kit.log.has('✅ Sync completed successfully')).toBe(true);
+
+      await sellThree();
+      await kit.service.syncNow();
+      expect(sizes().slice(4)).toEqual([2, 1]);
+
+      await remote.askCapabilities();
+      await sellThree();
+      await kit.service.syncNow();
+      expect(sizes().slice(6)).toEqual([3, 1, 1, 1]);
+      expect(kit.log.count('📉 Batch too large for the back office (413), batches of 1 from now on')).toBe(1);
+      expect(allFlags(await kit.stored(session.offline_id)).every(Boolean)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
 

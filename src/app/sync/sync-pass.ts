@@ -44,6 +44,8 @@ export class SyncPass {
   private readonly sentThisLife = new Set<string>();
   /** What this pass may ask of the back office beyond the request chain, read at its start. */
   private capabilities: Capabilities = NO_CAPABILITIES;
+  /** The batch size a back office that refused a batch as too large takes, until its next capabilities answer. */
+  private smaller?: { answer: Capabilities; size: number };
 
   constructor(private readonly deps: SyncPassDeps) {}
 
@@ -138,8 +140,14 @@ export class SyncPass {
 
   /** The batch size this pass sends with; 0 for the request chain. */
   private get batch(): number {
-    return batchSize(this.capabilities);
+    const size = batchSize(this.capabilities);
+    return this.smaller?.answer === this.capabilities ? Math.min(size, this.smaller.size) : size;
   }
+
+  /** Remembers a smaller batch size for the capabilities answer this pass goes by. */
+  private readonly shrink = (size: number): void => {
+    this.smaller = { answer: this.capabilities, size };
+  };
 
   /**
    * Today's session in batches: its record first when the back office lacks the session or its
@@ -163,6 +171,7 @@ export class SyncPass {
         trips: withRecord ? tripsOf(session) : offlineTrips,
         tickets: tripsOf(stored).flatMap((trip) => undeliveredTickets(trip)),
         size: this.batch,
+        shrink: this.shrink,
         record: withRecord ? () => recordPayload(session) : undefined,
         recordWhenMissing: () => recordPayload(session),
         version,
@@ -258,9 +267,7 @@ export class SyncPass {
       const lacking = holdsUndelivered({ ...latest, is_online: true }) || recordUnacknowledged(day) || (!day && !this.sentThisLife.has(session.offline_id));
       if (!lacking) continue;
       try {
-        const delivered = await this.deliverWhole(latest, nothingDelivered(), day?.version, (batch) =>
-          this.deps.delivery.markDeliveredById(session.offline_id, batch, false),
-        );
+        const delivered = await this.deliverWhole(latest, nothingDelivered(), day?.version, (batch) => this.deps.delivery.markDeliveredById(session.offline_id, batch, false));
         this.sentThisLife.add(session.offline_id);
         await this.deps.delivery.markDeliveredById(session.offline_id, delivered, false);
       } catch (error) {
@@ -297,6 +304,7 @@ export class SyncPass {
               trips: undeliveredTrips(entry.session),
               tickets: tripsOf(entry.session).flatMap((trip) => undeliveredTickets(trip)),
               size: this.batch,
+              shrink: this.shrink,
               metrics: () => this.deps.push.metrics(entry.session),
               acknowledge: async (batch) => mergeDelivered(delivered, batch),
             },
@@ -335,6 +343,7 @@ export class SyncPass {
           trips: tripsOf(session),
           tickets: tripsOf(session).flatMap((trip) => undeliveredTickets(trip)),
           size: this.batch,
+          shrink: this.shrink,
           record: () => recordPayload(session, { is_online: true }),
           version,
           metrics: () => this.deps.push.metrics(session),
