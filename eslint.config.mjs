@@ -21,8 +21,10 @@ const coreModules = [
   'src/app/screens/session/session-opening.ts',
 ];
 const framework = [{ group: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'], message: 'The core is framework-free.' }];
-const testCode = [{ group: ['vitest', 'vitest/*', '**/test-support', '**/test-support/**'], message: 'Test code stays out of the app: only *.test.ts files import vitest and test-support/.' }];
-const browserTests = [{ group: ['**/e2e', '**/e2e/**'], message: 'The browser tests\' helpers are for e2e/ alone.' }];
+const testCode = [
+  { group: ['vitest', 'vitest/*', '**/test-support', '**/test-support/**'], message: 'Test code stays out of the app: only *.test.ts files import vitest and test-support/.' },
+];
+const browserTests = [{ group: ['**/e2e', '**/e2e/**'], message: "The browser tests' helpers are for e2e/ alone." }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'out-tsc/**', 'test-results/**', 'playwright-report/**'] },

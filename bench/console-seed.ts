@@ -28,15 +28,67 @@ export function busDay(deviceId: number, bus: number, date: string): { session: 
       revenue += price;
       const minute = (number - 1) * 50 + rank;
       const clock = `${String(6 + Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
-      tickets.push({ ticket_id: randomUUID(), trip_id: tripId, code: `R${number}T${rank}`, price, name: `Tarif ${price}`, valid_until: clock, start_time: clock, end_time: clock, status: 'Valide', zone: 'Section 1', rate_id: 1, is_activated: true, is_online: true });
+      tickets.push({
+        ticket_id: randomUUID(),
+        trip_id: tripId,
+        code: `R${number}T${rank}`,
+        price,
+        name: `Tarif ${price}`,
+        valid_until: clock,
+        start_time: clock,
+        end_time: clock,
+        status: 'Valide',
+        zone: 'Section 1',
+        rate_id: 1,
+        is_activated: true,
+        is_online: true,
+      });
     }
-    trips.push({ trip_id: tripId, offline_session_id: offlineId, number, distance: 0, itinerary_id: [3, 7, 12][bus % 3], duration: '40', departure_time: `${date}T06:00:00.000Z`, arrival_time: null, rising: 'A', destination: 'B', revenue: 0, tickets_count: TICKETS_PER_TRIP, is_activated: number === TRIPS, is_online: true, tickets });
+    trips.push({
+      trip_id: tripId,
+      offline_session_id: offlineId,
+      number,
+      distance: 0,
+      itinerary_id: [3, 7, 12][bus % 3],
+      duration: '40',
+      departure_time: `${date}T06:00:00.000Z`,
+      arrival_time: null,
+      rising: 'A',
+      destination: 'B',
+      revenue: 0,
+      tickets_count: TICKETS_PER_TRIP,
+      is_activated: number === TRIPS,
+      is_online: true,
+      tickets,
+    });
   }
   const session: Doc = {
-    offline_id: offlineId, type: 'Vente', itinerary_id: 3, seller: `Receveur ${bus}`, driver: `Chauffeur ${bus}`, revenue, expense: 0, solde: revenue,
-    ticket_count: TRIPS * TICKETS_PER_TRIP, trajet_count: TRIPS, controls_count: 0, device_id: deviceId, start_time: `${date}T06:00:00.000Z`,
-    end_time: bus % 5 === 0 ? null : `${date}T18:00:00.000Z`, selling_date: date, vehicule_id: deviceId, operator_id: 1, reseau_id: 1, is_activeted: bus % 5 === 0,
-    is_online: true, itinerary: { id: 3, name: 'Ligne 3' }, trips: [], controls: [], fees: [], rentals: [], lines: [{ name: 'Ligne 3', revenue, ticket_count: TRIPS * TICKETS_PER_TRIP }],
+    offline_id: offlineId,
+    type: 'Vente',
+    itinerary_id: 3,
+    seller: `Receveur ${bus}`,
+    driver: `Chauffeur ${bus}`,
+    revenue,
+    expense: 0,
+    solde: revenue,
+    ticket_count: TRIPS * TICKETS_PER_TRIP,
+    trajet_count: TRIPS,
+    controls_count: 0,
+    device_id: deviceId,
+    start_time: `${date}T06:00:00.000Z`,
+    end_time: bus % 5 === 0 ? null : `${date}T18:00:00.000Z`,
+    selling_date: date,
+    vehicule_id: deviceId,
+    operator_id: 1,
+    reseau_id: 1,
+    is_activeted: bus % 5 === 0,
+    is_online: true,
+    itinerary: { id: 3, name: 'Ligne 3' },
+    trips: [],
+    controls: [],
+    fees: [],
+    rentals: [],
+    lines: [{ name: 'Ligne 3', revenue, ticket_count: TRIPS * TICKETS_PER_TRIP }],
   };
   return { session, trips };
 }
@@ -51,9 +103,16 @@ export async function seedDevices(db: Kysely<Tables>, buses: number): Promise<nu
   return ids;
 }
 
-async function insertAll<T extends 'sessions' | 'trips' | 'tickets'>(db: Kysely<Tables>, table: T, rows: Parameters<ReturnType<Kysely<Tables>['insertInto']>['values']>[0][]): Promise<void> {
+async function insertAll<T extends 'sessions' | 'trips' | 'tickets'>(
+  db: Kysely<Tables>,
+  table: T,
+  rows: Parameters<ReturnType<Kysely<Tables>['insertInto']>['values']>[0][],
+): Promise<void> {
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    await db.insertInto(table).values(rows.slice(start, start + ROWS_PER_INSERT) as never).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(start, start + ROWS_PER_INSERT) as never)
+      .execute();
   }
 }
 
@@ -69,7 +128,8 @@ export async function seedDate(db: Kysely<Tables>, devices: readonly number[], d
     for (const trip of day.trips) {
       const { tickets: held, ...record } = trip;
       trips.push({ trip_id: trip['trip_id'], offline_id: session['offline_id'], doc: JSON.stringify(record), written_by: null });
-      for (const ticket of held as Doc[]) tickets.push({ ticket_id: ticket['ticket_id'], trip_id: trip['trip_id'], offline_id: session['offline_id'], doc: JSON.stringify(ticket), written_by: null });
+      for (const ticket of held as Doc[])
+        tickets.push({ ticket_id: ticket['ticket_id'], trip_id: trip['trip_id'], offline_id: session['offline_id'], doc: JSON.stringify(ticket), written_by: null });
     }
   });
   await db.transaction().execute(async (trx) => {

@@ -70,7 +70,9 @@ function readElsewhere(url: string, cookie: string): Promise<{ ms: number; bytes
     let out = '';
     child.stdout.on('data', (data: Buffer) => (out += data.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { ms: number; bytes: number; lines: number }) : reject(new Error(`the export's reader exited with ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as { ms: number; bytes: number; lines: number }) : reject(new Error(`the export's reader exited with ${code}`)),
+    );
   });
 }
 
@@ -86,7 +88,12 @@ async function measure(engine: string, db: string): Promise<Row[]> {
     // A month's tables as the server's autovacuum leaves them: statistics and visibility map up to date.
     if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(backOffice.store.db);
     await new ConsoleAccounts(backOffice.store.db).setOperator('banc', 'banc-banc-banc');
-    const signIn = await fetch(`${backOffice.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=banc&password=banc-banc-banc' });
+    const signIn = await fetch(`${backOffice.url}console/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'name=banc&password=banc-banc-banc',
+    });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
     const get = (path: string) => fetch(`${backOffice.url}console/${path}`, { headers: { cookie } });
 
@@ -96,7 +103,10 @@ async function measure(engine: string, db: string): Promise<Row[]> {
       if (day.rows.length !== BUSES || day.totals.tickets !== BUSES * PER_DAY) throw new Error('the day view lacks rows');
     }, 7);
     const floor = await timed(
-      () => sql`SELECT k.offline_id, count(*), sum(k.price_cfa) FROM tickets k ${engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``} JOIN sessions s ON s.offline_id = k.offline_id WHERE s.selling_date = ${DATE} GROUP BY k.offline_id`.execute(backOffice.store.db),
+      () =>
+        sql`SELECT k.offline_id, count(*), sum(k.price_cfa) FROM tickets k ${engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``} JOIN sessions s ON s.offline_id = k.offline_id WHERE s.selling_date = ${DATE} GROUP BY k.offline_id`.execute(
+          backOffice.store.db,
+        ),
       7,
     );
 
@@ -110,7 +120,10 @@ async function measure(engine: string, db: string): Promise<Row[]> {
       await page.goto(`${backOffice.url}console/terminaux`);
       render = await timed(async () => {
         await page.goto(`${backOffice.url}console/?date=${DATE}`);
-        await page.locator('tbody tr').nth(BUSES - 1).waitFor();
+        await page
+          .locator('tbody tr')
+          .nth(BUSES - 1)
+          .waitFor();
         await page.locator('tfoot tr[data-totals]').waitFor();
       }, 3);
     } finally {
@@ -132,7 +145,10 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         gc?.();
         const now = process.memoryUsage();
         heap = Math.max(heap, now.heapUsed);
-        if (process.env['BENCH_VERBOSE']) console.error(`export ${from}…${to}: RSS ${(now.rss / 1e6).toFixed(0)} MB, live heap ${(now.heapUsed / 1e6).toFixed(0)} MB, outside the heap ${(now.external / 1e6).toFixed(0)} MB`);
+        if (process.env['BENCH_VERBOSE'])
+          console.error(
+            `export ${from}…${to}: RSS ${(now.rss / 1e6).toFixed(0)} MB, live heap ${(now.heapUsed / 1e6).toFixed(0)} MB, outside the heap ${(now.external / 1e6).toFixed(0)} MB`,
+          );
       }, 1000);
       const stalls = monitorEventLoopDelay({ resolution: 10 });
       stalls.enable();
@@ -154,8 +170,10 @@ async function measure(engine: string, db: string): Promise<Row[]> {
     // The floor: the same rows read by a bare keyset SELECT, a page at a time, nothing formatted.
     const bareStarted = performance.now();
     let bare = 0;
-    for (let after = 0; ; ) {
-      const { rows } = await sql<{ seq: number }>`SELECT seq, ticket_id, trip_id, offline_id, doc FROM tickets WHERE seq > ${after} ORDER BY seq LIMIT 10000`.execute(backOffice.store.db);
+    for (let after = 0; ;) {
+      const { rows } = await sql<{ seq: number }>`SELECT seq, ticket_id, trip_id, offline_id, doc FROM tickets WHERE seq > ${after} ORDER BY seq LIMIT 10000`.execute(
+        backOffice.store.db,
+      );
       bare += rows.length;
       if (rows.length < 10_000) break;
       after = Number(rows[rows.length - 1].seq);
@@ -166,17 +184,37 @@ async function measure(engine: string, db: string): Promise<Row[]> {
     const gc = (globalThis as { gc?: () => void }).gc;
     const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
     return [
-      { bench: name, case: `seeded ${MONTH.length} days × ${MONTH_BUSES} buses + 1 day × ${BUSES} buses, ${PER_DAY} tickets a day`, value: `${(seedMs / 1000).toFixed(1)} s`, reference: `${seeded} tickets` },
-      { bench: name, case: `day view, ${BUSES} buses, server answer (median of 7)`, value: `${dayView.toFixed(0)} ms`, reference: `≤ 200 ms; floor, the day's ticket sums alone: ${floor.toFixed(0)} ms` },
+      {
+        bench: name,
+        case: `seeded ${MONTH.length} days × ${MONTH_BUSES} buses + 1 day × ${BUSES} buses, ${PER_DAY} tickets a day`,
+        value: `${(seedMs / 1000).toFixed(1)} s`,
+        reference: `${seeded} tickets`,
+      },
+      {
+        bench: name,
+        case: `day view, ${BUSES} buses, server answer (median of 7)`,
+        value: `${dayView.toFixed(0)} ms`,
+        reference: `≤ 200 ms; floor, the day's ticket sums alone: ${floor.toFixed(0)} ms`,
+      },
       { bench: name, case: `day view, ${BUSES} buses, shown in Chromium (median of 3)`, value: `${render.toFixed(0)} ms`, reference: '≤ 1000 ms' },
-      { bench: name, case: `month's ticket export, ${month.rows} rows, ${(month.bytes / 1e6).toFixed(0)} MB`, value: `${rate(month.rows, month.ms)} rows/s`, reference: `≥ 50000 rows/s; floor, bare SELECT of the same ${bare} rows: ${rate(bare, bareMs)} rows/s` },
+      {
+        bench: name,
+        case: `month's ticket export, ${month.rows} rows, ${(month.bytes / 1e6).toFixed(0)} MB`,
+        value: `${rate(month.rows, month.ms)} rows/s`,
+        reference: `≥ 50000 rows/s; floor, bare SELECT of the same ${bare} rows: ${rate(bare, bareMs)} rows/s`,
+      },
       {
         bench: name,
         case: `month's ticket export, peak growth of RSS (every 20 ms) / live heap (every 1 s${gc ? '' : ', no --expose-gc: garbage included'})`,
         value: `${month.rss.toFixed(0)} MB / ${month.heap.toFixed(0)} MB`,
         reference: `flat: the first week's export (${week.rows} rows) ${week.rss.toFixed(0)} MB / ${week.heap.toFixed(0)} MB`,
       },
-      { bench: name, case: "month's ticket export, longest stall of the back office's event loop", value: `${month.stall.toFixed(0)} ms`, reference: `the first week's export: ${week.stall.toFixed(0)} ms` },
+      {
+        bench: name,
+        case: "month's ticket export, longest stall of the back office's event loop",
+        value: `${month.stall.toFixed(0)} ms`,
+        reference: `the first week's export: ${week.stall.toFixed(0)} ms`,
+      },
     ];
   } finally {
     await backOffice.close();

@@ -91,12 +91,8 @@ export function daySession(device, { tickets, trips = Math.max(1, Math.ceil(tick
     controls: [],
     fees: [],
     rentals: [],
-    lines: [
-      { name: line.name, revenue, ticket_count: sold, trajet_count: trips, controls_count: 0, start_time: start.toISOString(), end_time: '', is_activated: true },
-    ],
-    last_ticket: last
-      ? { code: last.code, price: last.price, name: last.name, time: last.valid_until, zone: last.zone }
-      : { code: 'R1T0', price: 0, name: '', time: '', zone: '' },
+    lines: [{ name: line.name, revenue, ticket_count: sold, trajet_count: trips, controls_count: 0, start_time: start.toISOString(), end_time: '', is_activated: true }],
+    last_ticket: last ? { code: last.code, price: last.price, name: last.name, time: last.valid_until, zone: last.zone } : { code: 'R1T0', price: 0, name: '', time: '', zone: '' },
   };
 }
 

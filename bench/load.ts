@@ -75,7 +75,10 @@ interface Backend {
 
 async function waitHealthy(port: number): Promise<void> {
   for (let attempt = 0; attempt < 300; attempt += 1) {
-    const ok = await fetch(`http://127.0.0.1:${port}/health`).then((answer) => answer.ok, () => false);
+    const ok = await fetch(`http://127.0.0.1:${port}/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
     if (ok) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

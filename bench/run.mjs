@@ -20,7 +20,10 @@ const BENCHES = [
 function build() {
   if (process.env.BENCH_SKIP_BUILD === '1') return;
   // The production build against the demo back office on loopback, then the preview build.
-  for (const [command, ...args] of [['node', 'scripts/build.mjs', '--demo'], ['npx', 'ng', 'build', '--configuration', 'preview']]) {
+  for (const [command, ...args] of [
+    ['node', 'scripts/build.mjs', '--demo'],
+    ['npx', 'ng', 'build', '--configuration', 'preview'],
+  ]) {
     const result = spawnSync(command, args, { stdio: 'inherit' });
     if (result.status !== 0) throw new Error(`${[command, ...args].join(' ')} failed`);
   }
@@ -70,7 +73,10 @@ for (const bench of BENCHES.filter((b) => only.length === 0 || only.includes(b.n
   try {
     if (bench.command) {
       const result = spawnSync(bench.command[0], bench.command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-      const line = result.stdout.split('\n').filter((l) => l.startsWith('[')).pop();
+      const line = result.stdout
+        .split('\n')
+        .filter((l) => l.startsWith('['))
+        .pop();
       if (result.status !== 0 || !line) throw new Error(`exited with ${result.status}`);
       rows.push(...JSON.parse(line));
     } else {

@@ -153,12 +153,13 @@ export async function run() {
         reference: 'off the main thread',
       });
     }
-    if (p95[5000] !== undefined && p95[0] !== undefined) rows.push({
-      bench: 'sale, 6x CPU',
-      case: 'p95 at 5000 over p95 at 0',
-      value: `${(p95[5000] / p95[0]).toFixed(2)}×`,
-      reference: '≤ 1.5×',
-    });
+    if (p95[5000] !== undefined && p95[0] !== undefined)
+      rows.push({
+        bench: 'sale, 6x CPU',
+        case: 'p95 at 5000 over p95 at 0',
+        value: `${(p95[5000] / p95[0]).toFixed(2)}×`,
+        reference: '≤ 1.5×',
+      });
   } finally {
     await browser.close();
   }

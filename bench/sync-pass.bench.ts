@@ -91,9 +91,19 @@ async function day(url: string, authorized: typeof fetch, openedOnline: boolean)
   const name = openedOnline ? 'sync pass, day opened online' : 'sync pass, day offline throughout';
   return [
     { bench: name, case: `${TICKETS} tickets / ${TRIPS} trips, ${LATENCY_MS} ms latency`, value: `${(duration / 1000).toFixed(1)} s in ${passes} pass(es)`, reference: '' },
-    { bench: name, case: 'requests', value: `${requests} (${(requests / TICKETS).toFixed(2)} per ticket)`, reference: `in batches of up to 250 with the back office's capabilities (${openedOnline ? 'the chain: 4 per ticket, 2–3 per trip, 1 lookup' : 'the chain: 1 per ticket, 2 per trip, 3 more'})` },
+    {
+      bench: name,
+      case: 'requests',
+      value: `${requests} (${(requests / TICKETS).toFixed(2)} per ticket)`,
+      reference: `in batches of up to 250 with the back office's capabilities (${openedOnline ? 'the chain: 4 per ticket, 2–3 per trip, 1 lookup' : 'the chain: 1 per ticket, 2 per trip, 3 more'})`,
+    },
     { bench: name, case: 'duration / (requests × latency)', value: (duration / (requests * LATENCY_MS)).toFixed(3), reference: '≤ 1.1' },
-    { bench: name, case: 'delivered', value: `${held.tickets.length} tickets, ${held.trips.length} trips, ${after.duplicateCreates} duplicates`, reference: `${TICKETS}, ${TRIPS}, 0` },
+    {
+      bench: name,
+      case: 'delivered',
+      value: `${held.tickets.length} tickets, ${held.trips.length} trips, ${after.duplicateCreates} duplicates`,
+      reference: `${TICKETS}, ${TRIPS}, 0`,
+    },
   ];
 }
 

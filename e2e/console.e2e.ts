@@ -152,7 +152,9 @@ test("the day's rows and totals are the records held, sortable and searchable", 
   // The ended bus hands in its tickets and its hire, less its expense.
   expect(Number(digits((await page.locator(`tr[data-session="${fleet.ended.offlineId}"] td`).nth(9).textContent()) ?? ''))).toBe(fleet.ended.session.revenue - 3_000);
   const foot = await page.locator('tfoot tr[data-totals] td').allTextContents();
-  expect([foot[5], foot[6], foot[7], foot[8], foot[9], foot[10]].map(digits)).toEqual([totals.tickets, totals.takings, totals.hires, totals.expenses, totals.net, totals.frauds].map(String));
+  expect([foot[5], foot[6], foot[7], foot[8], foot[9], foot[10]].map(digits)).toEqual(
+    [totals.tickets, totals.takings, totals.hires, totals.expenses, totals.net, totals.frauds].map(String),
+  );
   expect(foot[3]).toContain('2 en cours');
 
   await page.getByRole('button', { name: 'Net à verser' }).click();
@@ -227,7 +229,11 @@ test('the CSV exports read back as the records', async ({ page }) => {
   expect(header).toEqual(['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket']);
   const onDay = [fleet.ended, fleet.open, fleet.tampered, fleet.gap, fleet.late];
   const expected = onDay.flatMap((day) =>
-    stored.get(day.offlineId)!.tickets.map((ticket) => [DATE, busOf(day), day.offlineId, String(ticket['code']), String(ticket['price']), String(ticket['start_time']), String(ticket['ticket_id'])].join('|')),
+    stored
+      .get(day.offlineId)!
+      .tickets.map((ticket) =>
+        [DATE, busOf(day), day.offlineId, String(ticket['code']), String(ticket['price']), String(ticket['start_time']), String(ticket['ticket_id'])].join('|'),
+      ),
   );
   expect(lines.map((cells) => [cells[0], cells[1], cells[2], cells[5], cells[7], cells[9], cells[10]].join('|')).sort()).toEqual(expected.sort());
 
@@ -242,7 +248,7 @@ test('the CSV exports read back as the records', async ({ page }) => {
   }
 });
 
-test("revoking a terminal, once confirmed, refuses its next request", async ({ page }) => {
+test('revoking a terminal, once confirmed, refuses its next request', async ({ page }) => {
   await signedIn(page);
   await page.getByRole('link', { name: 'Terminaux' }).click();
   const row = page.locator(`tr[data-terminal="${fleet.open.terminal.id}"]`);
@@ -275,4 +281,3 @@ test('the console, pictured for the documentation', async ({ page }) => {
     await page.screenshot({ path: `docs/screens/${name}.png`, fullPage: true });
   }
 });
-

@@ -142,12 +142,7 @@ test.describe('the rentals screen', () => {
     expect({ revenue: day.revenue, solde: day.solde, phone: rental.companiePhone, price: rental.price }).toEqual({ revenue: 500, solde: 500, phone: 0, price: 500 });
     expect(Date.parse(rental.endTime) - Date.parse(rental.startTime)).toBe(40 * MINUTE);
     await expect(cards(page, 'app-rental').locator('ion-card-title')).toHaveText('Client: Ecole Saint-Paul');
-    await expect(cards(page, 'app-rental').locator('p')).toHaveText([
-      'Téléphone: 0',
-      'Destination: Aného',
-      'Prix: 500 CFA',
-      `De: ${rental.startTime} à ${rental.endTime}`,
-    ]);
+    await expect(cards(page, 'app-rental').locator('p')).toHaveText(['Téléphone: 0', 'Destination: Aného', 'Prix: 500 CFA', `De: ${rental.startTime} à ${rental.endTime}`]);
 
     await cards(page, 'app-rental').getByRole('button', { name: 'Modifier' }).click();
     await expect(field(page, 'app-rental', 'companieName')).toHaveValue('Ecole Saint-Paul');
@@ -185,10 +180,12 @@ test.describe('the rentals screen', () => {
     await expect(cards(page, 'app-rental').locator('ion-card-title')).toHaveText(['Client: Mairie']);
     await deleteEntry(page, cards(page, 'app-rental').first());
     await expect(cards(page, 'app-rental')).toHaveCount(0);
-    await expect.poll(async () => {
-      const { revenue, solde, rentals } = await storedDay(page);
-      return { revenue, solde, rentals };
-    }).toEqual({ revenue: 0, solde: 0, rentals: [] });
+    await expect
+      .poll(async () => {
+        const { revenue, solde, rentals } = await storedDay(page);
+        return { revenue, solde, rentals };
+      })
+      .toEqual({ revenue: 0, solde: 0, rentals: [] });
     await expectBackOffice(page, request, (session) => {
       expect(Number(session.revenue)).toBe(0);
       expect(session.rentals).toEqual([]);
@@ -229,10 +226,12 @@ test.describe('the expenses screen', () => {
     await openSection(page, 'app-repport', 'DÉPENSES');
     await deleteEntry(page, cards(page, 'app-fees'));
     await expect(cards(page, 'app-fees')).toHaveCount(0);
-    await expect.poll(async () => {
-      const { expense, solde, fees } = await storedDay(page);
-      return { expense, solde, fees };
-    }).toEqual({ expense: 0, solde: 0, fees: [] });
+    await expect
+      .poll(async () => {
+        const { expense, solde, fees } = await storedDay(page);
+        return { expense, solde, fees };
+      })
+      .toEqual({ expense: 0, solde: 0, fees: [] });
     await expectBackOffice(page, request, (session) => expect(Number(session.expense)).toBe(0));
     await screen.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.locator('app-repport [data-figure="expense"]')).toHaveText('Dépenses: 0 CFA');

@@ -1,7 +1,22 @@
 import { type Page, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { backOffice, choose, PLAIN_API, PREVIEW, printedReceipts, PROD, pushedRecord, sell, sessionRecordPushes, signedInDevice, signIn, startDay, storedDay, terminateService } from './support/day';
+import {
+  backOffice,
+  choose,
+  PLAIN_API,
+  PREVIEW,
+  printedReceipts,
+  PROD,
+  pushedRecord,
+  sell,
+  sessionRecordPushes,
+  signedInDevice,
+  signIn,
+  startDay,
+  storedDay,
+  terminateService,
+} from './support/day';
 
 // The statement writes local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -41,9 +56,12 @@ test.describe('the end of service', () => {
     const opened = await storedDay(page);
     const sent = sessionRecordPushes(page, opened.offline_id);
     await expect(page.locator('app-activation [data-figure="bus"]')).toHaveText(`${(device.Vehicule as { matricule: string }).matricule} - ${opened.selling_date}`);
-    expect(
-      await page.locator('app-activation .summary p').evaluateAll((lines) => lines.map((line) => line.textContent)),
-    ).toEqual(['Ventes Total: 250 CFA ', 'Location: 0 CFA ', 'Dépenses: 0 CFA ', 'Net à verser: 250 CFA ']);
+    expect(await page.locator('app-activation .summary p').evaluateAll((lines) => lines.map((line) => line.textContent))).toEqual([
+      'Ventes Total: 250 CFA ',
+      'Location: 0 CFA ',
+      'Dépenses: 0 CFA ',
+      'Net à verser: 250 CFA ',
+    ]);
 
     await terminateService(page);
 

@@ -27,9 +27,7 @@ async function openSection(page: Page, from: 'app-home' | 'app-repport', button:
  */
 async function smallTargets(page: Page): Promise<string[]> {
   // Transitions over; an endless animation (a spinner) does not count.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
   return page.evaluate(() => {
     const selector = 'ion-button, ion-fab-button, ion-tab-button, ion-select, ion-input, ion-textarea, button, a[href], [role="button"], .fare img, ion-item[button]';
     const small: string[] = [];
@@ -66,7 +64,12 @@ test.describe('the sales screen in a moving bus', () => {
     await openSection(page, 'app-home', 'LOCATIONS');
     const rentals = page.locator('app-rental');
     await rentals.getByRole('button', { name: 'Ajouter' }).click();
-    for (const [control, value] of [['companieName', 'Mairie'], ['companiePhone', '90 00 00 00'], ['destination', 'Kara'], ['price', '12400']]) {
+    for (const [control, value] of [
+      ['companieName', 'Mairie'],
+      ['companiePhone', '90 00 00 00'],
+      ['destination', 'Kara'],
+      ['price', '12400'],
+    ]) {
       await rentals.locator(`[formcontrolname="${control}"] input`).fill(value);
     }
     await rentals.getByRole('button', { name: 'Valider' }).click();
@@ -110,13 +113,20 @@ test.describe('tap targets', () => {
     await check('section menu');
     await page.locator('ion-action-sheet button', { hasText: 'Annuler' }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-    await page.locator('app-home').getByRole('button', { name: /Rotations/ }).click();
+    await page
+      .locator('app-home')
+      .getByRole('button', { name: /Rotations/ })
+      .click();
     await expect(page.locator('ion-alert')).toBeVisible();
     await check('rotation confirmation');
     await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
-    for (const [section, screen, withChoice] of [['CONTRÔLES', 'app-controle', true], ['LOCATIONS', 'app-rental', false], ['DÉPENSES', 'app-fees', true]] as const) {
+    for (const [section, screen, withChoice] of [
+      ['CONTRÔLES', 'app-controle', true],
+      ['LOCATIONS', 'app-rental', false],
+      ['DÉPENSES', 'app-fees', true],
+    ] as const) {
       await openSection(page, 'app-home', section);
       await check(`${screen} list`);
       await page.locator(screen).getByRole('button', { name: 'Ajouter' }).click();
@@ -134,7 +144,12 @@ test.describe('tap targets', () => {
 
     await openSection(page, 'app-home', 'LOCATIONS');
     const rentals = page.locator('app-rental');
-    for (const [control, value] of [['companieName', 'Mairie'], ['companiePhone', '90 00 00 00'], ['destination', 'Kara'], ['price', '500']]) {
+    for (const [control, value] of [
+      ['companieName', 'Mairie'],
+      ['companiePhone', '90 00 00 00'],
+      ['destination', 'Kara'],
+      ['price', '500'],
+    ]) {
       await rentals.locator(`[formcontrolname="${control}"] input`).fill(value);
     }
     await rentals.getByRole('button', { name: 'Valider' }).click();
@@ -180,7 +195,10 @@ test.describe('tap targets', () => {
     await deleteEntry(page, card);
     await expect(card).toHaveCount(0);
 
-    for (const [section, screen] of [['CONTRÔLES', 'app-controle'], ['CHANGEMENTS DE LIGNE', 'app-line']] as const) {
+    for (const [section, screen] of [
+      ['CONTRÔLES', 'app-controle'],
+      ['CHANGEMENTS DE LIGNE', 'app-line'],
+    ] as const) {
       await page.locator('ion-tab-button[data-tab="home"]').click();
       await openSection(page, 'app-home', section);
       if (screen === 'app-controle') await page.locator(screen).getByRole('button', { name: 'Ajouter' }).click();

@@ -33,6 +33,8 @@ async function checkBackOfficeMode(): Promise<void> {
   const plain = process.env['QUELTO_E2E_API'] === 'plain';
   const answer = await fetch('http://127.0.0.1:3100/capabilities', { headers: { authorization: `Bearer ${process.env['QUELTO_TEST_TERMINAL_SECRET'] ?? ''}` } });
   if (answer.status !== (plain ? 404 : 200)) {
-    throw new Error(`the test back office answers GET capabilities with ${answer.status}: it should ${plain ? 'speak the request chain alone (--plain-api)' : 'offer its capabilities'}`);
+    throw new Error(
+      `the test back office answers GET capabilities with ${answer.status}: it should ${plain ? 'speak the request chain alone (--plain-api)' : 'offer its capabilities'}`,
+    );
   }
 }

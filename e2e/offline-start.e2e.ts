@@ -18,7 +18,14 @@ test.describe('the web build starts without a network once it has been loaded', 
 
   test.beforeEach(async () => {
     server = spawn(process.execPath, ['scripts/serve-app.mjs', 'dist/app', '8103'], { cwd: `${__dirname}/..`, stdio: 'ignore' });
-    await expect.poll(() => fetch(`${OWN}/`).then((answer) => answer.ok, () => false)).toBe(true);
+    await expect
+      .poll(() =>
+        fetch(`${OWN}/`).then(
+          (answer) => answer.ok,
+          () => false,
+        ),
+      )
+      .toBe(true);
   });
 
   test.afterEach(() => {
@@ -35,16 +42,30 @@ test.describe('the web build starts without a network once it has been loaded', 
     await expect(page).toHaveURL(/\/session$/);
 
     // The service worker has taken the app shell and its assets.
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active) return false;
-      const state = await fetch('/ngsw/state').then((answer) => answer.text(), () => '');
-      return /Driver state: NORMAL/.test(state) && (await caches.keys()).some((name) => name.includes('assets:app'));
-    }, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration?.active) return false;
+        const state = await fetch('/ngsw/state').then(
+          (answer) => answer.text(),
+          () => '',
+        );
+        return /Driver state: NORMAL/.test(state) && (await caches.keys()).some((name) => name.includes('assets:app'));
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
 
     // Offline: no app server, no back office.
     server!.kill();
-    await expect.poll(() => fetch(`${OWN}/`).then(() => true, () => false)).toBe(false);
+    await expect
+      .poll(() =>
+        fetch(`${OWN}/`).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(false);
     await context.setOffline(true);
 
     // Signed out, so that the next sign-in has only the terminal's own registry to go on.

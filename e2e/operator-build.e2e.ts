@@ -29,7 +29,16 @@ test.use({
   ignoreHTTPSErrors: true,
   launchOptions: {
     executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${spki}`],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ],
   },
 });
 
@@ -39,12 +48,16 @@ test.describe('a production build with the build variables', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(300_000);
-    const backOffice = spawn('npx', ['tsx', 'server/main.ts', '--test', '--quiet', '--port', String(TLS_PORT), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile], {
-      cwd: ROOT,
-      stdio: 'ignore',
-      env: { ...process.env, QUELTO_CORS_ORIGINS: APP },
-      detached: true,
-    });
+    const backOffice = spawn(
+      'npx',
+      ['tsx', 'server/main.ts', '--test', '--quiet', '--port', String(TLS_PORT), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile],
+      {
+        cwd: ROOT,
+        stdio: 'ignore',
+        env: { ...process.env, QUELTO_CORS_ORIGINS: APP },
+        detached: true,
+      },
+    );
     processes.push(backOffice);
     const built = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path', 'dist/operator'], {
       cwd: ROOT,
@@ -54,7 +67,16 @@ test.describe('a production build with the build variables', () => {
     expect(built.status, built.stderr).toBe(0);
     expect(built.stdout).toContain(`Back office https://${HOST}:${TLS_PORT}/`);
     processes.push(spawn(process.execPath, ['scripts/serve-app.mjs', 'dist/operator/browser', '8104'], { cwd: ROOT, stdio: 'ignore', detached: true }));
-    await expect.poll(() => fetch(`${APP}/`).then((answer) => answer.ok, () => false), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          fetch(`${APP}/`).then(
+            (answer) => answer.ok,
+            () => false,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
   });
 
   test.afterAll(() => {
@@ -68,7 +90,16 @@ test.describe('a production build with the build variables', () => {
   });
 
   test('signs a new bus in from the HTTPS back office and delivers its sale there', async ({ page, request }) => {
-    await expect.poll(() => request.get(`${DIRECT}/health`).then((answer) => answer.ok(), () => false), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          request.get(`${DIRECT}/health`).then(
+            (answer) => answer.ok(),
+            () => false,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const created = await request.post(`${DIRECT}/__test/devices`);
     expect(created.status()).toBe(201);
     const device = (await created.json()) as { id: number; code: number | string };

@@ -37,10 +37,7 @@ async function theDay(page: Page): Promise<Session> {
 }
 
 test.describe('a service that runs past midnight', () => {
-  test('opened at 23:00 stays one day through 00:00 and 01:00, tickets carry the date of their sale, and one statement ends it at 02:00', async ({
-    page,
-    request,
-  }) => {
+  test('opened at 23:00 stays one day through 00:00 and 01:00, tickets carry the date of their sale, and one statement ends it at 02:00', async ({ page, request }) => {
     await page.clock.install({ time: OPENING });
     const device = await startDay(page, request, PREVIEW);
     const { offline_id, selling_date } = await theDay(page);
@@ -79,9 +76,7 @@ test.describe('a service that runs past midnight', () => {
     await expect
       .poll(async () => (await office.sessionsOf(device.id)).map((session) => [session['offline_id'], session['is_activeted'], session['end_time']]))
       .toEqual([[offline_id, false, ended.end_time]]);
-    await expect
-      .poll(async () => (await office.session(offline_id)).tickets.map((ticket) => ticket['code']).sort())
-      .toEqual(['R1T1', 'R1T2', 'R1T3']);
+    await expect.poll(async () => (await office.session(offline_id)).tickets.map((ticket) => ticket['code']).sort()).toEqual(['R1T1', 'R1T2', 'R1T3']);
   });
 
   test('a day left open more than 20 hours after its opening is over: the next screen signs out and empties the store', async ({ page, request }) => {
@@ -117,9 +112,7 @@ test.describe('a service that runs past midnight', () => {
       await expect(signIn(other, device.code, PREVIEW)).resolves.toBe('/tabs/home');
       expect((await theDay(other)).offline_id).toBe(offline_id);
       expect(await sell(other, 150, 'R1T2')).toMatch(/^24\/12\/2026 à 01:05:\d\d$/m);
-      await expect
-        .poll(async () => (await backOffice(request).session(offline_id)).tickets.map((ticket) => ticket['code']).sort())
-        .toEqual(['R1T1', 'R1T2']);
+      await expect.poll(async () => (await backOffice(request).session(offline_id)).tickets.map((ticket) => ticket['code']).sort()).toEqual(['R1T1', 'R1T2']);
       expect((await backOffice(request).sessionsOf(device.id)).map((session) => session['offline_id'])).toEqual([offline_id]);
     } finally {
       await spare.close();
@@ -155,7 +148,10 @@ test.describe('a service that runs past midnight', () => {
       const first = samples.findIndex((sample) => sample.overlay);
       expect(first, 'the overlay comes up').toBeGreaterThanOrEqual(0);
       const waiting = samples.slice(first).filter((sample) => sample.path === '/tabs/activation');
-      expect(waiting.every((sample) => sample.overlay), 'the overlay stays up until the sign-out').toBe(true);
+      expect(
+        waiting.every((sample) => sample.overlay),
+        'the overlay stays up until the sign-out',
+      ).toBe(true);
       expect(waiting.at(-1)!.at - waiting[0].at, 'the end waited on the back office').toBeGreaterThan(15_000);
     } finally {
       await office.faults({ deviceId: device.id });

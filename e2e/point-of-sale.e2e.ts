@@ -25,7 +25,7 @@ async function recordDevice(page: Page): Promise<void> {
       };
       return lock;
     };
-    Object.defineProperty(navigator, 'wakeLock', { value: { request: async () => (device.locks += 1, sentinel()) }, configurable: true });
+    Object.defineProperty(navigator, 'wakeLock', { value: { request: async () => ((device.locks += 1), sentinel()) }, configurable: true });
     Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (device.vibrations.push(pattern), true), configurable: true });
   });
 }

@@ -81,9 +81,7 @@ async function text(page: Page, selector: string): Promise<string | null> {
 }
 
 const figures = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries([...document.querySelectorAll('app-repport [data-figure]')].map((node) => [node.getAttribute('data-figure'), node.textContent])),
-  );
+  page.evaluate(() => Object.fromEntries([...document.querySelectorAll('app-repport [data-figure]')].map((node) => [node.getAttribute('data-figure'), node.textContent])));
 
 test.describe('the report screen', () => {
   test('shows the day’s figures, newest trip first, and the sync button pushes the session in that order', async ({ page, request }) => {
@@ -93,21 +91,19 @@ test.describe('the report screen', () => {
     const { offline_id } = await storedDay(page);
 
     // Back from the last screen: entering the report arranged the trips again.
-    await expect.poll(() => figures(page)).toEqual({
-      solde: '1350 CFA',
-      tickets: 'Vente tickets: 950 CFA ',
-      rentals: 'Location: 2 = 500 CFA ',
-      expense: 'Dépenses: 100 CFA ',
-      controls: 'Total Contrôles: 1 ',
-      'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \S+/),
-    });
+    await expect
+      .poll(() => figures(page))
+      .toEqual({
+        solde: '1350 CFA',
+        tickets: 'Vente tickets: 950 CFA ',
+        rentals: 'Location: 2 = 500 CFA ',
+        expense: 'Dépenses: 100 CFA ',
+        controls: 'Total Contrôles: 1 ',
+        'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \S+/),
+      });
 
     const cards = page.locator('app-repport ion-card[data-trip]');
-    await expect(cards.locator('ion-card-title')).toHaveText([
-      '#3 - Marché Central - Gare Routière',
-      '#2 - Gare Routière - Marché Central',
-      '#1 - Marché Central - Gare Routière',
-    ]);
+    await expect(cards.locator('ion-card-title')).toHaveText(['#3 - Marché Central - Gare Routière', '#2 - Gare Routière - Marché Central', '#1 - Marché Central - Gare Routière']);
     await expect(cards.locator('ion-card-subtitle')).toHaveText(['Ventes : 300 CFA', 'Ventes : 400 CFA', 'Ventes : 250 CFA']);
     await expect(cards.locator('[data-running]')).toHaveCount(1);
     await expect(cards.first().locator('[data-running]')).toHaveText(/^En cours depuis \d\d:\d\d:\d\d$/);
@@ -191,10 +187,12 @@ test.describe('the report screen', () => {
       const toast = page.locator('ion-toast');
       await expect(toast.getByText('Erreur de synchronisation')).toBeVisible({ timeout: 15_000 });
       type ToastProps = { message: string; position: string; duration: number; color?: string; icon?: string };
-      expect(await toast.evaluate((node) => {
-        const { message, position, duration, color, icon } = node as unknown as ToastProps;
-        return { message, position, duration, color, icon };
-      })).toEqual({ message: 'Erreur de synchronisation', position: 'bottom', duration: 1500, color: undefined, icon: undefined });
+      expect(
+        await toast.evaluate((node) => {
+          const { message, position, duration, color, icon } = node as unknown as ToastProps;
+          return { message, position, duration, color, icon };
+        }),
+      ).toEqual({ message: 'Erreur de synchronisation', position: 'bottom', duration: 1500, color: undefined, icon: undefined });
       await expect(overlay).toHaveCount(0);
     } finally {
       await office.faults({ deviceId: device.id });

@@ -20,4 +20,6 @@ if (!skipBuild && !(run('node', ['scripts/build.mjs', '--demo']) && run('npx', [
   process.exit(1);
 }
 const chromium = ensureChromium();
-process.exit(run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...args], { CHROME_PATH: chromium, ...(plainApi ? { QUELTO_E2E_API: 'plain' } : {}) }) ? 0 : 1);
+process.exit(
+  run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...args], { CHROME_PATH: chromium, ...(plainApi ? { QUELTO_E2E_API: 'plain' } : {}) }) ? 0 : 1,
+);

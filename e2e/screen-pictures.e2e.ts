@@ -38,14 +38,23 @@ test('the controls, rentals, expenses, line change and end-of-service screens, a
   await openSection(page, 'CONTRÔLES');
   await page.locator('app-controle').getByRole('button', { name: 'Ajouter' }).click();
   await pick(page, 'app-controle', 'controllerId', 'Awa Diallo');
-  await fill(page, 'app-controle', [['checkedTickets', '24'], ['ticketFraude', '1'], ['comment', 'RAS']]);
+  await fill(page, 'app-controle', [
+    ['checkedTickets', '24'],
+    ['ticketFraude', '1'],
+    ['comment', 'RAS'],
+  ]);
   await page.locator('app-controle').getByRole('button', { name: 'Valider' }).click();
   await expect(page.locator('app-controle app-day-record-card')).toHaveCount(1);
   await picture(page, 'controle');
 
   await openSection(page, 'LOCATIONS');
   await page.locator('app-rental').getByRole('button', { name: 'Ajouter' }).click();
-  await fill(page, 'app-rental', [['companieName', 'Mairie'], ['companiePhone', '90 11 22 33'], ['destination', 'Kara'], ['price', '15000']]);
+  await fill(page, 'app-rental', [
+    ['companieName', 'Mairie'],
+    ['companiePhone', '90 11 22 33'],
+    ['destination', 'Kara'],
+    ['price', '15000'],
+  ]);
   await page.locator('app-rental').getByRole('button', { name: 'Valider' }).click();
   await expect(page.locator('app-rental app-day-record-card')).toHaveCount(1);
   await picture(page, 'rental');

@@ -1,16 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import {
-  PROD,
-  backOffice,
-  codeField,
-  journalWrittenOut,
-  localSessions,
-  newDevice,
-  openSession,
-  settle,
-  signIn,
-  signedInDevice,
-} from './support/day';
+import { PROD, backOffice, codeField, journalWrittenOut, localSessions, newDevice, openSession, settle, signIn, signedInDevice } from './support/day';
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Se connecter' });
 const offlineNotice = (page: Page) => page.getByText('Vous êtes actuellement en mode hors ligne.');

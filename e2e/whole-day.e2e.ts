@@ -1,7 +1,19 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { statementText, ticketText } from '../src/app/printing/receipt-printer';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
-import { backOffice, deleteEntry, failNextSessionWrite, newDevice, openSession, PREVIEW, printedReceipts, signedInDevice, signIn, storedDay, terminateService } from './support/day';
+import {
+  backOffice,
+  deleteEntry,
+  failNextSessionWrite,
+  newDevice,
+  openSession,
+  PREVIEW,
+  printedReceipts,
+  signedInDevice,
+  signIn,
+  storedDay,
+  terminateService,
+} from './support/day';
 
 // The receipts write local clock times; this process formats them as the browser does.
 process.env.TZ = 'Africa/Lagos';
@@ -62,13 +74,17 @@ async function confirm(page: Page): Promise<void> {
 }
 
 async function newRotation(page: Page, count: number): Promise<void> {
-  await home(page).locator('ion-button', { hasText: /Rotations/ }).click();
+  await home(page)
+    .locator('ion-button', { hasText: /Rotations/ })
+    .click();
   await confirm(page);
   await expect(home(page).locator('ion-button', { hasText: /Rotations/ })).toHaveText(new RegExp(`Rotations \\(${count}\\)`));
 }
 
 async function switchZone(page: Page, zone: 'Section 1' | 'Section 2'): Promise<void> {
-  await home(page).locator('ion-button', { hasText: /Section/ }).click();
+  await home(page)
+    .locator('ion-button', { hasText: /Section/ })
+    .click();
   await confirm(page);
   await expect(home(page).locator('ion-button', { hasText: /Section/ })).toHaveText(new RegExp(zone));
 }
@@ -260,7 +276,12 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
 
   await test.step('two expenses, the second deleted', async () => {
     await sectionMenu(page, 'app-repport', 'DÉPENSES');
-    for (const [index, [rubric, price]] of ([['Carburant', EXPENSE], ['Lavage', 500]] as const).entries()) {
+    for (const [index, [rubric, price]] of (
+      [
+        ['Carburant', EXPENSE],
+        ['Lavage', 500],
+      ] as const
+    ).entries()) {
       await page.locator('app-fees ion-button', { hasText: 'Ajouter' }).click();
       await pick(page, 'app-fees', 'rubricsId', rubric);
       await field(page, 'app-fees', 'price').fill(String(price));
@@ -328,9 +349,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       controls: 'Total Contrôles: 1 ',
       'last-ticket': expect.stringMatching(/^Tarif 200 - R6T8 à \S+/),
     });
-    await expect(page.locator('app-repport ion-card[data-trip] ion-card-title')).toHaveText(
-      TRIPS.map((trip, index) => `#${index + 1} - ${trip.from} - ${trip.to}`).reverse(),
-    );
+    await expect(page.locator('app-repport ion-card[data-trip] ion-card-title')).toHaveText(TRIPS.map((trip, index) => `#${index + 1} - ${trip.from} - ${trip.to}`).reverse());
   });
 
   const before = await storedDay(page);
@@ -420,7 +439,9 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     const held = await office.session(offline_id);
     expect(totalsOf(held.session ?? {})).toEqual(FINAL);
     expect([held.session?.['end_time'], held.session?.['is_activated'] ?? held.session?.['is_activeted']]).toEqual([final.end_time, false]);
-    const soldIds = soldTickets(final).map(({ ticket }) => ticket.ticket_id).sort();
+    const soldIds = soldTickets(final)
+      .map(({ ticket }) => ticket.ticket_id)
+      .sort();
     expect(soldIds).toHaveLength(FINAL.ticket_count);
     expect(held.tickets.map((ticket) => String(ticket['ticket_id'])).sort()).toEqual(soldIds);
   });

@@ -15,7 +15,10 @@ const HELP =
  * office. Takes a hostname as the URL parser gives it (IPv4 in dotted form, IPv6 compressed).
  */
 export function isLoopbackHost(hostname) {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return true;
   return host === '::1' || host === '::' || host.startsWith('::ffff:7f');
@@ -31,7 +34,9 @@ function checkOne(name, value, allowHttp) {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must start with https:// (it is ${url.protocol}). ${HELP}`);
   if (url.protocol === 'http:' && !allowHttp) {
-    throw new Error(`${name} is plain HTTP (${url.origin}): the app on the terminal runs from https://localhost and the WebView refuses it. Serve the back office over HTTPS, or set QUELTO_ALLOW_HTTP=1 for a trial on a local network.`);
+    throw new Error(
+      `${name} is plain HTTP (${url.origin}): the app on the terminal runs from https://localhost and the WebView refuses it. Serve the back office over HTTPS, or set QUELTO_ALLOW_HTTP=1 for a trial on a local network.`,
+    );
   }
   if (url.username || url.password) throw new Error(`${name} must not carry a user name or password: they would be readable in the app.`);
   if (isLoopbackHost(url.hostname)) {

@@ -27,7 +27,11 @@ describe('the back office of a production build', () => {
     ['a name under localhost', { ...SECURE, QUELTO_API_URL: 'https://bo.localhost/' }, /points at this machine/],
     ['IPv6 loopback', { ...SECURE, QUELTO_API_URL: 'https://[0:0:0:0:0:0:0:1]/' }, /points at this machine/],
     ['IPv4-mapped loopback', { ...SECURE, QUELTO_API_URL: 'https://[::ffff:127.0.0.1]/' }, /points at this machine/],
-    ['loopback even with plain HTTP allowed', { QUELTO_API_URL: 'http://127.0.0.1:3100/', QUELTO_PROBE_URL: 'http://127.0.0.1:3100/health', QUELTO_ALLOW_HTTP: '1' }, /points at this machine/],
+    [
+      'loopback even with plain HTTP allowed',
+      { QUELTO_API_URL: 'http://127.0.0.1:3100/', QUELTO_PROBE_URL: 'http://127.0.0.1:3100/health', QUELTO_ALLOW_HTTP: '1' },
+      /points at this machine/,
+    ],
     ['an API address without its closing slash', { ...SECURE, QUELTO_API_URL: 'https://bo.operator.example/api' }, /must end with "\/"/],
     ['an API address with a query', { ...SECURE, QUELTO_API_URL: 'https://bo.operator.example/api/?k=1' }, /must end with "\/"/],
     ['a password in the address', { ...SECURE, QUELTO_API_URL: 'https://user:secret@bo.operator.example/api/' }, /user name or password/],

@@ -24,8 +24,5 @@ export function ensureChromium() {
     const installed = findChromium();
     if (installed) return installed;
   }
-  throw new Error(
-    'Chromium was not found. Install it with "sudo apt-get install -y chromium" (Debian), ' +
-      'or set CHROME_PATH to the full path of a Chromium or Chrome binary.',
-  );
+  throw new Error('Chromium was not found. Install it with "sudo apt-get install -y chromium" (Debian), ' + 'or set CHROME_PATH to the full path of a Chromium or Chrome binary.');
 }

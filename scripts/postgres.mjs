@@ -13,7 +13,9 @@ const ROOTS = ['/usr/lib/postgresql'];
 function findBin() {
   for (const root of ROOTS) {
     if (!existsSync(root)) continue;
-    const versions = readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(root)
+      .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
     if (versions.length > 0) return join(root, versions[0], 'bin');
   }
   return null;

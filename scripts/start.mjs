@@ -9,7 +9,10 @@ const BACK_OFFICE_URL = 'http://127.0.0.1:3100';
 const APP_URL = 'http://127.0.0.1:8100';
 const READY_LIMIT_MS = 60_000;
 
-for (const args of [['build', '--configuration', 'preview'], ['build', 'console']]) {
+for (const args of [
+  ['build', '--configuration', 'preview'],
+  ['build', 'console'],
+]) {
   const built = spawnSync('npx', ['ng', ...args], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }

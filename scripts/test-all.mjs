@@ -35,10 +35,9 @@ function step(name, ok) {
 // .mjs ones checked as JavaScript) another
 // (the builds check the app's own code).
 step('lint', run('npx', ['eslint', '.']));
-step(
-  'type check',
-  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']) && run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.scripts.json']),
-);
+// The format is a check of its own: `npm run format` rewrites what it lists.
+step('format', run('npx', ['prettier', '--check', '.']));
+step('type check', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']) && run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.scripts.json']));
 
 // Vitest: core and reference back office, in Node, in a time zone ahead of UTC.
 rmSync('.vitest-results.json', { force: true });

@@ -56,10 +56,7 @@ export const ROUTES: RouteName[] = [...PLAIN_ROUTES, ...CAPABILITY_ROUTES];
 /** Trips plus tickets a batch may carry when the back office is not told otherwise. */
 export const DEFAULT_MAX_BATCH = 500;
 
-export type Match =
-  | { kind: 'route'; route: RouteName; params: Record<string, string> }
-  | { kind: 'wrong-method'; allow: string[] }
-  | { kind: 'none' };
+export type Match = { kind: 'route'; route: RouteName; params: Record<string, string> } | { kind: 'wrong-method'; allow: string[] } | { kind: 'none' };
 
 /** Matches decoded path segments; a route whose literal segments match wins over one that takes them as values. */
 export function matchRoute(method: string, segments: string[], routes: readonly RouteName[] = ROUTES): Match {
@@ -114,8 +111,7 @@ function isRecordId(value: string): boolean {
 /** The first path value that is not in its form, as a refusal; undefined when all are. */
 export function checkParams(route: RouteName, params: Record<string, string>): Answer | undefined {
   for (const [name, value] of Object.entries(params)) {
-    const fits =
-      name === 'code' ? DEVICE_CODE.test(value) : name === 'deviceId' ? DEVICE_ID.test(value) : name === 'date' ? isCalendarDate(value) : isRecordId(value);
+    const fits = name === 'code' ? DEVICE_CODE.test(value) : name === 'deviceId' ? DEVICE_ID.test(value) : name === 'date' ? isCalendarDate(value) : isRecordId(value);
     if (fits) continue;
     const answer = refusal(400, `${name} is not valid`, `Invalid ${name} in the path`);
     if (route.endsWith('/check')) (answer.body as Doc)['exists'] = false;
@@ -264,11 +260,11 @@ async function deliverBatch(context: ApiContext, offlineId: string, body: Doc): 
   }
   const strayTrip = trips.findIndex((trip) => trip['offline_session_id'] !== offlineId);
   if (strayTrip >= 0) {
-    return refusal(400, `trips[${strayTrip}].offline_session_id differs from the path`, 'Invalid batch: a trip\'s offline_session_id differs from the path');
+    return refusal(400, `trips[${strayTrip}].offline_session_id differs from the path`, "Invalid batch: a trip's offline_session_id differs from the path");
   }
   const strayTicket = tickets.findIndex((ticket) => ticket['offline_id'] !== undefined && ticket['offline_id'] !== offlineId);
   if (strayTicket >= 0) {
-    return refusal(400, `tickets[${strayTicket}].offline_id differs from the path`, 'Invalid batch: a ticket\'s offline_id differs from the path');
+    return refusal(400, `tickets[${strayTicket}].offline_id differs from the path`, "Invalid batch: a ticket's offline_id differs from the path");
   }
   const outcome = await context.store.deliverBatch(offlineId, { session, trips, tickets, sessionUpdate: body['sessionUpdate'] as Doc }, context.terminal);
   switch (outcome.kind) {

@@ -26,11 +26,7 @@ export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-s
 
 export type TripOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'other-session' };
 
-export type TicketOutcome =
-  | ({ kind: 'written' } & Written<Doc>)
-  | { kind: 'no-session' }
-  | { kind: 'no-trip' }
-  | { kind: 'other-session' };
+export type TicketOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'no-trip' } | { kind: 'other-session' };
 
 export type BatchOutcome =
   | { kind: 'written'; receipt: BatchReceipt; duplicate: boolean }
@@ -477,11 +473,7 @@ export class BackOfficeStore {
   /** The terminal that last wrote the session, its trip or its ticket; null before terminals enrolled. */
   async writerOf(table: 'sessions' | 'trips' | 'tickets', id: string): Promise<number | null | undefined> {
     const key = table === 'sessions' ? 'offline_id' : table === 'trips' ? 'trip_id' : 'ticket_id';
-    const row = await this.db
-      .selectFrom(table)
-      .select('written_by')
-      .where(sql.ref(key), '=', id)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom(table).select('written_by').where(sql.ref(key), '=', id).executeTakeFirst();
     return row ? (row.written_by === null ? null : Number(row.written_by)) : undefined;
   }
 
@@ -574,7 +566,13 @@ export class BackOfficeStore {
     const seen = new Set<string>();
     const unique = tickets.filter(({ ticket }) => !seen.has(String(ticket['ticket_id'])) && seen.add(String(ticket['ticket_id'])));
     for (const part of chunks(unique)) {
-      const rows = part.map(({ tripId, ticket }) => ({ ticket_id: String(ticket['ticket_id']), trip_id: tripId, offline_id: offlineId, doc: JSON.stringify(ticket), written_by: terminal }));
+      const rows = part.map(({ tripId, ticket }) => ({
+        ticket_id: String(ticket['ticket_id']),
+        trip_id: tripId,
+        offline_id: offlineId,
+        doc: JSON.stringify(ticket),
+        written_by: terminal,
+      }));
       const written = await trx
         .insertInto('tickets')
         .values(rows)
@@ -589,6 +587,10 @@ export class BackOfficeStore {
   private async applyMetrics(trx: Transaction<Tables>, offlineId: string, stored: string, metrics: Doc, terminal: number | null): Promise<void> {
     const session = parse(stored);
     for (const key of METRIC_KEYS) if (key in metrics) session[key] = metrics[key];
-    await trx.updateTable('sessions').set({ doc: JSON.stringify(session), written_by: terminal }).where('offline_id', '=', offlineId).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ doc: JSON.stringify(session), written_by: terminal })
+      .where('offline_id', '=', offlineId)
+      .execute();
   }
 }

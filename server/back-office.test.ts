@@ -213,7 +213,7 @@ describe('repeated creates', () => {
     sell(session, trip);
     const later = bundleOf(session);
     await call(base, 'POST', 'session/add', later);
-    await call(base, 'POST', 'session/add', { ...later, trips: [] , session: { ...session, trips: [] } });
+    await call(base, 'POST', 'session/add', { ...later, trips: [], session: { ...session, trips: [] } });
     const day = await stored(String(session['offline_id']));
     expect(day.tickets).toHaveLength(2);
     expect(day.session['ticket_count']).toBe(2);
@@ -230,7 +230,14 @@ describe('refusals', () => {
     ['an update whose offline_id is not that of the path', 'PUT', 'session/update/x-1', aSession(), 400, /offline_id/],
     ['a trip for a session not held', 'POST', 'session/x-2/trips', { tripData: aTrip({ offline_id: 'x-2' }), sessionUpdate: metricsOf(aSession()) }, 404, /Session not found/],
     ['a ticket without its snapshot', 'POST', `session/${randomUUID()}/tickets`, { ticketData: aTicket(aTrip(aSession())) }, 400, /sessionUpdate is required/],
-    ['a price that is text', 'POST', `session/${randomUUID()}/tickets`, { ticketData: aTicket(aTrip(aSession()), { price: '150' }), sessionUpdate: metricsOf(aSession()) }, 400, /price must be a number/],
+    [
+      'a price that is text',
+      'POST',
+      `session/${randomUUID()}/tickets`,
+      { ticketData: aTicket(aTrip(aSession()), { price: '150' }), sessionUpdate: metricsOf(aSession()) },
+      400,
+      /price must be a number/,
+    ],
     ['an identifier that cannot be named in a path', 'POST', 'session/add', bundleOf({ ...aSession(), offline_id: "x' OR '1'='1" }), 400, /offline_id/],
     ['an id that is not in the form of an id', 'GET', 'session/trips/%3Cscript%3E/check', undefined, 400, /tripId/],
     ['a device id that is not a number', 'GET', 'session/find/abc/date/2026-03-02', undefined, 400, /deviceId/],
@@ -367,7 +374,12 @@ describe('outside tests', () => {
       expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true });
       expect((await call(plain.url, 'HEAD', 'health')).status).toBe(200);
       expect((await call(plain.url, 'GET', 'device/4521')).status).toBe(200);
-      for (const [method, path] of [['POST', '__test/devices'], ['POST', '__test/faults'], ['GET', '__test/stats'], ['POST', '__test/reset']]) {
+      for (const [method, path] of [
+        ['POST', '__test/devices'],
+        ['POST', '__test/faults'],
+        ['GET', '__test/stats'],
+        ['POST', '__test/reset'],
+      ]) {
         expect((await call(plain.url, method, path, method === 'POST' ? {} : undefined)).status).toBe(404);
       }
     } finally {

@@ -386,7 +386,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     if (!answer) {
       const bodyRule = BODY_SCHEMAS[route];
       if (bodyRule && !isPlainObject(body)) {
-        answer = body === undefined ? refusal(400, 'body is not JSON', `Invalid ${bodyRule.what}: the body must be a JSON object`) : refusal(400, 'body must be an object', `Invalid ${bodyRule.what}: the body must be a JSON object`);
+        answer =
+          body === undefined
+            ? refusal(400, 'body is not JSON', `Invalid ${bodyRule.what}: the body must be a JSON object`)
+            : refusal(400, 'body must be an object', `Invalid ${bodyRule.what}: the body must be a JSON object`);
       } else if (bodyRule && request.validationError) {
         const problem = describeProblem((request.validationError as unknown as { validation: SchemaProblem[] }).validation ?? []);
         answer = refusal(400, problem, `Invalid ${bodyRule.what}: ${problem}`);

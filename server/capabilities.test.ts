@@ -172,7 +172,12 @@ describe('delivery batches', () => {
     expect(reply.json.data).toEqual({
       session: 'unchanged',
       trips: { [String(next['trip_id'])]: 'created' },
-      tickets: { [String(held['ticket_id'])]: 'held', [String(late['ticket_id'])]: 'created', [String(onNext[0]['ticket_id'])]: 'created', [String(onNext[1]['ticket_id'])]: 'created' },
+      tickets: {
+        [String(held['ticket_id'])]: 'held',
+        [String(late['ticket_id'])]: 'created',
+        [String(onNext[0]['ticket_id'])]: 'created',
+        [String(onNext[1]['ticket_id'])]: 'created',
+      },
     });
     const day = await stored(session['offline_id']);
     expect(day?.tickets).toHaveLength(4);
@@ -185,7 +190,12 @@ describe('delivery batches', () => {
     const session = aSession({ tickets: 3 });
     expect((await send(session, batchOf(session))).status).toBe(200);
     const before = await stored(session['offline_id']);
-    const reply = await send(session, { session: { ...sessionRecord(session), expense: 500, solde: 0, end_time: '2026-03-02T18:00:00.000Z' }, trips: [], tickets: [], sessionUpdate: { ...metricsOf(session), expense: 500 } });
+    const reply = await send(session, {
+      session: { ...sessionRecord(session), expense: 500, solde: 0, end_time: '2026-03-02T18:00:00.000Z' },
+      trips: [],
+      tickets: [],
+      sessionUpdate: { ...metricsOf(session), expense: 500 },
+    });
     expect(reply.json.data).toEqual({ session: 'updated', trips: {}, tickets: {} });
     const after = await stored(session['offline_id']);
     expect(after?.trips).toEqual(before?.trips);
@@ -256,17 +266,62 @@ describe('delivery batches', () => {
     const cases: Case[] = [
       ['without session, a batch without its session record', (_s, batch) => delete batch['session'], 404, 'Session not found'],
       ['a ticket whose trip is neither held nor carried', (s, batch) => (batch['tickets'] as Doc[]).push(aTicket(aTrip(s))), 404, 'Trip does not exist. Please add trip first.'],
-      ['a trip held by another session', (_s, batch) => (batch['trips'] as Doc[]).push({ ...trips(held)[0], offline_session_id: (batch['session'] as Doc)['offline_id'] }), 409, 'Trip belongs to another session'],
+      [
+        'a trip held by another session',
+        (_s, batch) => (batch['trips'] as Doc[]).push({ ...trips(held)[0], offline_session_id: (batch['session'] as Doc)['offline_id'] }),
+        409,
+        'Trip belongs to another session',
+      ],
       ['a ticket on a trip of another session', (_s, batch) => (batch['tickets'] as Doc[]).push(aTicket(trips(held)[0])), 409, 'Trip belongs to another session'],
-      ['a ticket held by another session', (s, batch) => (batch['tickets'] as Doc[]).push({ ...(trips(held)[0]['tickets'] as Doc[])[0], trip_id: trips(s)[0]['trip_id'] }), 409, 'Ticket belongs to another session'],
-      ['more trips and tickets than the batch size', (s, batch) => (batch['tickets'] as Doc[]).push(...Array.from({ length: 6 }, () => aTicket(trips(s)[0]))), 413, 'Batch too large: at most 8 trips and tickets'],
-      ['a price in parts of a franc', (_s, batch) => ((batch['tickets'] as Doc[])[0]['price'] = 150.5), 400, 'Invalid batch: tickets[0].price must be a whole number of francs from 0 to 1000000000'],
-      ['a negative trip revenue', (_s, batch) => ((batch['trips'] as Doc[])[0]['revenue'] = -150), 400, 'Invalid batch: trips[0].revenue must be a whole number of francs from 0 to 1000000000'],
-      ['totals that are not whole francs', (_s, batch) => ((batch['sessionUpdate'] as Doc)['revenue'] = 'beaucoup'), 400, 'Invalid batch: sessionUpdate.revenue must be a whole number of francs from 0 to 1000000000, as a number or decimal text'],
+      [
+        'a ticket held by another session',
+        (s, batch) => (batch['tickets'] as Doc[]).push({ ...(trips(held)[0]['tickets'] as Doc[])[0], trip_id: trips(s)[0]['trip_id'] }),
+        409,
+        'Ticket belongs to another session',
+      ],
+      [
+        'more trips and tickets than the batch size',
+        (s, batch) => (batch['tickets'] as Doc[]).push(...Array.from({ length: 6 }, () => aTicket(trips(s)[0]))),
+        413,
+        'Batch too large: at most 8 trips and tickets',
+      ],
+      [
+        'a price in parts of a franc',
+        (_s, batch) => ((batch['tickets'] as Doc[])[0]['price'] = 150.5),
+        400,
+        'Invalid batch: tickets[0].price must be a whole number of francs from 0 to 1000000000',
+      ],
+      [
+        'a negative trip revenue',
+        (_s, batch) => ((batch['trips'] as Doc[])[0]['revenue'] = -150),
+        400,
+        'Invalid batch: trips[0].revenue must be a whole number of francs from 0 to 1000000000',
+      ],
+      [
+        'totals that are not whole francs',
+        (_s, batch) => ((batch['sessionUpdate'] as Doc)['revenue'] = 'beaucoup'),
+        400,
+        'Invalid batch: sessionUpdate.revenue must be a whole number of francs from 0 to 1000000000, as a number or decimal text',
+      ],
       ['tickets that are not a list', (_s, batch) => (batch['tickets'] = { 0: {} }), 400, 'Invalid batch: tickets must be a list'],
-      ['a session record of another session', (_s, batch) => ((batch['session'] as Doc)['offline_id'] = randomUUID()), 400, 'Invalid batch: session.offline_id differs from the path'],
-      ['a trip of another session', (_s, batch) => ((batch['trips'] as Doc[])[0]['offline_session_id'] = held['offline_id']), 400, "Invalid batch: a trip's offline_session_id differs from the path"],
-      ['a ticket naming another session', (_s, batch) => ((batch['tickets'] as Doc[])[0]['offline_id'] = held['offline_id']), 400, "Invalid batch: a ticket's offline_id differs from the path"],
+      [
+        'a session record of another session',
+        (_s, batch) => ((batch['session'] as Doc)['offline_id'] = randomUUID()),
+        400,
+        'Invalid batch: session.offline_id differs from the path',
+      ],
+      [
+        'a trip of another session',
+        (_s, batch) => ((batch['trips'] as Doc[])[0]['offline_session_id'] = held['offline_id']),
+        400,
+        "Invalid batch: a trip's offline_session_id differs from the path",
+      ],
+      [
+        'a ticket naming another session',
+        (_s, batch) => ((batch['tickets'] as Doc[])[0]['offline_id'] = held['offline_id']),
+        400,
+        "Invalid batch: a ticket's offline_id differs from the path",
+      ],
     ];
     it.each(cases)('%s', async (_case, change, status, message) => {
       const session = aSession({ tickets: 2 });

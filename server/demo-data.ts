@@ -26,13 +26,12 @@ const LINES: LinePlan[] = [
 function itineraries() {
   let rateId = 0;
   return LINES.map((line) => {
-    const rates = [
-      ...line.section1.map((price) => ({ price, section: 'Section 1' })),
-      ...line.section2.map((price) => ({ price, section: 'Section 2' })),
-    ].map(({ price, section }) => {
-      rateId += 1;
-      return { id: rateId, name: `Tarif ${price}`, price, section };
-    });
+    const rates = [...line.section1.map((price) => ({ price, section: 'Section 1' })), ...line.section2.map((price) => ({ price, section: 'Section 2' }))].map(
+      ({ price, section }) => {
+        rateId += 1;
+        return { id: rateId, name: `Tarif ${price}`, price, section };
+      },
+    );
     return {
       id: line.id,
       name: line.name,

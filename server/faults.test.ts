@@ -89,7 +89,9 @@ describe('fault plans', () => {
     };
     const first = await run();
     expect(await run()).toEqual(first);
-    expect(new Set(first)).toEqual(new Set(['200:{"exists":false}', `500:${JSON.stringify({ success: false, error: 'injected fault', message: 'Internal Server Error' })}`, '200:']));
+    expect(new Set(first)).toEqual(
+      new Set(['200:{"exists":false}', `500:${JSON.stringify({ success: false, error: 'injected fault', message: 'Internal Server Error' })}`, '200:']),
+    );
   });
 
   it("a device's own faults touch only its requests, and clear without touching the others'", async () => {

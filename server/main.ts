@@ -68,7 +68,8 @@ function options() {
   const plainApi = values['plain-api'] || ['1', 'true', 'yes'].includes((process.env['QUELTO_PLAIN_API'] ?? '').toLowerCase());
   const maxBatchText = values['max-batch'] ?? (process.env['QUELTO_MAX_BATCH'] || String(DEFAULT_MAX_BATCH));
   const maxBatch = Number(maxBatchText);
-  if (!/^\d+$/.test(maxBatchText) || maxBatch < 1 || maxBatch > MAX_BATCH_SETTING) throw new Error(`--max-batch must be a whole number from 1 to ${MAX_BATCH_SETTING}, not ${maxBatchText}`);
+  if (!/^\d+$/.test(maxBatchText) || maxBatch < 1 || maxBatch > MAX_BATCH_SETTING)
+    throw new Error(`--max-batch must be a whole number from 1 to ${MAX_BATCH_SETTING}, not ${maxBatchText}`);
   const envDb = process.env['DATABASE_URL'] || undefined;
   const db = values.db ?? envDb ?? (values.test ? ':memory:' : DEFAULT_DB);
   const certFile = values['tls-cert'];

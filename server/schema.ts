@@ -64,11 +64,7 @@ const record = (properties: Record<string, Schema> = {}, required: string[] = Ob
 function sessionNumber(signed: boolean, description: string): Schema {
   const bound = signed ? -MAX_AMOUNT : 0;
   return {
-    anyOf: [
-      { type: 'null' },
-      wholeNumber(bound, description),
-      { type: 'string', maxLength: 11, pattern: signed ? '^-?\\d+$' : '^\\d+$' },
-    ],
+    anyOf: [{ type: 'null' }, wholeNumber(bound, description), { type: 'string', maxLength: 11, pattern: signed ? '^-?\\d+$' : '^\\d+$' }],
     description,
   };
 }
@@ -119,7 +115,21 @@ export const tripSchema = record(
     tickets: list(ticketSchema),
     is_online: bool,
   },
-  ['trip_id', 'offline_session_id', 'number', 'distance', 'itinerary_id', 'duration', 'departure_time', 'rising', 'destination', 'revenue', 'tickets_count', 'is_activated', 'is_online'],
+  [
+    'trip_id',
+    'offline_session_id',
+    'number',
+    'distance',
+    'itinerary_id',
+    'duration',
+    'departure_time',
+    'rising',
+    'destination',
+    'revenue',
+    'tickets_count',
+    'is_activated',
+    'is_online',
+  ],
 );
 
 const lastTicket: Schema = { type: 'object', properties: { price: francs } };
@@ -133,7 +143,13 @@ const freeRecord: Schema = { type: 'object' };
 export const sessionSchema = record(
   {
     offline_id: id,
-    device_id: { anyOf: [{ type: 'number', multipleOf: 1, minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: DEVICE_ID.source }], description: 'a positive whole device id' },
+    device_id: {
+      anyOf: [
+        { type: 'number', multipleOf: 1, minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+        { type: 'string', pattern: DEVICE_ID.source },
+      ],
+      description: 'a positive whole device id',
+    },
     selling_date: calendarDate,
     is_activeted: bool,
     type: text(),
@@ -192,7 +208,11 @@ export const bundleSchema = record({
 export const tripBodySchema = record({ tripData: tripSchema, sessionUpdate: metricsSchema });
 export const ticketBodySchema = record({ ticketData: ticketSchema, sessionUpdate: metricsSchema });
 /** A delivery batch: the session record when it comes along, trips, tickets and the totals. */
-export const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), sessionUpdate: metricsSchema }, ['trips', 'tickets', 'sessionUpdate']);
+export const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), sessionUpdate: metricsSchema }, [
+  'trips',
+  'tickets',
+  'sessionUpdate',
+]);
 export const enrolmentSchema = record({ code: { type: 'string', minLength: 1, maxLength: 64 } });
 
 const faultKinds = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];
@@ -203,7 +223,13 @@ export const faultsSchema = record(
     kinds: list({ type: 'string', enum: faultKinds, description: `one of ${faultKinds.join(', ')}` }, 16),
     seed: plainNumber,
     unreachable: bool,
-    deviceId: { anyOf: [{ type: 'number', multipleOf: 1, minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^\\d{1,15}$' }], description: 'a device id' },
+    deviceId: {
+      anyOf: [
+        { type: 'number', multipleOf: 1, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+        { type: 'string', pattern: '^\\d{1,15}$' },
+      ],
+      description: 'a device id',
+    },
   },
   [],
 );

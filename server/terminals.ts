@@ -60,7 +60,10 @@ export class Terminals {
     let code = '';
     for (let index = 0; index < CODE_LENGTH; index += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
     const expiresAt = new Date(this.now().getTime() + lifetimeMs).toISOString();
-    await this.db.insertInto('enrolment_codes').values({ code_hash: sha256(code), label, expires_at: expiresAt, used_at: null }).execute();
+    await this.db
+      .insertInto('enrolment_codes')
+      .values({ code_hash: sha256(code), label, expires_at: expiresAt, used_at: null })
+      .execute();
     return { code: `${code.slice(0, 5)}-${code.slice(5)}`, expiresAt };
   }
 
@@ -113,12 +116,7 @@ export class Terminals {
 
   /** Revokes a terminal for good; false when no such terminal is enrolled. */
   async revoke(id: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('terminals')
-      .set({ revoked_at: this.now().toISOString() })
-      .where('id', '=', id)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
+    const result = await this.db.updateTable('terminals').set({ revoked_at: this.now().toISOString() }).where('id', '=', id).where('revoked_at', 'is', null).executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 

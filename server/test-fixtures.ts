@@ -16,7 +16,14 @@ const OPENED_AT = '2026-03-02T08:05:09.123Z';
  */
 export function aTicket(trip: Doc, overrides: Doc = {}): Doc {
   const tickets = (trip['tickets'] as Doc[] | undefined) ?? [];
-  const ticket = records.aTicket({ code: `R${trip['number']}T${tickets.length + 1}`, price: 150, name: 'Tarif 150', rate_id: 2, trip_id: String(trip['trip_id']), ticket_id: randomUUID() });
+  const ticket = records.aTicket({
+    code: `R${trip['number']}T${tickets.length + 1}`,
+    price: 150,
+    name: 'Tarif 150',
+    rate_id: 2,
+    trip_id: String(trip['trip_id']),
+    ticket_id: randomUUID(),
+  });
   return { ...ticket, ...overrides };
 }
 
@@ -167,7 +174,12 @@ export async function call(base: string, method: string, path: string, body?: un
  * One request over a raw connection, telling apart an answer, a reset and a close without
  * answer, which fetch reports alike.
  */
-export function rawCall(base: string, method: string, path: string, body?: unknown): Promise<{ kind: 'answer'; status: number; text: string } | { kind: 'reset' } | { kind: 'closed' }> {
+export function rawCall(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ kind: 'answer'; status: number; text: string } | { kind: 'reset' } | { kind: 'closed' }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
     const headers = withSecret(base, payload ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {});

@@ -60,8 +60,7 @@ export function testControls(backOfficeUrl: string) {
     faults: async (faults: Faults): Promise<void> => {
       await expecting(200, 'POST', 'faults', faults);
     },
-    stats: async (deviceId?: number): Promise<BackOfficeStats> =>
-      (await expecting(200, 'GET', deviceId === undefined ? 'stats' : `stats?deviceId=${deviceId}`)) as BackOfficeStats,
+    stats: async (deviceId?: number): Promise<BackOfficeStats> => (await expecting(200, 'GET', deviceId === undefined ? 'stats' : `stats?deviceId=${deviceId}`)) as BackOfficeStats,
   };
 }
 

@@ -323,9 +323,7 @@ export async function failNextSessionWrite(page: Page, holding: 'controls' | 're
     const add = prototype.add;
     prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
       const change = (args[0] as { change?: Record<string, unknown> } | undefined)?.change;
-      const record = (change?.['kind'] === 'record' ? change['record'] : change?.['kind'] === 'whole' ? change['session'] : undefined) as
-        | Record<string, unknown>
-        | undefined;
+      const record = (change?.['kind'] === 'record' ? change['record'] : change?.['kind'] === 'whole' ? change['session'] : undefined) as Record<string, unknown> | undefined;
       const entries = record?.[list];
       if (this.name !== 'changes' || !Array.isArray(entries) || entries.length === 0) return add.apply(this, args);
       prototype.add = add;

@@ -100,7 +100,13 @@ export class TerminalDay {
     try {
       for (const fare of fares) {
         const rate = this.line.Rate[fare % this.line.Rate.length];
-        const ticket = buildTicket({ rate, trip: this.trip, zone: rate.section === 'Section 2' ? 'Section 2' : 'Section 1', at: this.later(options.minutesApart ?? 7), ticketId: randomUUID() });
+        const ticket = buildTicket({
+          rate,
+          trip: this.trip,
+          zone: rate.section === 'Section 2' ? 'Section 2' : 'Section 1',
+          at: this.later(options.minutesApart ?? 7),
+          ticketId: randomUUID(),
+        });
         await this.service.addTicket(ticket, this.session);
       }
     } finally {
@@ -125,12 +131,21 @@ export class TerminalDay {
   }
 
   async rotate(): Promise<void> {
-    const trip = buildRotationTrip({ session: this.session, itinerary: this.line, direction: rotationDirection(this.trip.rising, this.trip), at: this.later(10), tripId: randomUUID() });
+    const trip = buildRotationTrip({
+      session: this.session,
+      itinerary: this.line,
+      direction: rotationDirection(this.trip.rising, this.trip),
+      at: this.later(10),
+      tripId: randomUUID(),
+    });
     await this.service.addTrip(trip, this.session);
   }
 
   async hire(price: number, client: string): Promise<void> {
-    recordRental(this.session, buildRental({ companieName: client, companiePhone: '90 11 22 33', price: amount(price), destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }));
+    recordRental(
+      this.session,
+      buildRental({ companieName: client, companiePhone: '90 11 22 33', price: amount(price), destination: 'Aéroport' }, { id: randomUUID(), at: this.later(5) }),
+    );
     await this.service.updateSession(this.session);
   }
 

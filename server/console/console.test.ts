@@ -189,14 +189,16 @@ describe('the day as the console reads it', () => {
     const anomalies = await (await consoleGet(`api/anomalies?date=${date}`, await cookie())).json();
     expect(anomalies.not_ended.map((entry: Doc) => entry['offline_id'])).toEqual(expect.arrayContaining([tampered['offline_id'], session3['offline_id']]));
     expect(anomalies.after_end).toEqual([expect.objectContaining({ offline_id: session['offline_id'], sold_at: '10:00:00', price: 200 })]);
-    expect(anomalies.totals_differ).toEqual([expect.objectContaining({ offline_id: tampered['offline_id'], session_revenue: 9999, held_revenue: 450, session_tickets: 4, held_tickets: 3 })]);
+    expect(anomalies.totals_differ).toEqual([
+      expect.objectContaining({ offline_id: tampered['offline_id'], session_revenue: 9999, held_revenue: 450, session_tickets: 4, held_tickets: 3 }),
+    ]);
     expect(anomalies.code_gaps).toEqual([expect.objectContaining({ offline_id: tampered['offline_id'], trip: 1, missing: ['R1T2'], repeated: [] })]);
     await call(base, 'POST', `__test/terminals/${revokedTerminal}/last-contact`, { at: new Date(Date.now() - 2 * 3_600_000).toISOString() });
     const later = await (await consoleGet(`api/anomalies?date=${date}`, await cookie())).json();
     expect(later.silent.map((entry: Doc) => entry['offline_id']).sort()).toEqual([tampered['offline_id'], session3['offline_id']].sort());
   });
 
-  it('tells gaps and repeats of a trip\'s codes apart', () => {
+  it("tells gaps and repeats of a trip's codes apart", () => {
     expect(gapsAndRepeats([1, 2, 3])).toEqual({ missing: [], repeated: [] });
     expect(gapsAndRepeats([3, 1, 1, 5])).toEqual({ missing: [2, 4], repeated: [1] });
   });
@@ -208,7 +210,12 @@ describe('the day as the console reads it', () => {
     const rows = parseCsv(await answer.text(), ';');
     expect(rows[0]).toEqual(['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket']);
     expect(rows).toHaveLength(1 + 1 + 4 + 3);
-    expect(rows.slice(1).map((row) => Number(row[7])).reduce((a, b) => a + b, 0)).toBe(150 + 650 + 450);
+    expect(
+      rows
+        .slice(1)
+        .map((row) => Number(row[7]))
+        .reduce((a, b) => a + b, 0),
+    ).toBe(150 + 650 + 450);
     const buses = parseCsv(await (await consoleGet(`export/buses.csv?date=${date}&sep=,`, session)).text(), ',');
     expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '9999']);
     expect(buses[2][6]).toBe('en cours');
@@ -258,7 +265,10 @@ describe("the ticket export over a month's boundaries", () => {
       const read = [];
       for await (const ticket of queries.ticketsOf('2026-02-01', '2026-02-28', pages)) read.push(ticket);
       expect(read.map((ticket) => ticket.ticket_id).sort()).toEqual([...expected].sort());
-      expect(read.map((ticket) => ticket.selling_date), JSON.stringify(pages)).toEqual([...read.map((ticket) => ticket.selling_date)].sort());
+      expect(
+        read.map((ticket) => ticket.selling_date),
+        JSON.stringify(pages),
+      ).toEqual([...read.map((ticket) => ticket.selling_date)].sort());
     }
   });
 
@@ -267,7 +277,12 @@ describe("the ticket export over a month's boundaries", () => {
     [',', '&sep=comma', '"Tarif réduit, élève; étudiant"'],
   ])('exports the range with the %s separator, both ends included', async (separator, asked, quoted) => {
     await new ConsoleAccounts(month.store.db).setOperator('mois', 'mot-de-passe-1');
-    const signedIn = await fetch(`${month.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'mois', password: 'mot-de-passe-1' }) });
+    const signedIn = await fetch(`${month.url}console/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ name: 'mois', password: 'mot-de-passe-1' }),
+    });
     const session = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
     const text = await (await fetch(`${month.url}console/export/tickets.csv?from=2026-01-31&to=2026-02-01${asked}`, { headers: { cookie: session } })).text();
     const [header, ...rows] = parseCsv(text, separator as Separator);
@@ -292,7 +307,12 @@ describe('add-operator', () => {
     expect(run('court\n').stderr).toContain('the password must be 8 to 256 characters long');
     const other = await startBackOffice({ port: 0, db, quiet: true, consoleDir: folder });
     try {
-      const answer = await fetch(`${other.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'fatou', password: 'un-long-secret' }) });
+      const answer = await fetch(`${other.url}console/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form({ name: 'fatou', password: 'un-long-secret' }),
+      });
       expect(answer.status).toBe(303);
     } finally {
       await other.close();
@@ -305,7 +325,12 @@ describe("the operator's time zone", () => {
     const far = await startBackOffice({ port: 0, db: ':memory:', quiet: true, consoleDir: folder, timeZone: 'Pacific/Kiritimati' });
     try {
       await new ConsoleAccounts(far.store.db).setOperator('teiti', 'mot-de-passe-1');
-      const answer = await fetch(`${far.url}console/sign-in`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ name: 'teiti', password: 'mot-de-passe-1' }) });
+      const answer = await fetch(`${far.url}console/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form({ name: 'teiti', password: 'mot-de-passe-1' }),
+      });
       const session = (answer.headers.get('set-cookie') ?? '').split(';')[0];
       const me = await (await fetch(`${far.url}console/api/me`, { headers: { cookie: session } })).json();
       // Kiritimati is 14 hours ahead of UTC: its today is never Lagos's yesterday.
@@ -338,7 +363,9 @@ describe('CSV cells', () => {
   ])('%s', (_case, value, separator, expected) => {
     expect(csvCell(value, separator as Separator)).toBe(expected);
     // What is written reads back as written, the apostrophe of a formula aside.
-    expect(parseCsv(`${csvCell(value, separator as Separator)}\r\n`, separator as Separator)).toEqual([[expected.startsWith("'") || expected.startsWith('"\'') ? `'${value}` : value]]);
+    expect(parseCsv(`${csvCell(value, separator as Separator)}\r\n`, separator as Separator)).toEqual([
+      [expected.startsWith("'") || expected.startsWith('"\'') ? `'${value}` : value],
+    ]);
   });
 
   it('writes numbers as they are, negative ones too, and nothing for none', () => {

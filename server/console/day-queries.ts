@@ -69,7 +69,9 @@ export class ConsoleQueries {
 
   /** A text field of a stored JSON document, read by the engine. */
   private field(column: string, key: string): RawBuilder<string | null> {
-    return this.engine === 'sqlite' ? sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)})` : sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(key)})`;
+    return this.engine === 'sqlite'
+      ? sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)})`
+      : sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(key)})`;
   }
 
   private readonly names = lineNames();
@@ -114,11 +116,16 @@ export class ConsoleQueries {
     return { date, rows, totals: totalsOf(rows) };
   }
 
-  private busRow(row: { offline_id: string; device_id: string; doc: string; written_by: number | null; code: string | null; last_at: string | null }, held: { count: number; takings: number }): BusRow {
+  private busRow(
+    row: { offline_id: string; device_id: string; doc: string; written_by: number | null; code: string | null; last_at: string | null },
+    held: { count: number; takings: number },
+  ): BusRow {
     const session = parse(row.doc);
     const rentals = list(session['rentals']);
     const controls = list(session['controls']);
-    const lines = list(session['lines']).map((entry) => text(entry['name'])).filter((name) => name !== '');
+    const lines = list(session['lines'])
+      .map((entry) => text(entry['name']))
+      .filter((name) => name !== '');
     const itinerary = session['itinerary'] as Doc | null | undefined;
     const revenue = number(session['revenue']);
     const expense = number(session['expense']);
@@ -220,7 +227,15 @@ export class ConsoleQueries {
       if (row.ended_at && afterEnd.length < LIST_LIMIT) {
         const end = clockIn(this.timeZone, row.ended_at);
         if (end !== '' && ticket.sold_at > end) {
-          afterEnd.push({ offline_id: row.offline_id, bus: row.bus, conductor: row.conductor, ended_at: row.ended_at, code: ticket.code, sold_at: ticket.sold_at, price: ticket.price });
+          afterEnd.push({
+            offline_id: row.offline_id,
+            bus: row.bus,
+            conductor: row.conductor,
+            ended_at: row.ended_at,
+            code: ticket.code,
+            sold_at: ticket.sold_at,
+            price: ticket.price,
+          });
         }
       }
       const parts = TICKET_CODE.exec(ticket.code);
@@ -321,7 +336,11 @@ export class ConsoleQueries {
         yield read.value;
       }
     } finally {
-      if (!finished) await next.then(() => reads.return(undefined), () => undefined);
+      if (!finished)
+        await next.then(
+          () => reads.return(undefined),
+          () => undefined,
+        );
     }
   }
 
@@ -354,7 +373,10 @@ export class ConsoleQueries {
         const trips = new Map<string, { number: number | null; line: number | null }>();
         for (const row of await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('offline_id', 'in', ids).execute()) {
           const trip = parse(row.doc);
-          trips.set(row.trip_id, { number: trip['number'] === undefined ? null : number(trip['number']), line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']) });
+          trips.set(row.trip_id, {
+            number: trip['number'] === undefined ? null : number(trip['number']),
+            line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']),
+          });
         }
         let at = { offlineId: '', seq: 0 };
         for (;;) {
@@ -394,7 +416,13 @@ export class ConsoleQueries {
       .selectFrom('sessions as s')
       .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
       .select(['s.written_by', 's.doc', 'd.code'])
-      .where('s.id', 'in', (query) => query.selectFrom('sessions').select(sql<number>`max(id)`.as('id')).where('written_by', 'is not', null).groupBy('written_by'))
+      .where('s.id', 'in', (query) =>
+        query
+          .selectFrom('sessions')
+          .select(sql<number>`max(id)`.as('id'))
+          .where('written_by', 'is not', null)
+          .groupBy('written_by'),
+      )
       .execute();
     const busOf = new Map(latest.map((row) => [Number(row.written_by), busName(row.code, parse(row.doc))]));
     return rows.map((row) => ({
@@ -454,7 +482,10 @@ export function gapsAndRepeats(ranks: readonly number[]): { missing: number[]; r
   const missing: number[] = [];
   // A trip's codes run from 1 up; a code far beyond what is held is reported, not walked to.
   for (let rank = 1; rank <= highest && missing.length < 100; rank += 1) if (!seen.has(rank)) missing.push(rank);
-  const repeated = [...seen].filter(([, times]) => times > 1).map(([rank]) => rank).sort((a, b) => a - b);
+  const repeated = [...seen]
+    .filter(([, times]) => times > 1)
+    .map(([rank]) => rank)
+    .sort((a, b) => a - b);
   return { missing, repeated };
 }
 

@@ -104,7 +104,8 @@ ${message ? `<p role="alert">${escapeHtml(message)}</p>` : ''}
 `;
 }
 
-const MISSING_BUILD = '<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>Console</title></head><body><p>La console n\'est pas construite : lancez <code>npx ng build console</code>.</p></body></html>\n';
+const MISSING_BUILD =
+  '<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>Console</title></head><body><p>La console n\'est pas construite : lancez <code>npx ng build console</code>.</p></body></html>\n';
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const now = options.now ?? (() => new Date());
@@ -177,7 +178,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   };
   const badDate = (reply: FastifyReply) => reply.code(400).send({ error: 'Date invalide (AAAA-MM-JJ attendu)' });
 
-  app.get('/console/api/me', async (request) => ({ operator: request.operator?.name, time_zone: options.timeZone, today: dateIn(options.timeZone, now()), now: now().toISOString() }));
+  app.get('/console/api/me', async (request) => ({
+    operator: request.operator?.name,
+    time_zone: options.timeZone,
+    today: dateIn(options.timeZone, now()),
+    now: now().toISOString(),
+  }));
 
   app.get('/console/api/day', async (request, reply) => {
     const date = dateParam(request);
@@ -224,7 +230,25 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       yield BOM + csvLine(BUS_HEADER, separator);
       for (const row of rows) {
         yield csvLine(
-          [date, row.bus, row.conductor, row.driver, row.lines.join(' / '), row.opened_at, row.ended_at ?? 'en cours', row.last_contact, row.tickets, row.ticket_takings, row.hires, row.hire_takings, row.expenses, row.net, row.controls, row.frauds, row.offline_id],
+          [
+            date,
+            row.bus,
+            row.conductor,
+            row.driver,
+            row.lines.join(' / '),
+            row.opened_at,
+            row.ended_at ?? 'en cours',
+            row.last_contact,
+            row.tickets,
+            row.ticket_takings,
+            row.hires,
+            row.hire_takings,
+            row.expenses,
+            row.net,
+            row.controls,
+            row.frauds,
+            row.offline_id,
+          ],
           separator,
         );
       }
@@ -321,7 +345,10 @@ export async function* ticketLines(queries: ConsoleQueries, from: string, to: st
     for (const ticket of batch) {
       let line = lines.get(ticket.line_id);
       if (line === undefined) lines.set(ticket.line_id, (line = queries.lineName(ticket.line_id)));
-      chunk += csvLine([ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id], separator);
+      chunk += csvLine(
+        [ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id],
+        separator,
+      );
     }
     if (chunk.length >= EXPORT_CHUNK) {
       yield chunk;

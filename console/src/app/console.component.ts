@@ -22,12 +22,35 @@ import { ConsoleSettings } from './console-settings';
     <main><router-outlet /></main>
   `,
   styles: `
-    header { display: flex; align-items: center; gap: 1.5rem; padding: .6rem 1.5rem; background: #1f2933; color: #fff; flex-wrap: wrap; }
-    nav { display: flex; gap: 1rem; flex: 1; }
-    nav a { color: #cbd2d9; text-decoration: none; padding: .2rem 0; }
-    nav a.active { color: #fff; border-bottom: 2px solid #fff; }
-    .who { color: #cbd2d9; }
-    form { margin: 0; }
+    header {
+      display: flex;
+      align-items: center;
+      gap: 1.5rem;
+      padding: 0.6rem 1.5rem;
+      background: #1f2933;
+      color: #fff;
+      flex-wrap: wrap;
+    }
+    nav {
+      display: flex;
+      gap: 1rem;
+      flex: 1;
+    }
+    nav a {
+      color: #cbd2d9;
+      text-decoration: none;
+      padding: 0.2rem 0;
+    }
+    nav a.active {
+      color: #fff;
+      border-bottom: 2px solid #fff;
+    }
+    .who {
+      color: #cbd2d9;
+    }
+    form {
+      margin: 0;
+    }
   `,
 })
 export class ConsoleComponent implements OnInit {

@@ -111,9 +111,7 @@ export class AuthService {
     } catch (error) {
       log.error('❌ Erreur de connexion:', error);
       await dismiss();
-      await this.showAlert(SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE).catch((alertError: unknown) =>
-        log.error('❌ Erreur affichage alerte:', alertError),
-      );
+      await this.showAlert(SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE).catch((alertError: unknown) => log.error('❌ Erreur affichage alerte:', alertError));
     }
   }
 

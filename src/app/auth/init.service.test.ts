@@ -36,10 +36,13 @@ beforeAll(async () => {
   apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
-afterAll(() => new Promise<void>((resolve) => {
-  server.closeAllConnections();
-  server.close(() => resolve());
-}));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 beforeEach(() => {
   answers.clear();
@@ -92,11 +95,7 @@ describe('the device lookup on the back office', () => {
     const { init, feedback, log, indexedDB } = lookup();
 
     expect(await init.verifDevices('4521')).toBeUndefined();
-    expect(feedback.events).toEqual([
-      'loading Chargement des données...',
-      `alert Erreur: ${LOOKUP_FAILED_ALERT}`,
-      'dismiss Chargement des données...',
-    ]);
+    expect(feedback.events).toEqual(['loading Chargement des données...', `alert Erreur: ${LOOKUP_FAILED_ALERT}`, 'dismiss Chargement des données...']);
     expect(log.lines.some((line) => line.startsWith('Erreur dans verifDevices :'))).toBe(true);
     expect(await storedCodes(indexedDB)).toEqual([]);
   });
@@ -144,8 +143,7 @@ describe('the registry over the back office', () => {
     const indexedDB = new IDBFactory();
     const log = new RecordingLog();
     const feedback = new RecordingFeedback();
-    const registry = () =>
-      new DeviceDbService({ indexedDB, init: new InitService({ indexedDB, apiUrl, feedback, log }), log });
+    const registry = () => new DeviceDbService({ indexedDB, init: new InitService({ indexedDB, apiUrl, feedback, log }), log });
 
     expect(await registry().verif(4521)).toEqual(device);
     expect(await registry().verif('4521')).toEqual(device);

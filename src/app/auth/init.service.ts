@@ -47,7 +47,7 @@ export class InitService {
       const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`, {
         timeoutMs: this.deps.requestTimeoutMs,
       });
-      log.log('Réponse de l\'API :', answer);
+      log.log("Réponse de l'API :", answer);
       if (answer === null || answer === undefined || answer === '') throw new Error(NO_DATA_FOUND);
       if (!isDevice(answer)) throw new Error(NOT_A_DEVICE);
       await this.storeDevicesLocally(answer);

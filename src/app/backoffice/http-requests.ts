@@ -95,11 +95,16 @@ function parsed(text: string): { value: unknown } | undefined {
 export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const { response, text } = await send(fetchFn, url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }, options);
+  const { response, text } = await send(
+    fetchFn,
+    url,
+    {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    },
+    options,
+  );
   const answer = parsed(text);
   if (!response.ok) {
     throw new TransportError(`Http failure response for ${url}: ${response.status} ${response.statusText}`, url, response.status, answer ? answer.value : text);

@@ -220,10 +220,7 @@ describe('answers of a back office that strays from its envelope', () => {
       answering({ json: { success: false, error: { code: 'E42' }, message: '' } }, held);
       const log = new RecordingLog();
       await expect(write.run(client(log))).rejects.toThrow(new Error(write.refusedText));
-      expect(log.texts('error').filter((line) => line.startsWith(`❌ ${write.name}:`))).toEqual([
-        `❌ ${write.name}: {"code":"E42"}`,
-        `❌ ${write.name}: ${write.refusedText}`,
-      ]);
+      expect(log.texts('error').filter((line) => line.startsWith(`❌ ${write.name}:`))).toEqual([`❌ ${write.name}: {"code":"E42"}`, `❌ ${write.name}: ${write.refusedText}`]);
     });
 
     it("a refusal's message is the message raised", async () => {
@@ -291,14 +288,24 @@ describe('answers of a back office that strays from its envelope', () => {
   });
 
   it.each([
-    { missing: 'the session identifier', run: (r: RemoteDbService) => r.onlineAddTicket(ticket, '', metricsOf(session)), raised: 'offline_id is required', line: '❌ onlineAddTicket:' },
+    {
+      missing: 'the session identifier',
+      run: (r: RemoteDbService) => r.onlineAddTicket(ticket, '', metricsOf(session)),
+      raised: 'offline_id is required',
+      line: '❌ onlineAddTicket:',
+    },
     {
       missing: "the ticket's trip",
       run: (r: RemoteDbService) => r.onlineAddTicket({ ...ticket, trip_id: undefined } as unknown as Ticket, session.offline_id, metricsOf(session)),
       raised: 'trip_id is required',
       line: '❌ onlineAddTicket:',
     },
-    { missing: "the trip's identifier", run: (r: RemoteDbService) => r.onlineUpdateTrip({ ...trip, trip_id: '' }, metricsOf(session)), raised: 'tripId is required', line: '❌ onlineUpdateTrip:' },
+    {
+      missing: "the trip's identifier",
+      run: (r: RemoteDbService) => r.onlineUpdateTrip({ ...trip, trip_id: '' }, metricsOf(session)),
+      raised: 'tripId is required',
+      line: '❌ onlineUpdateTrip:',
+    },
   ])('without $missing nothing is sent', async ({ run, raised, line }) => {
     answering({ json: { success: true } });
     const log = new RecordingLog();
@@ -402,7 +409,12 @@ describe('what a back office offers beyond the request chain', () => {
   it.each<{ answer: string; given: ScriptedReply; offered: string[]; maxBatch: number }>([
     { answer: 'both capabilities', given: { json: both }, offered: ['session-summary', 'delivery-batch'], maxBatch: 400 },
     { answer: 'the same inside the envelope', given: { json: { success: true, data: both } }, offered: ['session-summary', 'delivery-batch'], maxBatch: 400 },
-    { answer: 'names it does not know beside one it knows', given: { json: { capabilities: ['teleport', 'session-summary'], max_batch: 9 } }, offered: ['session-summary'], maxBatch: 0 },
+    {
+      answer: 'names it does not know beside one it knows',
+      given: { json: { capabilities: ['teleport', 'session-summary'], max_batch: 9 } },
+      offered: ['session-summary'],
+      maxBatch: 0,
+    },
     { answer: 'a batch bound past the ceiling, in pieces', given: { json: { capabilities: ['delivery-batch'], max_batch: 5000.7 } }, offered: ['delivery-batch'], maxBatch: 1000 },
     { answer: 'a batch bound of zero, as text', given: { json: { capabilities: ['delivery-batch'], max_batch: '0' } }, offered: ['delivery-batch'], maxBatch: 1 },
   ])('$answer', async ({ given, offered, maxBatch }) => {

@@ -12,7 +12,7 @@ describe('printer loaded on first use', () => {
   it('loads the printer once and hands each operation its options', async () => {
     const calls: string[] = [];
     let loads = 0;
-    const printer = lazyPrinter(async () => (loads += 1, recording(calls)));
+    const printer = lazyPrinter(async () => ((loads += 1), recording(calls)));
 
     await Promise.all([printer.printerInit(), printer.printText({ text: 'A\n' })]);
     await printer.lineWrap({ lines: 1 });

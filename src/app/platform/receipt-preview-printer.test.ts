@@ -53,8 +53,7 @@ function printReceipt(target: Page, ...pieces: string[]) {
   }, pieces);
 }
 
-const receiptTexts = (target: Page) =>
-  target.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent));
+const receiptTexts = (target: Page) => target.locator('pre[data-receipt]').evaluateAll((receipts) => receipts.map((receipt) => receipt.textContent));
 
 describe('receipt preview', () => {
   it('shows each receipt as its own block of exactly the printed text, oldest first, above the app', async () => {

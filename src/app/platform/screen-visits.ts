@@ -19,9 +19,7 @@ export class ScreenVisits {
     );
     // A screen inside the tab shell is built only once the shell's own outlet exists, after the
     // navigation that shows it has ended: that first showing is told at once.
-    const alreadyShown = defer(() =>
-      this.router.currentNavigation() === null && pathOf(this.router.url) === path ? of(undefined) : of(),
-    );
+    const alreadyShown = defer(() => (this.router.currentNavigation() === null && pathOf(this.router.url) === path ? of(undefined) : of()));
     return merge(alreadyShown, ended);
   }
 

@@ -19,7 +19,10 @@ export const sunmiPrinterState: PrinterStatePort = {
     const listener = SunmiPrinter.addListener('onPrinterStatusUpdated', (event) => report(event.status));
     listener.catch(() => undefined);
     return () => {
-      void listener.then((handle) => handle.remove(), () => undefined);
+      void listener.then(
+        (handle) => handle.remove(),
+        () => undefined,
+      );
     };
   },
 };

@@ -17,7 +17,18 @@ const device = {
 } satisfies Device;
 
 function aTicket(code: string, price: number, zone = 'Section 1'): Ticket {
-  return records.aTicket({ code, price, name: `Tarif ${price}`, valid_until: '08:50:09', start_time: '08:05:09', end_time: '08:50:09', zone, rate_id: price, trip_id: 't', ticket_id: `id-${code}` });
+  return records.aTicket({
+    code,
+    price,
+    name: `Tarif ${price}`,
+    valid_until: '08:50:09',
+    start_time: '08:05:09',
+    end_time: '08:50:09',
+    zone,
+    rate_id: price,
+    trip_id: 't',
+    ticket_id: `id-${code}`,
+  });
 }
 
 function aTrip(number: number, tickets: Ticket[], rising = 'Gare Nord', destination = 'Marché Sud'): Trip {
@@ -113,13 +124,7 @@ describe('ticket text', () => {
     },
     {
       name: 'fields missing from stored records print as empty text and 0',
-      args: [
-        { id: 7, code: 1234 } as unknown as Device,
-        'Ligne 12',
-        {} as Trip,
-        { code: 'R1T1' } as Ticket,
-        '31/01/2025',
-      ] as const,
+      args: [{ id: 7, code: 1234 } as unknown as Device, 'Ligne 12', {} as Trip, { code: 'R1T1' } as Ticket, '31/01/2025'] as const,
       expected: receipt('', '------ KOLM  ------', 'Bus:  - Ligne 12 N°: R1T1', ' -> ', '31/01/2025 à ', 'Tarif: 0 - ', '--------- by Quelto -----------', ''),
     },
   ])('$name', ({ args, expected }) => {
@@ -144,7 +149,16 @@ describe('statement text', () => {
         trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)])],
         fees: [{ offlineId: 'f1', name: 'Carburant', price: records.francs(2500), rubricsId: 4 }],
         rentals: [
-          { offlineId: 'r1', companieName: 'Ecole Les Pins', companiePhone: '0707070707', price: records.francs(10000), startTime: '', endTime: '', destination: 'Bassam', is_activated: true },
+          {
+            offlineId: 'r1',
+            companieName: 'Ecole Les Pins',
+            companiePhone: '0707070707',
+            price: records.francs(10000),
+            startTime: '',
+            endTime: '',
+            destination: 'Bassam',
+            is_activated: true,
+          },
           { offlineId: 'r2', companieName: 'Annulée', companiePhone: 0, price: records.francs(3000), startTime: '', endTime: '', destination: 'Yopougon', is_activated: false },
         ],
         controls: [
@@ -317,7 +331,11 @@ describe('ticket print sequence', () => {
   it('gives up silently when the text cannot be built, after initialising the printer', async () => {
     const { receipts, events } = recordingSetup();
     const trip = aTrip(1, []);
-    Object.defineProperty(trip, 'rising', { get: () => { throw new Error('corrupt record'); } });
+    Object.defineProperty(trip, 'rising', {
+      get: () => {
+        throw new Error('corrupt record');
+      },
+    });
 
     await expect(receipts.printTicket(device, 'Ligne 12', trip, aTicket('R1T1', 100), '31/01/2025')).resolves.toBeUndefined();
     expect(events).toEqual(TICKET_SEQUENCE.slice(0, 4));
@@ -353,7 +371,11 @@ describe('statement print sequence', () => {
   it('logs the failure to build the text and completes', async () => {
     const { receipts, events } = recordingSetup();
     const session = aSession();
-    Object.defineProperty(session, 'seller', { get: () => { throw new Error('corrupt record'); } });
+    Object.defineProperty(session, 'seller', {
+      get: () => {
+        throw new Error('corrupt record');
+      },
+    });
 
     await expect(receipts.printStatement(device, session)).resolves.toBeUndefined();
     expect(events).toEqual(['[printerInit]', "Erreur lors de l'impression: Error: corrupt record"]);

@@ -13,8 +13,7 @@ export function provideAuth(): Provider[] {
   return [
     {
       provide: InitService,
-      useFactory: () =>
-        new InitService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), feedback: inject(FEEDBACK), log: inject(LOG) }),
+      useFactory: () => new InitService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), feedback: inject(FEEDBACK), log: inject(LOG) }),
     },
     { provide: DeviceDbService, useFactory: () => new DeviceDbService({ init: inject(InitService), log: inject(LOG) }) },
     {

@@ -23,9 +23,12 @@ export function choosePrinter(printer: Environment['printer'], isNative: boolean
     const watch: PrinterStatePort['watch'] = (handler) => {
       let stop: (() => void) | undefined;
       let stopped = false;
-      load().then((loaded) => {
-        if (!stopped) stop = loaded.watch(handler);
-      }, () => undefined);
+      load().then(
+        (loaded) => {
+          if (!stopped) stop = loaded.watch(handler);
+        },
+        () => undefined,
+      );
       return () => {
         stopped = true;
         stop?.();
@@ -48,7 +51,10 @@ export function choosePrinterState(printer: Environment['printer'], isNative: bo
   return {
     watch(handler) {
       let stop: (() => void) | undefined;
-      void import('../platform/sunmi-printer-state').then((m) => (stop = m.sunmiPrinterState.watch(handler)), () => undefined);
+      void import('../platform/sunmi-printer-state').then(
+        (m) => (stop = m.sunmiPrinterState.watch(handler)),
+        () => undefined,
+      );
       return () => stop?.();
     },
   };

@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildControl,
-  buildFee,
-  buildRental,
-  recordControl,
-  recordFee,
-  recordRental,
-  removeControl,
-  removeFee,
-  removeRental,
-  reviseRental,
-  wholeAmount,
-} from './day-records';
+import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental, removeControl, removeFee, removeRental, reviseRental, wholeAmount } from './day-records';
 import type { Control, Francs, LineEntry, Session, Ticket, Trip } from './records';
 import * as records from '../../../test-support/records';
 
@@ -78,10 +66,7 @@ function anHire(offlineId: string, price: number) {
 }
 
 function aControl(offlineId: string): Control {
-  return buildControl(
-    { controllerId: 4, checkedTickets: 30, ticketFraude: 1, comment: '' },
-    { id: offlineId, at: AT, lastTrip: undefined, controllers: CONTROLLERS },
-  );
+  return buildControl({ controllerId: 4, checkedTickets: 30, ticketFraude: 1, comment: '' }, { id: offlineId, at: AT, lastTrip: undefined, controllers: CONTROLLERS });
 }
 
 /** The money and counters of a session, the figures that every change here must keep exact. */
@@ -97,17 +82,7 @@ describe('a control recorded', () => {
       { id: 'control-1', at: AT, lastTrip: aTrip(['R2T1', 'R2T2']), controllers: CONTROLLERS },
     );
 
-    expect(Object.keys(control)).toEqual([
-      'offlineId',
-      'tickstEnvue',
-      'controllerName',
-      'checkedTickets',
-      'ticketFraude',
-      'comment',
-      'startTime',
-      'endTime',
-      'controllerId',
-    ]);
+    expect(Object.keys(control)).toEqual(['offlineId', 'tickstEnvue', 'controllerName', 'checkedTickets', 'ticketFraude', 'comment', 'startTime', 'endTime', 'controllerId']);
     expect(control).toEqual({
       offlineId: 'control-1',
       tickstEnvue: 'R2T2',
@@ -126,10 +101,7 @@ describe('a control recorded', () => {
     ['a trip that has sold nothing', aTrip([])],
     ['a trip without a tickets list', aTrip([], { tickets: undefined as unknown as Ticket[] })],
   ])('points at no ticket ("rt") with %s', (_case, lastTrip) => {
-    const control = buildControl(
-      { controllerId: 4, checkedTickets: 0, ticketFraude: 0, comment: '' },
-      { id: 'c', at: AT, lastTrip, controllers: CONTROLLERS },
-    );
+    const control = buildControl({ controllerId: 4, checkedTickets: 0, ticketFraude: 0, comment: '' }, { id: 'c', at: AT, lastTrip, controllers: CONTROLLERS });
     expect(control.tickstEnvue).toBe('rt');
   });
 
@@ -198,10 +170,7 @@ describe('a hire of the bus', () => {
 
     expect(reviseRental(session, 'rental-1', { companieName: 'Mairie', companiePhone: '22 22', price: records.francs(700), destination: 'Lomé' })).toBe(true);
 
-    expect(session.rentals).toEqual([
-      first,
-      { ...anHire('rental-1', 500), companieName: 'Mairie', companiePhone: '22 22', price: 700, destination: 'Lomé' },
-    ]);
+    expect(session.rentals).toEqual([first, { ...anHire('rental-1', 500), companieName: 'Mairie', companiePhone: '22 22', price: 700, destination: 'Lomé' }]);
   });
 
   it.each([

@@ -47,7 +47,13 @@ function aDay(): { start: Session; changes: DayChange[]; end: Session } {
   const second = aTrip('trip-2', { number: 2 });
   day.trips!.push(second);
   day.trajet_count = 2;
-  changes.push({ kind: 'trip', offline_id: 's', trip: structuredClone(second), closed: [{ trip_id: 'trip-1', arrival_time: '2025-01-31T09:00:00.000Z' }], record: sessionRecord(day) });
+  changes.push({
+    kind: 'trip',
+    offline_id: 's',
+    trip: structuredClone(second),
+    closed: [{ trip_id: 'trip-1', arrival_time: '2025-01-31T09:00:00.000Z' }],
+    record: sessionRecord(day),
+  });
   day.controls_count = 1;
   changes.push({ kind: 'record', offline_id: 's', record: sessionRecord(day), trips: tripHeaders(day) });
   return { start, changes, end: day };

@@ -38,21 +38,18 @@ async function plant(indexedDB: IDBFactory, store: 'sessions' | 'tickets', ...re
 }
 
 describe('saving and reading sessions', () => {
-  it.each(['storeSessionLocally', 'updateLocalSession', 'initLocalSession'] as const)(
-    '%s inserts a session, then replaces the one with the same offline_id',
-    async (write) => {
-      const { local } = aStore();
-      await local[write](aSession('b'));
-      await local[write](aSession('a'));
-      await local[write](aSession('b', { revenue: 400, solde: 400 }));
+  it.each(['storeSessionLocally', 'updateLocalSession', 'initLocalSession'] as const)('%s inserts a session, then replaces the one with the same offline_id', async (write) => {
+    const { local } = aStore();
+    await local[write](aSession('b'));
+    await local[write](aSession('a'));
+    await local[write](aSession('b', { revenue: 400, solde: 400 }));
 
-      const sessions = await local.getSessionsLocally();
-      expect(sessions.map((session) => [session.offline_id, session.revenue])).toEqual([
-        ['a', 0],
-        ['b', 400],
-      ]);
-    },
-  );
+    const sessions = await local.getSessionsLocally();
+    expect(sessions.map((session) => [session.offline_id, session.revenue])).toEqual([
+      ['a', 0],
+      ['b', 400],
+    ]);
+  });
 
   it('gives an empty list when nothing is stored', async () => {
     expect(await aStore().local.getSessionsLocally()).toEqual([]);
@@ -101,10 +98,7 @@ describe('saving and reading sessions', () => {
 
   it('applies calls in the order they are made, without waiting for each', async () => {
     const { local } = aStore();
-    const writes = [
-      local.storeSessionLocally(aSession('a', { revenue: 100 })),
-      local.updateLocalSession(aSession('a', { revenue: 300 })),
-    ];
+    const writes = [local.storeSessionLocally(aSession('a', { revenue: 100 })), local.updateLocalSession(aSession('a', { revenue: 300 }))];
     const seenAfterWrites = local.getSessionsLocally();
     const cleared = local.cleanSessionDB();
     const afterClear = local.storeSessionLocally(aSession('c'));
@@ -177,7 +171,7 @@ describe("looking up today's session of a device", () => {
     ['open, opened 12 hours ago', `${YESTERDAY}T20:00:00.000Z`, true, 'evening'],
     ['ended, opened 12 hours ago', `${YESTERDAY}T20:00:00.000Z`, false, undefined],
     ['open, opened more than 20 hours ago', `${YESTERDAY}T11:00:00.000Z`, true, undefined],
-  ])("a day of yesterday, %s: found as the current day, or purged as before", async (_case, start_time, is_activeted, found) => {
+  ])('a day of yesterday, %s: found as the current day, or purged as before', async (_case, start_time, is_activeted, found) => {
     const { local } = aStore();
     // Restored from the back office: it holds the day whole, its record acknowledged.
     await local.initLocalSession(aDeliveredSession('evening', { selling_date: YESTERDAY, start_time, is_activeted }));

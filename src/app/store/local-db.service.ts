@@ -222,7 +222,10 @@ export class LocalDbService {
     if (shared && shared.after === this.changesAsked) return shared.read;
     const read = this.run(() => this.foldNow());
     this.sharedRead = { read, after: this.changesAsked };
-    read.then((day) => this.keepSummaries(day), () => undefined);
+    read.then(
+      (day) => this.keepSummaries(day),
+      () => undefined,
+    );
     const done = () => {
       if (this.sharedRead?.read === read) this.sharedRead = undefined;
     };
@@ -296,7 +299,10 @@ export class LocalDbService {
     if (undelivered.length > 0) {
       try {
         await this.outbox.keep(undelivered);
-        log.log('ℹ️ Sessions non transmises gardées pour la synchronisation:', undelivered.map((session) => session.offline_id));
+        log.log(
+          'ℹ️ Sessions non transmises gardées pour la synchronisation:',
+          undelivered.map((session) => session.offline_id),
+        );
       } catch (error) {
         log.error('❌ Erreur mise de côté des sessions non transmises, elles restent sur le terminal:', error);
         leaving = read.sessions.filter((session) => !undelivered.includes(session));

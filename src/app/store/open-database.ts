@@ -1,10 +1,6 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames, wrap } from 'idb';
 
-export type Upgrade<S extends DBSchema> = (
-  db: IDBPDatabase<S>,
-  oldVersion: number,
-  tx: IDBPTransaction<S, StoreNames<S>[], 'versionchange'>,
-) => void;
+export type Upgrade<S extends DBSchema> = (db: IDBPDatabase<S>, oldVersion: number, tx: IDBPTransaction<S, StoreNames<S>[], 'versionchange'>) => void;
 
 /** Read-write transactions that resolve only once the data is on disk, so a write that returned survives a power cut. */
 export const STRICT: IDBTransactionOptions = { durability: 'strict' };
@@ -14,12 +10,7 @@ export const STRICT: IDBTransactionOptions = { durability: 'strict' };
  * `upgrade` when the stored version is older. Rejects with the platform's error when it cannot
  * open, including when there is no IndexedDB at all.
  */
-export function openDatabase<S extends DBSchema>(
-  factory: IDBFactory | undefined,
-  name: string,
-  version: number,
-  upgrade: Upgrade<S>,
-): Promise<IDBPDatabase<S>> {
+export function openDatabase<S extends DBSchema>(factory: IDBFactory | undefined, name: string, version: number, upgrade: Upgrade<S>): Promise<IDBPDatabase<S>> {
   let request: IDBOpenDBRequest;
   try {
     if (!factory) throw new Error('IndexedDB is not available');

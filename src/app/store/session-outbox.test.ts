@@ -29,11 +29,7 @@ describe('the purge of earlier days', () => {
     ['the session itself was never sent', aSession('s', { is_online: false, trips: [deliveredTrip()] }), true],
     ['its flag is missing', aSession('s', { is_online: undefined as unknown as boolean, trips: [deliveredTrip()] }), true],
     ['a trip was never sent', aDeliveredSession('s', { trips: [deliveredTrip(), aTrip('trip-2')] }), true],
-    [
-      'a ticket was never sent',
-      aDeliveredSession('s', { trips: [aTrip('trip-1', { is_online: true, tickets: [aTicket('t1', { is_online: true }), aTicket('t2')] })] }),
-      true,
-    ],
+    ['a ticket was never sent', aDeliveredSession('s', { trips: [aTrip('trip-1', { is_online: true, tickets: [aTicket('t1', { is_online: true }), aTicket('t2')] })] }), true],
     ['it was ended, and its end may never have reached the back office', aDeliveredSession('s', { is_activeted: false }), true],
     ['everything was delivered and the day was never ended', aDeliveredSession('s'), false],
   ])('when %s, keeps it for the sync pass: %s', async (_case, session, kept) => {

@@ -380,7 +380,6 @@ describe.each(MODES)('against the reference back office $name', (mode) => {
   });
 });
 
-
 describe.each(MODES)('days the back office must get whole, whatever the terminal did meanwhile, $name', (mode) => {
   useBackOffice(mode);
   const control = (day: Session) =>
@@ -502,7 +501,6 @@ function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
 }
-
 
 const ALL_FAULTS = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];
 const DAY_STEPS = 240;

@@ -147,7 +147,7 @@ describe('an online sale', () => {
     return { session, trip, ticket: aTicket({ trip_id: trip.trip_id }) };
   }
 
-  it('on a back office without today\'s session sends no ticket and runs a pass that creates the session', async () => {
+  it("on a back office without today's session sends no ticket and runs a pass that creates the session", async () => {
     const { session, ticket } = sale();
     const remote = new ScriptedRemote({ remoteSessions: () => Promise.resolve(undefined), onlineAddSession: (b) => echo(b.session) });
     const kit = await online(remote, [session]);
@@ -287,29 +287,41 @@ describe('what an online sale and a new trip ask, by what the back office offers
     const held = kit.current() ?? session;
     const ticket = aTicket({ trip_id: trip.trip_id });
     await kit.service.addTicket(ticket, held);
-    expect(remote.calls).toEqual([`sessionSummary ${held.device_id}`, `checkTripExists ${trip.trip_id}`, `onlineUpdateTrip ${trip.trip_id}`, `checkTicketExists ${ticket.ticket_id}`, `onlineAddTicket ${ticket.ticket_id}`]);
+    expect(remote.calls).toEqual([
+      `sessionSummary ${held.device_id}`,
+      `checkTripExists ${trip.trip_id}`,
+      `onlineUpdateTrip ${trip.trip_id}`,
+      `checkTicketExists ${ticket.ticket_id}`,
+      `onlineAddTicket ${ticket.ticket_id}`,
+    ]);
   });
 
   it.each([
     { trip: 'created', ticket: 'created', flags: [true, true] },
     { trip: 'updated', ticket: 'created', flags: [false, true] },
     { trip: 'updated', ticket: 'held', flags: [false, false] },
-  ] as const)('with batches, a sale is one batch; trip $trip and ticket $ticket are flagged as the chain flags them', async ({ trip: tripOutcome, ticket: ticketOutcome, flags }) => {
-    const session = aSession();
-    const trip = activeTripOf(session);
-    const remote = new ScriptedRemote({ deliverBatch: receipt(tripOutcome, ticketOutcome) }, offered(['session-summary', 'delivery-batch'], 500));
-    const kit = await online(remote, [session]);
-    const held = kit.current() ?? session;
-    const ticket = aTicket({ trip_id: trip.trip_id });
-    await kit.service.addTicket(ticket, held);
-    expect(remote.calls).toEqual([`deliverBatch ${session.offline_id} 1 trip(s) 1 ticket(s)`]);
-    const stored = (await kit.stored(session.offline_id))!;
-    expect([stored.trips![0].is_online, stored.trips![0].tickets[0].is_online]).toEqual(flags);
-  });
+  ] as const)(
+    'with batches, a sale is one batch; trip $trip and ticket $ticket are flagged as the chain flags them',
+    async ({ trip: tripOutcome, ticket: ticketOutcome, flags }) => {
+      const session = aSession();
+      const trip = activeTripOf(session);
+      const remote = new ScriptedRemote({ deliverBatch: receipt(tripOutcome, ticketOutcome) }, offered(['session-summary', 'delivery-batch'], 500));
+      const kit = await online(remote, [session]);
+      const held = kit.current() ?? session;
+      const ticket = aTicket({ trip_id: trip.trip_id });
+      await kit.service.addTicket(ticket, held);
+      expect(remote.calls).toEqual([`deliverBatch ${session.offline_id} 1 trip(s) 1 ticket(s)`]);
+      const stored = (await kit.stored(session.offline_id))!;
+      expect([stored.trips![0].is_online, stored.trips![0].tickets[0].is_online]).toEqual(flags);
+    },
+  );
 
   it('with batches, a sale on a back office without the session starts a pass instead', async () => {
     const session = aSession();
-    const remote = new ScriptedRemote({ deliverBatch: () => Promise.reject(new SessionNotFound()), sessionSummary: () => echo(undefined) }, offered(['session-summary', 'delivery-batch'], 500));
+    const remote = new ScriptedRemote(
+      { deliverBatch: () => Promise.reject(new SessionNotFound()), sessionSummary: () => echo(undefined) },
+      offered(['session-summary', 'delivery-batch'], 500),
+    );
     const kit = await online(remote, [session]);
     const held = kit.current() ?? session;
     await kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), held);

@@ -202,10 +202,12 @@ describe('a back office that takes smaller batches than it announced', () => {
       };
     });
     const sizes = () =>
-      server.heard.filter((heard) => heard.path.endsWith('/batch')).map((heard) => {
-        const batch = JSON.parse(heard.body) as DeliveryBatch;
-        return batch.trips.length + batch.tickets.length;
-      });
+      server.heard
+        .filter((heard) => heard.path.endsWith('/batch'))
+        .map((heard) => {
+          const batch = JSON.parse(heard.body) as DeliveryBatch;
+          return batch.trips.length + batch.tickets.length;
+        });
     try {
       const log = new RecordingLog();
       const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log });
@@ -278,7 +280,7 @@ describe('writes made during a pass', () => {
   });
 });
 
-describe('sessions other than today\'s active one', () => {
+describe("sessions other than today's active one", () => {
   it('an end of service saved offline reaches the back office with the next pass, once', async () => {
     const { session } = offlineDay();
     const updates: Session[] = [];

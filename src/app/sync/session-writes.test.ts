@@ -33,7 +33,7 @@ describe('start-up', () => {
     await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
   });
 
-  it('when the outbox refuses yesterday\'s open day, the day opened after it is the one the next start-up publishes', async () => {
+  it("when the outbox refuses yesterday's open day, the day opened after it is the one the next start-up publishes", async () => {
     const indexedDB = new IDBFactory();
     (await openDatabase(indexedDB, OUTBOX_DB_NAME, 9, () => undefined)).close();
     const yesterday = aSession({ offline_id: '00000000-0000-4000-8000-b00000000001', selling_date: YESTERDAY });

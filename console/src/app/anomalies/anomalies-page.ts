@@ -21,7 +21,9 @@ import { loadedFor } from '../loaded';
       <section data-anomaly="not-ended">
         <h2>Journées non clôturées après leur date ({{ shown.not_ended.length }})</h2>
         @for (entry of shown.not_ended; track entry.offline_id) {
-          <p><a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — journée du {{ entry.selling_date }}, ouverte à {{ entry.opened_at | clock }}</p>
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — journée du {{ entry.selling_date }}, ouverte à {{ entry.opened_at | clock }}
+          </p>
         } @empty {
           <p class="muted">Rien à signaler.</p>
         }
@@ -29,7 +31,10 @@ import { loadedFor } from '../loaded';
       <section data-anomaly="after-end">
         <h2>Tickets enregistrés après la fin de service ({{ shown.after_end.length }})</h2>
         @for (entry of shown.after_end; track entry.offline_id + entry.code + entry.sold_at) {
-          <p><a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.code }} vendu à {{ entry.sold_at }}, fin à {{ entry.ended_at | clock }} — {{ entry.price | francs }}</p>
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.code }} vendu à {{ entry.sold_at }}, fin à
+            {{ entry.ended_at | clock }} — {{ entry.price | francs }}
+          </p>
         } @empty {
           <p class="muted">Rien à signaler.</p>
         }
@@ -38,8 +43,8 @@ import { loadedFor } from '../loaded';
         <h2>Totaux de la session différents des tickets et locations reçus ({{ shown.totals_differ.length }})</h2>
         @for (entry of shown.totals_differ; track entry.offline_id) {
           <p>
-            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — recette déclarée {{ entry.session_revenue | francs }}, reçue {{ entry.held_revenue | francs }} ; tickets déclarés
-            {{ entry.session_tickets }}, reçus {{ entry.held_tickets }}
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — recette déclarée {{ entry.session_revenue | francs }}, reçue
+            {{ entry.held_revenue | francs }} ; tickets déclarés {{ entry.session_tickets }}, reçus {{ entry.held_tickets }}
           </p>
         } @empty {
           <p class="muted">Rien à signaler.</p>

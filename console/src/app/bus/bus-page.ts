@@ -71,10 +71,22 @@ function figure(value: unknown): number {
           }
           — {{ trip.tickets }} tickets, {{ trip.takings | francs }}
           <table aria-label="Tickets par tarif">
-            <thead><tr><th>Tarif</th><th class="num">Prix</th><th class="num">Tickets</th><th class="num">Montant</th></tr></thead>
+            <thead>
+              <tr>
+                <th>Tarif</th>
+                <th class="num">Prix</th>
+                <th class="num">Tickets</th>
+                <th class="num">Montant</th>
+              </tr>
+            </thead>
             <tbody>
               @for (fare of trip.fares; track fare.fare + fare.price) {
-                <tr><td>{{ fare.fare }}</td><td class="num">{{ fare.price | francs }}</td><td class="num">{{ fare.count }}</td><td class="num">{{ fare.price * fare.count | francs }}</td></tr>
+                <tr>
+                  <td>{{ fare.fare }}</td>
+                  <td class="num">{{ fare.price | francs }}</td>
+                  <td class="num">{{ fare.count }}</td>
+                  <td class="num">{{ fare.price * fare.count | francs }}</td>
+                </tr>
               }
             </tbody>
           </table>
@@ -87,10 +99,24 @@ function figure(value: unknown): number {
         <p class="muted">Aucune ligne enregistrée.</p>
       } @else {
         <table aria-label="Lignes">
-          <thead><tr><th>Ligne</th><th>Début</th><th class="num">Trajets</th><th class="num">Tickets</th><th class="num">Recette</th></tr></thead>
+          <thead>
+            <tr>
+              <th>Ligne</th>
+              <th>Début</th>
+              <th class="num">Trajets</th>
+              <th class="num">Tickets</th>
+              <th class="num">Recette</th>
+            </tr>
+          </thead>
           <tbody>
             @for (line of lines(); track $index) {
-              <tr><td>{{ line['name'] }}</td><td>{{ $any(line['start_time']) | clock }}</td><td class="num">{{ line['trajet_count'] }}</td><td class="num">{{ line['ticket_count'] }}</td><td class="num">{{ $any(line['revenue']) | francs }}</td></tr>
+              <tr>
+                <td>{{ line['name'] }}</td>
+                <td>{{ $any(line['start_time']) | clock }}</td>
+                <td class="num">{{ line['trajet_count'] }}</td>
+                <td class="num">{{ line['ticket_count'] }}</td>
+                <td class="num">{{ $any(line['revenue']) | francs }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -101,10 +127,24 @@ function figure(value: unknown): number {
         <p class="muted">Aucun contrôle.</p>
       } @else {
         <table aria-label="Contrôles">
-          <thead><tr><th>Contrôleur(se)</th><th>Heure</th><th class="num">Tickets vus</th><th class="num">Fraudes</th><th>Commentaire</th></tr></thead>
+          <thead>
+            <tr>
+              <th>Contrôleur(se)</th>
+              <th>Heure</th>
+              <th class="num">Tickets vus</th>
+              <th class="num">Fraudes</th>
+              <th>Commentaire</th>
+            </tr>
+          </thead>
           <tbody>
             @for (control of controls(); track $index) {
-              <tr><td>{{ control['controllerName'] }}</td><td>{{ $any(control['startTime']) | clock }}</td><td class="num">{{ control['checkedTickets'] }}</td><td class="num">{{ control['ticketFraude'] }}</td><td>{{ control['comment'] }}</td></tr>
+              <tr>
+                <td>{{ control['controllerName'] }}</td>
+                <td>{{ $any(control['startTime']) | clock }}</td>
+                <td class="num">{{ control['checkedTickets'] }}</td>
+                <td class="num">{{ control['ticketFraude'] }}</td>
+                <td>{{ control['comment'] }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -115,10 +155,22 @@ function figure(value: unknown): number {
         <p class="muted">Aucune location.</p>
       } @else {
         <table aria-label="Locations">
-          <thead><tr><th>Client</th><th>Téléphone</th><th>Destination</th><th class="num">Prix</th></tr></thead>
+          <thead>
+            <tr>
+              <th>Client</th>
+              <th>Téléphone</th>
+              <th>Destination</th>
+              <th class="num">Prix</th>
+            </tr>
+          </thead>
           <tbody>
             @for (rental of rentals(); track $index) {
-              <tr><td>{{ rental['companieName'] }}</td><td>{{ rental['companiePhone'] }}</td><td>{{ rental['destination'] }}</td><td class="num">{{ $any(rental['price']) | francs }}</td></tr>
+              <tr>
+                <td>{{ rental['companieName'] }}</td>
+                <td>{{ rental['companiePhone'] }}</td>
+                <td>{{ rental['destination'] }}</td>
+                <td class="num">{{ $any(rental['price']) | francs }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -129,10 +181,18 @@ function figure(value: unknown): number {
         <p class="muted">Aucune dépense.</p>
       } @else {
         <table aria-label="Dépenses">
-          <thead><tr><th>Rubrique</th><th class="num">Montant</th></tr></thead>
+          <thead>
+            <tr>
+              <th>Rubrique</th>
+              <th class="num">Montant</th>
+            </tr>
+          </thead>
           <tbody>
             @for (fee of fees(); track $index) {
-              <tr><td>{{ fee['name'] }}</td><td class="num">{{ $any(fee['price']) | francs }}</td></tr>
+              <tr>
+                <td>{{ fee['name'] }}</td>
+                <td class="num">{{ $any(fee['price']) | francs }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -150,7 +210,11 @@ export class BusPage {
   protected readonly day = this.loaded.value;
   protected readonly error = this.loaded.error;
 
-  protected readonly trips = computed(() => list(this.day()?.session['trips']).map(tripView).sort((a, b) => a.number - b.number));
+  protected readonly trips = computed(() =>
+    list(this.day()?.session['trips'])
+      .map(tripView)
+      .sort((a, b) => a.number - b.number),
+  );
   protected readonly lines = computed(() => list(this.day()?.session['lines']));
   protected readonly controls = computed(() => list(this.day()?.session['controls']));
   protected readonly rentals = computed(() => list(this.day()?.session['rentals']));

@@ -30,10 +30,23 @@ const LEFT = 8;
     </svg>
   `,
   styles: `
-    svg { background: #fff; border: 1px solid #d9dee4; border-radius: 6px; max-width: 900px; }
-    .bar { fill: #1d4ed8; }
-    .value { font-size: 10px; fill: #1f2933; }
-    .label { font-size: 11px; fill: #616e7c; }
+    svg {
+      background: #fff;
+      border: 1px solid #d9dee4;
+      border-radius: 6px;
+      max-width: 900px;
+    }
+    .bar {
+      fill: #1d4ed8;
+    }
+    .value {
+      font-size: 10px;
+      fill: #1f2933;
+    }
+    .label {
+      font-size: 11px;
+      fill: #616e7c;
+    }
   `,
 })
 export class BarChart {

@@ -48,7 +48,9 @@ const COLLATOR = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' })
             <tbody>
               @for (row of rows(); track row.offline_id) {
                 <tr [attr.data-session]="row.offline_id">
-                  <td><a [routerLink]="['/bus', row.offline_id]">{{ row.bus }}</a></td>
+                  <td>
+                    <a [routerLink]="['/bus', row.offline_id]">{{ row.bus }}</a>
+                  </td>
                   <td>{{ row.conductor }}</td>
                   <td>{{ row.opened_at | clock }}</td>
                   <td>
@@ -97,9 +99,19 @@ const COLLATOR = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' })
     }
   `,
   styles: `
-    button.sort { border: 0; background: none; padding: 0; font-weight: 600; cursor: pointer; }
-    th[aria-sort='ascending'] button.sort::after { content: ' ▲'; }
-    th[aria-sort='descending'] button.sort::after { content: ' ▼'; }
+    button.sort {
+      border: 0;
+      background: none;
+      padding: 0;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    th[aria-sort='ascending'] button.sort::after {
+      content: ' ▲';
+    }
+    th[aria-sort='descending'] button.sort::after {
+      content: ' ▼';
+    }
   `,
 })
 export class DayPage {

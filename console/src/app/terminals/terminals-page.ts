@@ -17,7 +17,15 @@ import type { TerminalRow } from '../console-records';
     }
     <table aria-label="Terminaux">
       <thead>
-        <tr><th class="num">N°</th><th>Libellé</th><th>Enrôlé le</th><th>Dernier contact</th><th>Dernier bus</th><th>État</th><th></th></tr>
+        <tr>
+          <th class="num">N°</th>
+          <th>Libellé</th>
+          <th>Enrôlé le</th>
+          <th>Dernier contact</th>
+          <th>Dernier bus</th>
+          <th>État</th>
+          <th></th>
+        </tr>
       </thead>
       <tbody>
         @for (terminal of terminals(); track terminal.id) {
@@ -41,7 +49,9 @@ import type { TerminalRow } from '../console-records';
             </td>
           </tr>
         } @empty {
-          <tr><td colspan="7" class="muted">Aucun terminal enrôlé.</td></tr>
+          <tr>
+            <td colspan="7" class="muted">Aucun terminal enrôlé.</td>
+          </tr>
         }
       </tbody>
     </table>

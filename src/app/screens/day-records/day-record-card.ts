@@ -26,8 +26,15 @@ import { FEEDBACK, LOG } from '../../platform/platform.providers';
     </ion-card>
   `,
   styles: `
-    .card-actions { display: flex; align-items: center; padding: 0 4px 4px; }
-    .other-actions { flex: 1; display: flex; }
+    .card-actions {
+      display: flex;
+      align-items: center;
+      padding: 0 4px 4px;
+    }
+    .other-actions {
+      flex: 1;
+      display: flex;
+    }
   `,
 })
 export class DayRecordCard {

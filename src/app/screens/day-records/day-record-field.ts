@@ -8,8 +8,15 @@ import { Component, input } from '@angular/core';
     <div class="field-frame"><ng-content></ng-content></div>
   `,
   styles: `
-    :host { display: block; margin-bottom: 12px; }
-    .field-label { font-weight: 600; margin-bottom: 4px; color: var(--ion-text-color, #000); }
+    :host {
+      display: block;
+      margin-bottom: 12px;
+    }
+    .field-label {
+      font-weight: 600;
+      margin-bottom: 4px;
+      color: var(--ion-text-color, #000);
+    }
     .field-frame {
       border: 1px solid var(--ion-color-medium, #92949c);
       border-radius: 6px;

@@ -77,7 +77,17 @@ describe('a change to the day made from a list-and-form screen', () => {
   });
 
   it.each([
-    ['a control', (s: Session) => recordControl(s, buildControl({ controllerId: 1, checkedTickets: 4, ticketFraude: 1, comment: '' }, { id: 'c-1', at: new Date(), lastTrip: undefined, controllers: [{ id: 1, name: 'Awa' }] }))],
+    [
+      'a control',
+      (s: Session) =>
+        recordControl(
+          s,
+          buildControl(
+            { controllerId: 1, checkedTickets: 4, ticketFraude: 1, comment: '' },
+            { id: 'c-1', at: new Date(), lastTrip: undefined, controllers: [{ id: 1, name: 'Awa' }] },
+          ),
+        ),
+    ],
     ['an expense', (s: Session) => recordFee(s, fee)],
     ['the deletion of an expense', (s: Session) => removeFee(s, 'fee-0')],
   ])('tells the conductor when %s cannot be stored, and takes it back from the held session', async (_case, change) => {

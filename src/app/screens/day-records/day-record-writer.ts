@@ -70,9 +70,7 @@ export class DayRecordWriter {
     this.deps.shown?.();
     await overlay?.dismiss();
     if (outcome === 'failed') {
-      this.deps.feedback
-        .toast({ message: SAVE_FAILED, position: 'bottom', duration: 2000, color: 'danger' })
-        .catch((error: unknown) => log.error('❌ Toast indisponible:', error));
+      this.deps.feedback.toast({ message: SAVE_FAILED, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => log.error('❌ Toast indisponible:', error));
     }
   }
 

@@ -26,16 +26,18 @@ import { add, close } from 'ionicons/icons';
       </ion-card-header>
       @if (!showForm()) {
         <ion-card-content>
-          <ion-button size="small" expand="block" (click)="adding.emit()">
-            <ion-icon slot="start" name="add"></ion-icon> Ajouter
-          </ion-button>
+          <ion-button size="small" expand="block" (click)="adding.emit()"> <ion-icon slot="start" name="add"></ion-icon> Ajouter </ion-button>
         </ion-card-content>
       }
     </ion-card>
   `,
   styles: `
-    .header-card { position: relative; }
-    ion-card-header { padding-right: 56px; }
+    .header-card {
+      position: relative;
+    }
+    ion-card-header {
+      padding-right: 56px;
+    }
   `,
 })
 export class DayRecordsHeader {

@@ -22,18 +22,7 @@ const EMPTY_FORM = { rubricsId: null, price: null };
 /** The expenses paid out of the day's takings: list, form, delete. */
 @Component({
   selector: 'app-fees',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonCardContent,
-    IonSelect,
-    IonSelectOption,
-    IonInput,
-    DayRecordsHeader,
-    DayRecordsForm,
-    DayRecordField,
-    DayRecordCard,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonCardContent, IonSelect, IonSelectOption, IonInput, DayRecordsHeader, DayRecordsForm, DayRecordField, DayRecordCard],
   host: { class: 'ion-page' },
   templateUrl: './fees.page.html',
   styleUrl: './fees.page.scss',

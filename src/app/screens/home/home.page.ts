@@ -55,22 +55,7 @@ export const SALE_MEASURE = 'quelto:sale';
 /** The sales screen: one tap on a fare sells, prints and records a ticket. */
 @Component({
   selector: 'app-home',
-  imports: [
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-    IonButton,
-    IonGrid,
-    IonRow,
-    IonCol,
-    AsyncPipe,
-  ],
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent, IonFab, IonFabButton, IonIcon, IonButton, IonGrid, IonRow, IonCol, AsyncPipe],
   host: { class: 'ion-page' },
   // Refreshed only when something it shows changed: a sale checks this screen, not every screen kept.
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -264,7 +249,10 @@ export class HomePage {
   protected newTrip(): void {
     const tappedRising = this.lastTrip?.rising;
     this.feedback
-      .confirm({ header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' }, () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()))
+      .confirm(
+        { header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' },
+        () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()),
+      )
       .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
   }
 
@@ -361,9 +349,7 @@ export class HomePage {
   }
 
   private showError(message: string): void {
-    this.feedback
-      .toast({ message, position: 'bottom', duration: 2000, color: 'danger' })
-      .catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
+    this.feedback.toast({ message, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
   }
 }
 

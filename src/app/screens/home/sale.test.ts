@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Francs, Itinerary, Rate, Session, Ticket, Trip } from '../../records/records';
 import { localeClock } from '../../records/time-forms';
-import {
-  buildRotationTrip,
-  buildTicket,
-  isSellable,
-  refusedFares,
-  rateSizeForZone,
-  ratesForZone,
-  rotationDirection,
-  rotationLastTicket,
-  saleLastTicket,
-} from './sale';
+import { buildRotationTrip, buildTicket, isSellable, refusedFares, rateSizeForZone, ratesForZone, rotationDirection, rotationLastTicket, saleLastTicket } from './sale';
 import * as records from '../../../../test-support/records';
 
 // Runs in Africa/Lagos (UTC+1): local clock texts are an hour ahead of the UTC instants below.

@@ -205,9 +205,7 @@ export class LinePage {
   }
 
   private submitToast(message: string): Promise<void> {
-    return this.feedback
-      .toast({ message, position: 'bottom', duration: 2000, color: 'danger' })
-      .catch((error: unknown) => this.log.error('❌ Toast non affiché:', error));
+    return this.feedback.toast({ message, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => this.log.error('❌ Toast non affiché:', error));
   }
 }
 

@@ -7,7 +7,16 @@ import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
 import * as records from '../../../../test-support/records';
 
 function aTicket(price: number, rateId = 0): Ticket {
-  return records.aTicket({ price, name: `${price}`, valid_until: '10:45:00', start_time: '10:00:00', end_time: '10:45:00', rate_id: rateId, trip_id: 't', ticket_id: `ticket-${price}-${Math.random()}` });
+  return records.aTicket({
+    price,
+    name: `${price}`,
+    valid_until: '10:45:00',
+    start_time: '10:00:00',
+    end_time: '10:45:00',
+    rate_id: rateId,
+    trip_id: 't',
+    ticket_id: `ticket-${price}-${Math.random()}`,
+  });
 }
 
 function aTrip(number: number, tickets: Ticket[] = [], tag = ''): Trip {
@@ -104,7 +113,15 @@ describe('money sent as text by the back office', () => {
 
   it('hire prices and ticket prices sent as text count on the report and on the statement alike', () => {
     const trip = { trip_id: 't1', number: 1, is_activated: true, tickets: [{ price: 200 }, { price: '200' }] };
-    const session = storedWith({ revenue: 900, expense: 0, trips: [trip], rentals: [{ price: '200', is_activated: true }, { price: 300, is_activated: true }] });
+    const session = storedWith({
+      revenue: 900,
+      expense: 0,
+      trips: [trip],
+      rentals: [
+        { price: '200', is_activated: true },
+        { price: 300, is_activated: true },
+      ],
+    });
     const rate = records.aRate({ id: 1, name: 'Plein', price: 200 });
 
     expect(sumRentals(session)).toBe(500);

@@ -86,10 +86,7 @@ export class RepportPage {
 
   /** Saves and pushes the held session; the overlay stays until the push and its retries end, or the request time limit. */
   protected sync(): void {
-    void syncSession(
-      { feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), timers: this.timers, log: this.log },
-      this.currentSession,
-    );
+    void syncSession({ feedback: this.feedback, updateSession: (session) => this.sessions.updateSession(session), timers: this.timers, log: this.log }, this.currentSession);
   }
 
   private async enter(): Promise<void> {

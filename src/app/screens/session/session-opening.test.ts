@@ -168,14 +168,7 @@ describe('starting the opened session', () => {
   it('opens the tab shell and reloads the front end once the session is kept', async () => {
     const { started, events } = start();
     await started;
-    expect(events).toEqual([
-      'loading Ouverture en cours...',
-      'addSession new-session',
-      'form reset',
-      'navigate /tabs',
-      'reload',
-      'dismiss Ouverture en cours...',
-    ]);
+    expect(events).toEqual(['loading Ouverture en cours...', 'addSession new-session', 'form reset', 'navigate /tabs', 'reload', 'dismiss Ouverture en cours...']);
   });
 
   it.each([
@@ -184,26 +177,14 @@ describe('starting the opened session', () => {
   ])('asks the conductor to try again, the form kept, when %s', async (_case, options) => {
     const { started, events, log } = start(options);
     await started;
-    expect(events).toEqual([
-      'loading Ouverture en cours...',
-      'addSession new-session',
-      'alert Erreur de connexion: Veuillez reprendre.',
-      'dismiss Ouverture en cours...',
-    ]);
+    expect(events).toEqual(['loading Ouverture en cours...', 'addSession new-session', 'alert Erreur de connexion: Veuillez reprendre.', 'dismiss Ouverture en cours...']);
     expect(log.lines.some((line) => line.startsWith('Erreur lors de l’ouverture de la session :'))).toBe(true);
   });
 
   it('starts the day when the session is stored on the terminal and only its push failed', async () => {
     const { started, events, log } = start({ pushFails: new Error('No response received from server') });
     await started;
-    expect(events).toEqual([
-      'loading Ouverture en cours...',
-      'addSession new-session',
-      'form reset',
-      'navigate /tabs',
-      'reload',
-      'dismiss Ouverture en cours...',
-    ]);
+    expect(events).toEqual(['loading Ouverture en cours...', 'addSession new-session', 'form reset', 'navigate /tabs', 'reload', 'dismiss Ouverture en cours...']);
     expect(log.lines).toContain('Erreur lors de l’ouverture de la session : No response received from server');
   });
 });
