@@ -260,25 +260,7 @@ export class BackOfficeStore {
         if (batch.session) {
           const doc = withoutKeys(batch.session, 'trips', 'id');
           for (const key of METRIC_KEYS) if (key in batch.sessionUpdate) doc[key] = batch.sessionUpdate[key];
-          const row = {
-            offline_id: offlineId,
-            device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']),
-            selling_date: String(doc['selling_date']),
-            doc: JSON.stringify(doc),
-            written_by: terminal,
-          };
-          const inserted = await trx
-            .insertInto('sessions')
-            .values(row)
-            .onConflict((conflict) => conflict.column('offline_id').doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (inserted) sessionState = 'created';
-          else {
-            await this.lockSession(trx, offlineId);
-            await trx.updateTable('sessions').set(row).where('offline_id', '=', offlineId).execute();
-            sessionState = 'updated';
-          }
+          sessionState = (await this.writeSessionRow(trx, offlineId, doc, terminal)) ? 'created' : 'updated';
         } else {
           const held = await this.lockSession(trx, offlineId);
           if (!held) return { kind: 'no-session' };
@@ -369,23 +351,7 @@ export class BackOfficeStore {
       return await this.db.transaction().execute(async (trx): Promise<DayOutcome> => {
         // The back office's own identifier of a restored session is the row's, not a stored key.
         const doc = withoutKeys(session, 'trips', 'id');
-        const row = {
-          offline_id: offlineId,
-          device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']),
-          selling_date: String(doc['selling_date']),
-          doc: JSON.stringify(doc),
-          written_by: terminal,
-        };
-        const inserted = await trx
-          .insertInto('sessions')
-          .values(row)
-          .onConflict((conflict) => conflict.column('offline_id').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!inserted) {
-          await this.lockSession(trx, offlineId);
-          await trx.updateTable('sessions').set(row).where('offline_id', '=', offlineId).execute();
-        }
+        const inserted = await this.writeSessionRow(trx, offlineId, doc, terminal);
         await this.writeTrips(trx, offlineId, [...trips.values()], terminal);
         const tickets = [...trips.entries()].flatMap(([tripId, trip]) => listOf(trip['tickets']).map((ticket) => ({ tripId, ticket })));
         await this.insertTickets(trx, offlineId, tickets, terminal);
@@ -513,6 +479,27 @@ export class BackOfficeStore {
   // Rows
 
   /** The session's row, held by this transaction until it ends (on PostgreSQL; the embedded engine has one writer). */
+  /** Creates the session's row, or replaces the held one under its lock; true when it created it. */
+  private async writeSessionRow(trx: Transaction<Tables>, offlineId: string, doc: Doc, terminal: number | null): Promise<boolean> {
+    const row = {
+      offline_id: offlineId,
+      device_id: deviceKey(doc['device_id']) ?? String(doc['device_id']),
+      selling_date: String(doc['selling_date']),
+      doc: JSON.stringify(doc),
+      written_by: terminal,
+    };
+    const inserted = await trx
+      .insertInto('sessions')
+      .values(row)
+      .onConflict((conflict) => conflict.column('offline_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return true;
+    await this.lockSession(trx, offlineId);
+    await trx.updateTable('sessions').set(row).where('offline_id', '=', offlineId).execute();
+    return false;
+  }
+
   private lockSession(trx: Transaction<Tables>, offlineId: string): Promise<{ doc: string } | undefined> {
     return trx
       .selectFrom('sessions')
