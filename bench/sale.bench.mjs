@@ -80,12 +80,15 @@ async function salesOn(browser, device, tickets) {
   const times = [];
   const first = await page.evaluate(() => performance.now());
   const stopProfile = tickets === PROFILED ? await startProfile(cdp, `sale-${tickets}`) : async () => undefined;
+  const tracing = process.env.BENCH_TRACE && tickets === PROFILED;
+  if (tracing) await browser.startTracing(page, { path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'] });
   for (let sale = 0; sale < SALES; sale += 1) {
     const result = await page.evaluate(sellOnce);
     times.push(result.ms);
     await page.waitForTimeout(150);
   }
   await stopProfile();
+  if (tracing) await browser.stopTracing();
   // The worker's rewrites come every 20 sales and 2 s after the last one: wait them out.
   await page.waitForTimeout(2500);
   const { longest, snapshots } = await page.evaluate((start) => {
