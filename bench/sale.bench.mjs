@@ -81,7 +81,11 @@ async function salesOn(browser, device, tickets) {
   const first = await page.evaluate(() => performance.now());
   const stopProfile = tickets === PROFILED ? await startProfile(cdp, `sale-${tickets}`) : async () => undefined;
   const tracing = process.env.BENCH_TRACE && tickets === PROFILED;
-  if (tracing) await browser.startTracing(page, { path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'] });
+  if (tracing)
+    await browser.startTracing(page, {
+      path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
+    });
   for (let sale = 0; sale < SALES; sale += 1) {
     const result = await page.evaluate(sellOnce);
     times.push(result.ms);
