@@ -14,6 +14,8 @@ const SALES = Number(process.env.BENCH_SALES ?? 25);
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,3000,5000').split(',').map(Number);
 /** The size of day whose sales are profiled when profiles are asked for. */
 const PROFILED = Number(process.env.BENCH_PROFILE_SIZE ?? 1000);
+/** The tabs opened before the sales, back to the sales screen last (BENCH_VISIT=none opens none). */
+const VISITED = process.env.BENCH_VISIT === 'none' ? [] : ['repport', 'activation', 'home'];
 
 /** Installed before the app's scripts: notes when each journal append commits, and long tasks. */
 function instrument() {
@@ -72,6 +74,14 @@ async function salesOn(browser, device, tickets) {
   await page.goto(`${APP}/login`);
   await seedTerminal(page, device, daySession(device, { tickets, trips: Math.max(1, tickets / 50) }));
   await page.goto(`${APP}/tabs/home`);
+  await page.locator('ion-col.fare img, ion-col.fare button').first().waitFor();
+  // As on a real day, the conductor has looked at the report and the end-of-service screens: the
+  // tab shell keeps them in the page behind the sales screen.
+  for (const tab of VISITED) {
+    await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+    await page.waitForURL(`**/tabs/${tab}`);
+    await page.waitForTimeout(300);
+  }
   await page.locator('ion-col.fare img, ion-col.fare button').first().waitFor();
   await context.setOffline(true);
   await page.waitForFunction(() => document.querySelector('[data-sync-offline]') !== null).catch(() => undefined);

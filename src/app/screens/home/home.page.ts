@@ -211,39 +211,51 @@ export class HomePage {
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
+    let summary: LastTicket | undefined;
     const sale = sellTicket(
       {
         print: (trip, ticket, at) => this.printTicket(trip, ticket, at),
         record: (ticket, session, recorded) =>
           this.sessions.addTicket(ticket, session, () => {
             recorded();
+            // The code shows once the sale is committed, in this very task: a sale that failed is
+            // never shown, and the vibration and the receipt wait for the next frame.
+            if (summary) this.showSale(summary);
             measureSale(started);
           }),
         clock: this.clock,
         ids: this.ids,
         log: this.log,
         showError: (message) => this.showError(message),
-        // The code shows at the end of this turn; the receipt starts on the next.
-        startPrint: (print) => setTimeout(print, 0),
+        startPrint: (print) =>
+          afterNextPaint(() => {
+            this.pos.vibrate('sale');
+            print();
+          }),
       },
       this.currentSession,
       rate,
       this.zone,
     );
     if (!sale) return Promise.resolve();
-    // Felt while the sale commits, rather than holding the tap's own work up.
-    setTimeout(() => this.pos.vibrate('sale'), 0);
     this.lastTrip = sale.trip;
-    const summary = sale.lastTicket;
-    // The code shows once the sale is committed: a sale that failed is never shown.
-    if (summary) {
-      void sale.recorded.then((recorded) => {
-        if (!recorded) return;
-        this.lastTicket = summary;
-        this.view.markForCheck();
-      });
-    }
+    summary = sale.lastTicket;
+    // A tap is always felt: a sale that is not recorded vibrates as it fails, before the failure's own.
+    void sale.recorded.then((recorded) => {
+      if (!recorded) this.pos.vibrate('sale');
+    });
     return sale.done;
+  }
+
+  /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
+  private showSale(summary: LastTicket): void {
+    this.lastTicket = summary;
+    try {
+      this.view.detectChanges();
+    } catch {
+      // A screen taken down meanwhile shows nothing; the next refresh draws whatever is left.
+      this.view.markForCheck();
+    }
   }
 
   protected newTrip(): void {
@@ -351,6 +363,21 @@ export class HomePage {
   private showError(message: string): void {
     this.feedback.toast({ message, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
   }
+}
+
+/**
+ * Runs `task` once the frame under way is painted: right after the next animation frame, or within
+ * 100 ms where there is none (a page hidden gets no frames).
+ */
+function afterNextPaint(task: () => void): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
 }
 
 function measureSale(started: number): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -22,11 +22,22 @@ import { SectionMenu } from '../section-menu';
 import { type FareLine, fareLines, newestTripsFirst, ticketTakings } from './report-figures';
 import { syncSession } from './report-sync';
 
+const REPORT_PATH = '/tabs/repport';
+
+interface TripFigures {
+  trip: Trip;
+  departure: string;
+  fares: FareLine[];
+}
+
 /** The running totals of the day, one card per trip, and a button that pushes the session now. */
 @Component({
   selector: 'app-repport',
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent, IonFab, IonFabButton, IonIcon],
   host: { class: 'ion-page' },
+  // The figures walk every ticket of the day: they are worked out when the day changes while the
+  // report is on screen and at each showing, never at a refresh made for another screen.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './repport.page.html',
   styleUrl: './repport.page.scss',
 })
@@ -38,6 +49,7 @@ export class RepportPage {
   private readonly timers = inject(TIMERS);
   private readonly log = inject(LOG);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly visits = inject(ScreenVisits);
 
   device?: Device;
   currentSession?: Session;
@@ -48,36 +60,36 @@ export class RepportPage {
     addIcons({ menu, sync });
     this.sessions.currentSession$.pipe(takeUntilDestroyed()).subscribe((session) => {
       this.currentSession = session;
-      this.view.markForCheck();
+      // A sale on the sales screen publishes the day: the report catches up at its next showing.
+      if (this.visits.currentPath() === REPORT_PATH) this.refresh();
     });
-    inject(ScreenVisits)
-      .shown('/tabs/repport')
+    this.visits
+      .shown(REPORT_PATH)
       .pipe(takeUntilDestroyed())
-      .subscribe(() => void this.enter());
+      .subscribe(() => {
+        // The day as held shows at once; the guard's reading of it follows.
+        this.refresh();
+        void this.enter();
+      });
   }
 
-  protected get sumRentals(): number {
-    return sumRentals(this.currentSession);
-  }
+  protected sumRentals = 0;
+  protected sumLocations = 0;
+  protected sumControls = 0;
+  protected ticketTakings = 0;
+  /** Each trip of the day in the session's own order, with its departure and its fare lines. */
+  protected trips: TripFigures[] = [];
 
-  protected get sumLocations(): number {
-    return this.currentSession?.rentals?.length ?? 0;
-  }
-
-  protected get sumControls(): number {
-    return this.currentSession?.controls?.length ?? 0;
-  }
-
-  protected get ticketTakings(): number {
-    return ticketTakings(this.currentSession);
-  }
-
-  protected fareLines(trip: Trip, rates: Rate[] | undefined): FareLine[] {
-    return fareLines(trip, rates);
-  }
-
-  protected departure(trip: Trip): string {
-    return longClock(trip.departure_time);
+  /** Works the figures out from the day held, and has the screen show them. */
+  private refresh(): void {
+    const session = this.currentSession;
+    this.sumRentals = sumRentals(session);
+    this.sumLocations = session?.rentals?.length ?? 0;
+    this.sumControls = session?.controls?.length ?? 0;
+    this.ticketTakings = ticketTakings(session);
+    const rates: Rate[] | undefined = session?.itinerary?.Rate;
+    this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, rates) }));
+    this.view.markForCheck();
   }
 
   protected menuList(): void {
@@ -99,7 +111,7 @@ export class RepportPage {
     } catch (error) {
       this.log.error('Erreur lors de la récupération des informations utilisateur :', error);
     } finally {
-      this.view.markForCheck();
+      this.refresh();
     }
   }
 }
