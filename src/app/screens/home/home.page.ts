@@ -211,7 +211,7 @@ export class HomePage {
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
-    let summary: LastTicket | undefined;
+    let summary: LastTicket | undefined = undefined;
     const sale = sellTicket(
       {
         print: (trip, ticket, at) => this.printTicket(trip, ticket, at),
