@@ -2,4 +2,8 @@
 interface Window {
   __saves: number[];
   __longTasks: { start: number; duration: number }[];
+  /** Called at each commit of a journal append, while a sale is watched. */
+  __onSave?: () => void;
+  /** The sale watched: its duration from the tap and the longest task in it. */
+  __sale?: Promise<{ ms: number; longest: number }>;
 }

@@ -25,7 +25,10 @@ function instrument() {
   const add = IDBObjectStore.prototype.add;
   IDBObjectStore.prototype.add = function (...args) {
     if (this.name === 'changes') {
-      this.transaction.addEventListener('complete', () => w.__saves.push(performance.now()));
+      this.transaction.addEventListener('complete', () => {
+        w.__saves.push(performance.now());
+        w.__onSave?.();
+      });
     }
     return add.apply(this, args);
   };
@@ -34,41 +37,46 @@ function instrument() {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-/** Runs in the page: taps the first fare and resolves with the sale's duration and long tasks. */
-function sellOnce() {
-  return new Promise((resolve, reject) => {
-    const w = window;
-    const code = document.querySelector('[data-ticket-code]');
-    const fare = /** @type {HTMLElement | null} */ (document.querySelector('ion-col.fare img, ion-col.fare button'));
-    if (!code || !fare) return reject(new Error('the sales screen is not shown'));
-    const before = code.textContent;
-    const t0 = performance.now();
-    let shownAt = 0;
+/**
+ * Runs in the page: watches for the next sale and leaves on `window.__sale` the promise of its
+ * duration and long tasks. With `tapped`, the tap comes next through the browser's input and its
+ * pointer event's own time is the start; without, the fare is clicked here and now.
+ */
+function armSale(tapped) {
+  const w = window;
+  const code = document.querySelector('[data-ticket-code]');
+  if (!code) throw new Error('the sales screen is not shown');
+  const before = code.textContent;
+  let t0 = 0;
+  let shownAt = 0;
+  w.__sale = new Promise((resolve, reject) => {
     const done = () => {
       const saved = w.__saves.find((t) => t > t0);
-      if (!shownAt || saved === undefined) return false;
+      if (!t0 || !shownAt || saved === undefined) return;
       observer.disconnect();
+      w.__onSave = undefined;
       const end = Math.max(shownAt, saved);
       const tasks = w.__longTasks.filter((task) => task.start + task.duration >= t0 && task.start <= end);
       resolve({ ms: end - t0, longest: Math.max(0, ...tasks.map((task) => task.duration)) });
-      return true;
     };
+    if (tapped) document.addEventListener('pointerdown', (event) => (t0 = event.timeStamp), { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!shownAt && code.textContent !== before) shownAt = performance.now();
       done();
     });
     observer.observe(code, { childList: true, characterData: true, subtree: true });
-    const poll = () => {
-      if (!done()) setTimeout(poll, 5);
-    };
-    fare.click();
-    poll();
+    w.__onSave = done;
     setTimeout(() => reject(new Error('no sale within 20 s')), 20_000);
   });
+  if (tapped) return;
+  const fare = /** @type {HTMLElement | null} */ (document.querySelector('ion-col.fare img, ion-col.fare button'));
+  if (!fare) throw new Error('no fare on the sales screen');
+  t0 = performance.now();
+  fare.click();
 }
 
 async function salesOn(browser, device, tickets) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'block', hasTouch: true });
   await context.addInitScript(instrument);
   const page = await context.newPage();
   await page.goto(`${APP}/login`);
@@ -88,6 +96,9 @@ async function salesOn(browser, device, tickets) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const times = [];
+  const tapTimes = [];
+  const box = await page.locator('ion-col.fare img, ion-col.fare button').first().boundingBox();
+  if (!box) throw new Error('the first fare is not on screen');
   const first = await page.evaluate(() => performance.now());
   const stopProfile = tickets === PROFILED ? await startProfile(cdp, `sale-${tickets}`) : async () => undefined;
   const tracing = process.env.BENCH_TRACE && tickets === PROFILED;
@@ -97,8 +108,16 @@ async function salesOn(browser, device, tickets) {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
     });
   for (let sale = 0; sale < SALES; sale += 1) {
-    const result = await page.evaluate(sellOnce);
-    times.push(result.ms);
+    await page.evaluate(armSale, false);
+    times.push((await page.evaluate(() => window.__sale)).ms);
+    await page.waitForTimeout(150);
+  }
+  // The same sales tapped through the browser's input, as a finger would: the start is the touch's
+  // own time, so the input's way to the page (and the touch turned into a click) counts too.
+  for (let sale = 0; sale < SALES; sale += 1) {
+    await page.evaluate(armSale, true);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    tapTimes.push((await page.evaluate(() => window.__sale)).ms);
     await page.waitForTimeout(150);
   }
   await stopProfile();
@@ -113,7 +132,7 @@ async function salesOn(browser, device, tickets) {
   const floor = await page.evaluate(bareAppends, SALES);
   await cdp.detach();
   await context.close();
-  return { times, longest, snapshots, floor };
+  return { times, tapTimes, longest, snapshots, floor };
 }
 
 /** Runs in the page: strict appends of a sale-sized entry to a scratch database, timed one by one. */
@@ -147,7 +166,7 @@ export async function run() {
     const device = await newBenchDevice();
     const p95 = {};
     for (const tickets of SIZES) {
-      const { times, longest, snapshots, floor } = await salesOn(browser, device, tickets);
+      const { times, tapTimes, longest, snapshots, floor } = await salesOn(browser, device, tickets);
       p95[tickets] = percentile(times, 95);
       const target = tickets === 1000 ? 'p95 ≤ 50 ms' : tickets === 5000 ? 'p95 ≤ 60 ms' : '';
       rows.push({
@@ -155,6 +174,12 @@ export async function run() {
         case: `${tickets} tickets held`,
         value: `median ${median(times).toFixed(1)} ms, p95 ${p95[tickets].toFixed(1)} ms (floor: bare append median ${median(floor).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)} ms)`,
         reference: target,
+      });
+      rows.push({
+        bench: 'sale, 6x CPU',
+        case: `${tickets} tickets held, tapped through the input`,
+        value: `median ${median(tapTimes).toFixed(1)} ms, p95 ${percentile(tapTimes, 95).toFixed(1)} ms`,
+        reference: '',
       });
       rows.push({
         bench: 'sale, 6x CPU',

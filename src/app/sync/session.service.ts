@@ -135,8 +135,10 @@ export class SessionService {
    * it was before the sale.
    */
   async addTicket(ticket: Ticket, session: Session, recorded?: () => void): Promise<Ticket> {
-    // The day is named, not logged whole: formatting thousands of tickets would cost each sale more than its write.
-    this.deps.log.log('addTicket params from session.service', ticket, daySummary(session));
+    // The day is named, not logged whole: formatting thousands of tickets would cost each sale more
+    // than its write. Both go as JSON text, which a console formats at no cost and the terminal's
+    // log shows whole (an object there reads "[object Object]").
+    this.deps.log.log('addTicket params from session.service', jsonText(ticket), jsonText(daySummary(session)));
     await this.writes.addTicket(ticket, session);
     recorded?.();
     if (!this.networkStatus$.value) return ticket;
@@ -213,6 +215,15 @@ export class SessionService {
 }
 
 /** What the sale's log line says of the day it joins. */
+/** JSON text of a logged value; a value JSON cannot write is logged as whatever text it gives. */
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function daySummary(session: Session): { offline_id: string; ticket_count: number; revenue: number; trips: number } {
   return { offline_id: session.offline_id, ticket_count: session.ticket_count, revenue: session.revenue, trips: session.trips?.length ?? 0 };
 }
