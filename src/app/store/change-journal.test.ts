@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import type { Session } from '../records/records';
 import { type DayChange, applyChange, foldState, sessionRecord, tripHeaders } from './day-changes';
+import { ChangeJournal, EARLIER_CHANGE_FAILED } from './change-journal';
 import { LocalDbService } from './local-db.service';
 import { openDatabase } from './open-database';
 import { SESSION_DB_NAME, upgradeSessionDb } from './session-db';
@@ -151,6 +152,67 @@ describe('a crash before the day was rewritten', () => {
     expect((await second.getSessionsLocally())[0]).toMatchObject({ controls_count: 3, is_online: true });
     first.stop();
     second.stop();
+  });
+});
+
+describe('sales sent to the journal in one trip', () => {
+  const whole = (id: string): DayChange => ({ kind: 'whole', offline_id: id, session: aSession(id, { trips: [aTrip('trip-1')] }), acknowledged: false });
+  const sale = (n: number): DayChange => ({
+    kind: 'sale',
+    offline_id: 's',
+    ticket: aTicket(`t${n}`, { trip_id: 'trip-1' }),
+    trip: { trip_id: 'trip-1', tickets_count: n, revenue: francs(200 * n) },
+    totals: { revenue: francs(200 * n), ticket_count: n, solde: francs(200 * n), last_ticket: undefined, lines: [] },
+  });
+
+  it('notice a change another page made in between, of the same day or another, and sales asked together: each entry chains to the one before, the day counts every sale', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    const other = new ChangeJournal(indexedDB);
+    const longWay = vi.spyOn(page as unknown as { appendChecked: () => unknown }, 'appendChecked');
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    await other.append(sale(2));
+    await page.append(sale(3));
+    await other.append(whole('another day'));
+    await page.append(sale(4));
+    // Two quick taps: the second is sent before the first has committed.
+    await Promise.all([page.append(sale(5)), page.append(sale(6))]);
+    // Only the day's first change went the long way.
+    expect(longWay).toHaveBeenCalledTimes(1);
+
+    const { entries, days } = await page.read();
+    const chain = entries.filter((entry) => entry.change.kind !== 'clear' && entry.change.offline_id === 's');
+    expect(chain.map((entry) => entry.prev)).toEqual([0, ...chain.slice(0, -1).map((entry) => entry.seq)]);
+    expect(days.get('s')).toMatchObject({ last_seq: chain.at(-1)!.seq, summary: { ticket_count: 6, revenue: 1200, trip: { tickets: 6 } } });
+  });
+
+  it('notice a summary another page gave the day in between, and keep it', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    const other = new ChangeJournal(indexedDB);
+    // A day only acknowledgements touched so far has no summary.
+    await page.append({ kind: 'delivered', offline_id: 's', session: true, trips: [], tickets: [] });
+    await page.append(sale(1));
+    const day = aSession('s', { trips: [aTrip('trip-1')], ticket_count: 1 });
+    expect(await other.keepSummary(day, (await other.day('s'))!.last_seq)).toBe(true);
+    await page.append(sale(2));
+
+    expect(await page.day('s')).toMatchObject({ summary: { ticket_count: 2 } });
+  });
+
+  it('a sale refused because an earlier change failed writes nothing, and the next one goes in', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    await expect(page.append(sale(2), () => false)).rejects.toThrow(EARLIER_CHANGE_FAILED);
+    const { entry } = await page.append(sale(2));
+
+    const { entries, days } = await page.read();
+    expect(entries.map((stored) => stored.change.kind)).toEqual(['whole', 'sale', 'sale']);
+    expect(entry?.prev).toBe(entries[1].seq);
+    expect(days.get('s')).toMatchObject({ last_seq: entry?.seq, summary: { ticket_count: 2 } });
   });
 });
 

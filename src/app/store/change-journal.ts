@@ -5,7 +5,7 @@
  * small summary the sales screen paints first. Entries leave only once the day's record in
  * "sessionDB" holding them is committed.
  */
-import type { DBSchema, IDBPDatabase } from 'idb';
+import { type DBSchema, type IDBPDatabase, unwrap } from 'idb';
 import type { LastTicket, Session } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
@@ -73,8 +73,16 @@ export interface JournalRead {
 /** Refused because an earlier change of the same session failed: a change built on it would count it. */
 export const EARLIER_CHANGE_FAILED = 'An earlier change of this session was not saved';
 
+type Appended = { entry: JournalEntry | undefined; day: DayInfo | undefined };
+
 export class ChangeJournal {
   private opening: Promise<IDBPDatabase<JournalDb>> | undefined;
+  /**
+   * The days as this journal last committed them, and the last change number it was given: a sale
+   * builds its day's record from them and sends its three requests at once. Any doubt clears them.
+   */
+  private readonly known = new Map<string, DayInfo>();
+  private lastSeq: number | undefined;
 
   constructor(private readonly factory: IDBFactory | undefined) {}
 
@@ -83,8 +91,96 @@ export class ChangeJournal {
    * `stillValid` is asked inside the transaction, once every transaction created before it has
    * finished: when it says no, nothing is written and the append rejects with `EARLIER_CHANGE_FAILED`.
    */
-  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<{ entry: JournalEntry | undefined; day: DayInfo | undefined }> {
+  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<Appended> {
     const db = await this.db();
+    const before = change.kind === 'sale' && this.lastSeq !== undefined ? this.known.get(change.offline_id) : undefined;
+    if (before && change.kind === 'sale') return this.appendSale(db, change, before, this.lastSeq! + 1, stillValid);
+    try {
+      const appended = await this.appendChecked(db, change, stillValid);
+      this.remember(change, appended);
+      return appended;
+    } catch (error) {
+      this.forget();
+      throw error;
+    }
+  }
+
+  /**
+   * A sale in one trip to the database: the day's record read, the entry added and the day's next
+   * record put, all sent at once, the record built from the day as last committed here and the
+   * change number expected next. When the record read or the number given says otherwise (another
+   * page appended meanwhile, or an append of this page still under way), the entry and the record
+   * are put again, right, in the same transaction: the sale keeps its place among the changes.
+   */
+  private appendSale(db: IDBPDatabase<JournalDb>, change: Extract<DayChange, { kind: 'sale' }>, known: DayInfo, expected: number, stillValid: () => boolean): Promise<Appended> {
+    let entry: JournalEntry = { seq: expected, change, prev: known.last_seq };
+    let day = nextDay(copyDay(known), change, expected);
+    return new Promise((resolve, reject) => {
+      let refused = false;
+      let tx: IDBTransaction | undefined;
+      try {
+        const open = unwrap(db).transaction([CHANGES, DAYS], 'readwrite', STRICT);
+        tx = open;
+        const changes = open.objectStore(CHANGES);
+        const days = open.objectStore(DAYS);
+        const read = days.get(change.offline_id);
+        let found: unknown;
+        read.onsuccess = () => {
+          found = read.result;
+          if (stillValid()) return;
+          refused = true;
+          open.abort();
+        };
+        const added = changes.add({ change, prev: known.last_seq });
+        added.onsuccess = () => {
+          if (refused) return;
+          const seq = added.result as number;
+          if (seq === expected && sameDay(found, known)) return;
+          const before = isDayInfo(found) ? found : undefined;
+          entry = { seq, change, prev: before?.last_seq ?? 0 };
+          day = nextDay(before, change, seq);
+          changes.put({ change, prev: entry.prev, seq });
+          days.put(day);
+        };
+        days.put(day);
+      } catch (error) {
+        // A request refused as it was made: none of the others may commit without it.
+        try {
+          tx?.abort();
+        } catch {
+          // Already over.
+        }
+        this.forget();
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        this.known.set(change.offline_id, day);
+        this.lastSeq = entry.seq;
+        resolve({ entry, day: copyDay(day) });
+      };
+      tx.onabort = () => {
+        this.forget();
+        reject(refused ? new Error(EARLIER_CHANGE_FAILED) : (tx?.error ?? new DOMException('The transaction was aborted', 'AbortError')));
+      };
+    });
+  }
+
+  /** Keeps what a committed append of the long way leaves, for the sales that follow. */
+  private remember(change: DayChange, { entry, day }: Appended): void {
+    if (entry) this.lastSeq = entry.seq;
+    if (change.kind === 'clear') this.known.clear();
+    else if (day) this.known.set(change.offline_id, copyDay(day));
+    else this.known.delete(change.offline_id);
+  }
+
+  private forget(): void {
+    this.known.clear();
+    this.lastSeq = undefined;
+  }
+
+  /** The long way: the day's record read, then the entry added, then the record put, each waited for. */
+  private async appendChecked(db: IDBPDatabase<JournalDb>, change: DayChange, stillValid: () => boolean): Promise<Appended> {
     const tx = db.transaction([CHANGES, DAYS], 'readwrite', STRICT);
     const work = (async () => {
       const days = tx.objectStore(DAYS);
@@ -166,6 +262,8 @@ export class ChangeJournal {
       await tx.store.put({ ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) });
       return true;
     })();
+    // The day's record changes here without a change number: the next sale of the day reads it again.
+    this.known.delete(session.offline_id);
     const [written] = await Promise.all([work, tx.done]);
     return written;
   }
@@ -200,6 +298,17 @@ export class ChangeJournal {
     }
     return this.opening;
   }
+}
+
+/** A day's record that shares nothing changeable with `day`. */
+function copyDay(day: DayInfo): DayInfo {
+  const summary = day.summary && { ...day.summary, trip: day.summary.trip && { ...day.summary.trip } };
+  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary };
+}
+
+/** Whether the record read is the day as known: a change made elsewhere moves its number on. */
+function sameDay(found: unknown, known: DayInfo): boolean {
+  return isDayInfo(found) && found.last_seq === known.last_seq && found.version === known.version && found.acked === known.acked && !!found.summary === !!known.summary;
 }
 
 function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind: 'clear' | 'drop' }>, seq: number): DayInfo {

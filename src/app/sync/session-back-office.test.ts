@@ -797,8 +797,10 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
           `ticket creations ${stats.byRoute[TICKET_POST] ?? 0}, batches ${stats.byRoute[BATCH_POST] ?? 0}`,
       );
       expect(faultsInjected).toBeGreaterThan(0);
-      // The day went the way its back office offers: batches, or the chain's ticket creations.
-      expect((stats.byRoute[mode.plainApi ? TICKET_POST : BATCH_POST] ?? 0) > 0 && (stats.byRoute[mode.plainApi ? BATCH_POST : TICKET_POST] ?? 0) === 0).toBe(true);
+      // The day went the way its back office offers: batches and no chain creation of a ticket, or
+      // the chain alone (its tickets reach the back office by creation or with their trip).
+      if (mode.plainApi) expect(stats.byRoute[BATCH_POST] ?? 0).toBe(0);
+      else expect([(stats.byRoute[BATCH_POST] ?? 0) > 0, stats.byRoute[TICKET_POST] ?? 0]).toEqual([true, 0]);
       expect(duplicateTickets).toBe(0);
       expect([...delivered].sort()).toEqual([...sold].sort());
       expect(day.trips.map((trip) => trip.trip_id).sort()).toEqual([...started].sort());
