@@ -233,17 +233,34 @@ export class ChangeJournal {
       tx.objectStore(KEEPER).get(KEEPER_KEY) as Promise<unknown>,
       tx.done,
     ]);
-    return {
+    const read: JournalRead = {
       entries: entries.filter(isJournalEntry),
       days: new Map(days.filter(isDayInfo).map((day) => [day.offline_id, day])),
       mark: isKeeperMark(mark) ? mark : NO_MARK,
     };
+    this.learn(read.days.values(), read.entries);
+    return read;
+  }
+
+  /**
+   * Takes what a read found as the days known, where none is yet, so that the first sale after the
+   * start goes in one trip too. A guess that proves wrong costs that sale its second put.
+   */
+  private learn(days: Iterable<DayInfo>, entries: readonly JournalEntry[] = []): void {
+    let last = this.lastSeq ?? 0;
+    for (const day of days) {
+      if (!this.known.has(day.offline_id)) this.known.set(day.offline_id, copyDay(day));
+      last = Math.max(last, day.last_seq);
+    }
+    for (const entry of entries) last = Math.max(last, entry.seq);
+    this.lastSeq ??= last;
   }
 
   /** Every day's record, without the entries: what the first paint needs. */
   async days(): Promise<DayInfo[]> {
-    const days: unknown[] = await (await this.db()).getAll(DAYS);
-    return days.filter(isDayInfo);
+    const days = ((await (await this.db()).getAll(DAYS)) as unknown[]).filter(isDayInfo);
+    this.learn(days);
+    return days;
   }
 
   /**
