@@ -187,6 +187,23 @@ describe('sales sent to the journal in one trip', () => {
     expect(days.get('s')).toMatchObject({ last_seq: chain.at(-1)!.seq, summary: { ticket_count: 6, revenue: 1200, trip: { tickets: 6 } } });
   });
 
+  it('a page that has read the journal at its start sends its first sale in one trip too, right even when what it read is old', async () => {
+    const indexedDB = new IDBFactory();
+    const before = new ChangeJournal(indexedDB);
+    await before.append(whole('s'));
+    await before.append(sale(1));
+    const page = new ChangeJournal(indexedDB);
+    const longWay = vi.spyOn(page as unknown as { appendChecked: () => unknown }, 'appendChecked');
+    await page.read();
+    await before.append(sale(2));
+    await page.append(sale(3));
+
+    expect(longWay).not.toHaveBeenCalled();
+    const { entries, days } = await page.read();
+    expect(entries.map((entry) => entry.prev)).toEqual([0, ...entries.slice(0, -1).map((entry) => entry.seq)]);
+    expect(days.get('s')).toMatchObject({ last_seq: entries.at(-1)!.seq, summary: { ticket_count: 3 } });
+  });
+
   it('notice a summary another page gave the day in between, and keep it', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB);
