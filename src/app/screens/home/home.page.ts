@@ -24,7 +24,7 @@ import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
 import { isDayEnded } from '../../records/day-end';
-import { frenchDate, shortClock } from '../../records/time-forms';
+import { frenchClock, frenchDate, localeClock, shortClock } from '../../records/time-forms';
 import type { DayInfo, DaySummary } from '../../store/change-journal';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
@@ -194,6 +194,11 @@ export class HomePage {
         this.itinerary = day.session.itinerary;
         this.applyZone();
         this.logRefusedFares();
+        // The clock forms a ticket carries are made now, not at the first tap: making one costs
+        // more than the rest of a sale.
+        const now = this.clock.now();
+        frenchClock(now);
+        localeClock(now);
       }
     } catch (error) {
       this.log.error('Erreur lors du chargement:', error);
