@@ -157,10 +157,13 @@ test("the day's rows and totals are the records held, sortable and searchable", 
   );
   expect(foot[3]).toContain('2 en cours');
 
+  // One click sorts the rows up, the next down; each order is waited for, as the table redraws.
+  const nets = async () => (await page.locator('tbody tr td:nth-child(10)').allTextContents()).map((cell) => Number(digits(cell)));
+  const inOrder = (values: number[], sign: number) => values.every((value, index) => index === 0 || sign * (value - values[index - 1]) >= 0);
   await page.getByRole('button', { name: 'Net à verser' }).click();
+  await expect.poll(async () => inOrder(await nets(), 1)).toBe(true);
   await page.getByRole('button', { name: 'Net à verser' }).click();
-  const nets = (await page.locator('tbody tr td:nth-child(10)').allTextContents()).map((cell) => Number(digits(cell)));
-  expect(nets).toEqual([...nets].sort((a, b) => b - a));
+  await expect.poll(async () => inOrder(await nets(), -1)).toBe(true);
 
   await page.getByLabel('Rechercher').fill('efua');
   await expect(page.locator('tbody tr')).toHaveCount(1);
