@@ -22,7 +22,9 @@ export class PosDevice {
   private awake: boolean | undefined;
   private vibrationRefused = false;
 
+  /** Started once the first screen is drawn: the screen shown now is followed at once. */
   start(): void {
+    if (this.router.navigated) this.followScreen(pathOf(this.router.url));
     this.device.lockPortrait().catch((error: unknown) => this.log.log('ℹ️ Orientation non verrouillée (la mise en page suit):', String(error)));
     this.device.paintStatusBar({ color: STATUS_BAR_COLOR }).catch((error: unknown) => this.log.error('❌ Barre d’état:', error));
     this.device.onBackButton(() => this.backButtonPressed());

@@ -1,7 +1,35 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { LOG } from './platform.providers';
 import { PosDevice } from './pos-device';
+
+/** The longest the work kept for after the first screen waits, should that screen never be drawn. */
+export const FIRST_SCREEN_LIMIT_MS = 3000;
+
+/**
+ * Resolves once the first screen since the start has been drawn: the work that no screen waits
+ * for (the device's plugins, the back office's capabilities) goes after it, so that the sales
+ * screen is not drawn later for it. At most `FIRST_SCREEN_LIMIT_MS` after the first navigation.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  readonly drawn: Promise<void>;
+
+  constructor() {
+    const router = inject(Router);
+    const injector = inject(EnvironmentInjector);
+    this.drawn = new Promise<void>((resolve) => {
+      const ended = router.events.subscribe((event) => {
+        if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)) return;
+        ended.unsubscribe();
+        setTimeout(resolve, FIRST_SCREEN_LIMIT_MS);
+        // After the render that shows the screen, the frame that paints it, then the next task.
+        afterNextRender(() => requestAnimationFrame(() => setTimeout(resolve, 0)), { injector });
+      });
+    });
+  }
+}
 
 /** Work done once when the front end starts; nothing here delays the first screen. */
 @Injectable({ providedIn: 'root' })
@@ -9,11 +37,14 @@ export class StartUp {
   private readonly log = inject(LOG);
   private readonly updates = inject(SwUpdate);
   private readonly device = inject(PosDevice);
+  private readonly firstScreen = inject(FirstScreen);
 
   run(): void {
-    void this.keepStoragePersistent();
     this.followAppUpdates();
-    this.device.start();
+    void this.firstScreen.drawn.then(() => {
+      void this.keepStoragePersistent();
+      this.device.start();
+    });
   }
 
   /** The day's records live in IndexedDB: ask the browser never to evict them under storage pressure. */

@@ -2,6 +2,7 @@ import { NgZone, type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
+import { FirstScreen } from '../platform/start-up';
 import { LocalDbService } from '../store/local-db.service';
 import { WorkerSnapshots } from '../store/worker-snapshots';
 import { NetworkService } from '../sync/network.service';
@@ -36,8 +37,9 @@ export function provideSync(): Provider[] {
       provide: RemoteDbService,
       useFactory: () => {
         const remote = new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), clock: inject(CLOCK), log: inject(LOG) });
-        // Asked once as the app starts; the sync waits for the answer, and never fails for want of one.
-        void remote.capabilities();
+        // Asked once as the app starts, once its first screen is drawn; the sync waits for the
+        // answer, and never fails for want of one.
+        void inject(FirstScreen).drawn.then(() => remote.capabilities());
         return remote;
       },
     },

@@ -5,18 +5,15 @@
  * small summary the sales screen paints first. Entries leave only once the day's record in
  * "sessionDB" holding them is committed.
  */
-import { type DBSchema, type IDBPDatabase, unwrap } from 'idb';
+import { type IDBPDatabase, unwrap } from 'idb';
 import type { LastTicket, Session } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
-import { openDatabase, STRICT } from './open-database';
+import { CHANGES, DAYS, type JournalDb, KEEPER, openJournal, takeEarlyDays, takeEarlyOpening } from './journal-db';
+import { STRICT } from './open-database';
 import { isRecord } from '../records/is-record';
 
-export const JOURNAL_DB_NAME = 'sessionJournal';
-export const JOURNAL_DB_VERSION = 1;
-const CHANGES = 'changes';
-const DAYS = 'days';
-const KEEPER = 'keeper';
+export { JOURNAL_DB_NAME, JOURNAL_DB_VERSION } from './journal-db';
 const KEEPER_KEY = 'mark';
 
 /** What the terminal knows of one day besides its record: delivery and a summary for the first paint. */
@@ -58,12 +55,6 @@ export interface KeeperMark {
 
 const NO_MARK: KeeperMark = { through: 0 };
 
-interface JournalDb extends DBSchema {
-  changes: { key: number; value: JournalEntry };
-  days: { key: string; value: DayInfo };
-  keeper: { key: string; value: KeeperMark };
-}
-
 export interface JournalRead {
   entries: JournalEntry[];
   days: Map<string, DayInfo>;
@@ -83,6 +74,8 @@ export class ChangeJournal {
    */
   private readonly known = new Map<string, DayInfo>();
   private lastSeq: number | undefined;
+  /** Set once this journal has asked to write a day: a read of the days made before then is stale. */
+  private wroteDays = false;
 
   constructor(private readonly factory: IDBFactory | undefined) {}
 
@@ -92,6 +85,7 @@ export class ChangeJournal {
    * finished: when it says no, nothing is written and the append rejects with `EARLIER_CHANGE_FAILED`.
    */
   async append(change: DayChange, stillValid: () => boolean = () => true): Promise<Appended> {
+    this.wroteDays = true;
     const db = await this.db();
     const before = change.kind === 'sale' && this.lastSeq !== undefined ? this.known.get(change.offline_id) : undefined;
     if (before && change.kind === 'sale') return this.appendSale(db, change, before, this.lastSeq! + 1, stillValid);
@@ -256,9 +250,15 @@ export class ChangeJournal {
     this.lastSeq ??= last;
   }
 
-  /** Every day's record, without the entries: what the first paint needs. */
+  /**
+   * Every day's record, without the entries: what the first paint needs. The first call takes the
+   * read made as the page started (`openJournalEarly`) when this journal has written nothing since;
+   * when that read failed, it reads again.
+   */
   async days(): Promise<DayInfo[]> {
-    const days = ((await (await this.db()).getAll(DAYS)) as unknown[]).filter(isDayInfo);
+    const early = this.wroteDays ? undefined : takeEarlyDays(this.factory);
+    const read: unknown[] = (await early?.catch(() => undefined)) ?? (await (await this.db()).getAll(DAYS));
+    const days = read.filter(isDayInfo);
     this.learn(days);
     return days;
   }
@@ -269,6 +269,7 @@ export class ChangeJournal {
    * came since. From then on every change keeps it. Gives whether it was written.
    */
   async keepSummary(session: Session, throughSeq: number): Promise<boolean> {
+    this.wroteDays = true;
     const db = await this.db();
     const tx = db.transaction(DAYS, 'readwrite', STRICT);
     const work = (async () => {
@@ -300,13 +301,9 @@ export class ChangeJournal {
 
   private db(): Promise<IDBPDatabase<JournalDb>> {
     if (!this.opening) {
-      const opening = openDatabase<JournalDb>(this.factory, JOURNAL_DB_NAME, JOURNAL_DB_VERSION, (db, oldVersion) => {
-        if (oldVersion < 1) {
-          db.createObjectStore(CHANGES, { keyPath: 'seq', autoIncrement: true });
-          db.createObjectStore(DAYS, { keyPath: 'offline_id' });
-          db.createObjectStore(KEEPER);
-        }
-      });
+      // An early opening that failed costs nothing: the journal opens the database itself.
+      const early = takeEarlyOpening(this.factory)?.catch(() => openJournal(this.factory));
+      const opening = early ?? openJournal(this.factory);
       // A failed opening is tried again at the next call.
       opening.catch(() => {
         if (this.opening === opening) this.opening = undefined;

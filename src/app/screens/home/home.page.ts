@@ -180,9 +180,11 @@ export class HomePage {
   }
 
   protected async loadData(): Promise<void> {
-    let overlay: { dismiss(): Promise<void> } | undefined;
+    // The day is looked up while the overlay opens: at start-up the lookup then shares the feed's
+    // read of the day, rather than reading it again once the overlay's code has loaded.
+    const overlay = this.feedback.loading('Chargement...');
+    const shown = overlay.catch(() => undefined);
     try {
-      overlay = await this.feedback.loading('Chargement...');
       this.today = frenchDate(this.clock.now());
       const day = await this.guard.run({ warn: true, waitForLogout: true });
       if (day) {
@@ -200,12 +202,14 @@ export class HomePage {
         frenchClock(now);
         localeClock(now);
       }
+      this.view.markForCheck();
+      await overlay;
     } catch (error) {
       this.log.error('Erreur lors du chargement:', error);
       this.showError('Erreur lors du chargement des données');
     } finally {
       this.view.markForCheck();
-      await overlay?.dismiss();
+      await (await shown)?.dismiss();
     }
   }
 
