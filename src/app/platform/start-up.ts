@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
+import { afterNextPaint } from './next-paint';
 import { LOG } from './platform.providers';
 import { PosDevice } from './pos-device';
 
@@ -25,7 +26,7 @@ export class FirstScreen {
         ended.unsubscribe();
         setTimeout(resolve, FIRST_SCREEN_LIMIT_MS);
         // After the render that shows the screen, the frame that paints it, then the next task.
-        afterNextRender(() => requestAnimationFrame(() => setTimeout(resolve, 0)), { injector });
+        afterNextRender(() => afterNextPaint(resolve, FIRST_SCREEN_LIMIT_MS), { injector });
       });
     });
   }

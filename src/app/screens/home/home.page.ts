@@ -17,6 +17,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform.providers';
+import { afterNextPaint } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { PrinterStatus } from '../../printing/printer-status';
@@ -240,7 +241,7 @@ export class HomePage {
           afterNextPaint(() => {
             this.pos.vibrate('sale');
             print();
-          }),
+          }, 100),
       },
       this.currentSession,
       rate,
@@ -372,21 +373,6 @@ export class HomePage {
   private showError(message: string): void {
     this.feedback.toast({ message, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
   }
-}
-
-/**
- * Runs `task` once the frame under way is painted: right after the next animation frame, or within
- * 100 ms where there is none (a page hidden gets no frames).
- */
-function afterNextPaint(task: () => void): void {
-  let ran = false;
-  const run = () => {
-    if (ran) return;
-    ran = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 100);
 }
 
 function measureSale(started: number): void {
