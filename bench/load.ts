@@ -22,11 +22,12 @@ import { parseArgs } from 'node:util';
 import { BackOfficeStore } from '../server/back-office-store';
 import { aSession, aTicket, aTrip } from '../server/test-fixtures';
 import { deviceRecord } from '../server/demo-data';
+import { sellInto } from '../test-support/records';
 import { Terminals } from '../server/terminals';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
 import type { Session, Ticket, Trip } from '../src/app/records/records';
-import { addFrancs, buildSessionBundle, getSessionMetrics, subtractFrancs } from '../src/app/records/session-totals';
+import { buildSessionBundle, getSessionMetrics } from '../src/app/records/session-totals';
 // @ts-expect-error: a plain ES module without types
 import { startPostgres } from '../scripts/postgres.mjs';
 
@@ -244,12 +245,7 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
     }
     const price = PRICES[index % PRICES.length];
     const ticket = aTicket(trip as unknown as Record<string, unknown>, { price, name: `Tarif ${price}` }) as unknown as Ticket;
-    trip.tickets.push(ticket);
-    trip.tickets_count += 1;
-    trip.revenue = addFrancs(trip.revenue, ticket.price);
-    session.ticket_count += 1;
-    session.revenue = addFrancs(session.revenue, ticket.price);
-    session.solde = subtractFrancs(session.revenue, session.expense);
+    sellInto(session, trip, ticket);
     session.last_ticket = { code: ticket.code, price: ticket.price, name: ticket.name, time: ticket.valid_until, zone: ticket.zone };
     // The app's push of a sale: today's session on the back office, the trip (checked, then
     // updated or added), the ticket (checked, then added with its own checks).

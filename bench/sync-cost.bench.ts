@@ -15,6 +15,7 @@ import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import { enrolledFetch } from '../test-support/enrolled-terminal';
+import { sellInto } from '../test-support/records';
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
 import { addFrancs, amount, buildSessionBundle, subtractFrancs } from '../src/app/records/session-totals';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../src/app/screens/home/sale';
@@ -158,13 +159,8 @@ function dayOf(device: Device, tickets: number): Session {
     const trip = trips[Math.floor((n * TRIPS) / Math.max(tickets, 1))];
     const rate = line.Rate[n % line.Rate.length];
     const ticket: Ticket = { ...buildTicket({ rate, trip, zone: 'Section 1', at: new Date(), ticketId: randomUUID() }), is_online: true };
-    trip.tickets.push(ticket);
-    trip.tickets_count += 1;
-    trip.revenue = addFrancs(trip.revenue, ticket.price);
-    session.ticket_count += 1;
-    session.revenue = addFrancs(session.revenue, ticket.price);
+    sellInto(session, trip, ticket);
   }
-  session.solde = subtractFrancs(session.revenue, session.expense);
   for (const trip of trips) trip.is_online = true;
   session.is_online = true;
   return session;

@@ -4,6 +4,7 @@
  * used by the app.
  */
 import type { Device, Francs, Itinerary, LineEntry, Rate, Session, Ticket, Trip } from '../src/app/records/records';
+import { addFrancs, subtractFrancs } from '../src/app/records/session-totals';
 
 /**
  * A record as a test writes it, amounts as plain numbers: the builders hand it on as the record,
@@ -163,6 +164,16 @@ export function aDeliveredSession(offlineId: string, over: Partial<Loose<Session
 }
 
 /** The session's active trip, which every built session has. */
+/** Adds a sold ticket to its trip, and counts it in the trip's and the session's totals. */
+export function sellInto(session: Session, trip: Trip, ticket: Ticket): void {
+  trip.tickets.push(ticket);
+  trip.tickets_count += 1;
+  trip.revenue = addFrancs(trip.revenue, ticket.price);
+  session.ticket_count += 1;
+  session.revenue = addFrancs(session.revenue, ticket.price);
+  session.solde = subtractFrancs(session.revenue, session.expense);
+}
+
 export function activeTripOf(session: Session): Trip {
   const trip = session.trips?.find((candidate) => candidate.is_activated);
   if (!trip) throw new Error('the session has no active trip');
