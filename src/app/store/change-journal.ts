@@ -87,8 +87,8 @@ export class ChangeJournal {
   async append(change: DayChange, stillValid: () => boolean = () => true): Promise<Appended> {
     this.wroteDays = true;
     const db = await this.db();
-    const before = change.kind === 'sale' && this.lastSeq !== undefined ? this.known.get(change.offline_id) : undefined;
-    if (before && change.kind === 'sale') return this.appendSale(db, change, before, this.lastSeq! + 1, stillValid);
+    const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
+    if (known && change.kind === 'sale' && this.lastSeq !== undefined) return this.appendSale(db, change, known, this.lastSeq + 1, stillValid);
     try {
       const appended = await this.appendChecked(db, change, stillValid);
       this.remember(change, appended);
