@@ -3,12 +3,10 @@
  * office; and the life of a page. Nothing here is used by the app.
  */
 import { type Capabilities, NO_CAPABILITIES } from '../src/app/backoffice/capabilities';
-import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import type { BackOffice } from '../src/app/backoffice/back-office';
 import type { NetworkStatus, NetworkStatusPort } from '../src/app/platform/network-status';
 import type { Timers } from '../src/app/platform/timers';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../src/app/records/records';
-import { fixedClock } from './clock';
-import { RecordingLog } from './log';
 
 /** A terminal network whose status answer and change events the test drives. */
 export class ManualNetwork implements NetworkStatusPort {
@@ -72,16 +70,16 @@ export class ManualTimers implements Timers {
 }
 
 type RemoteOps = {
-  remoteSessions: RemoteDbService['remoteSessions'];
-  onlineAddSession: RemoteDbService['onlineAddSession'];
-  onlineUpdateSession: RemoteDbService['onlineUpdateSession'];
-  onlineAddTrip: RemoteDbService['onlineAddTrip'];
-  onlineUpdateTrip: RemoteDbService['onlineUpdateTrip'];
-  onlineAddTicket: RemoteDbService['onlineAddTicket'];
-  checkTripExists: RemoteDbService['checkTripExists'];
-  checkTicketExists: RemoteDbService['checkTicketExists'];
-  sessionSummary: RemoteDbService['sessionSummary'];
-  deliverBatch: RemoteDbService['deliverBatch'];
+  remoteSessions: BackOffice['remoteSessions'];
+  onlineAddSession: BackOffice['onlineAddSession'];
+  onlineUpdateSession: BackOffice['onlineUpdateSession'];
+  onlineAddTrip: BackOffice['onlineAddTrip'];
+  onlineUpdateTrip: BackOffice['onlineUpdateTrip'];
+  onlineAddTicket: BackOffice['onlineAddTicket'];
+  checkTripExists: BackOffice['checkTripExists'];
+  checkTicketExists: BackOffice['checkTicketExists'];
+  sessionSummary: BackOffice['sessionSummary'];
+  deliverBatch: BackOffice['deliverBatch'];
 };
 
 /**
@@ -89,7 +87,7 @@ type RemoteOps = {
  * in `unexpected` and rejects, so a test that checks `unexpected` catches a path that must not be
  * taken even where the service swallows the failure.
  */
-export class ScriptedRemote extends RemoteDbService {
+export class ScriptedRemote implements BackOffice {
   readonly calls: string[] = [];
   readonly unexpected: string[] = [];
 
@@ -103,20 +101,19 @@ export class ScriptedRemote extends RemoteDbService {
     private readonly ops: Partial<RemoteOps> = {},
     offered?: Capabilities,
   ) {
-    super({ apiUrl: 'http://unused.invalid/', clock: fixedClock(), log: new RecordingLog() });
     if (offered) this.capabilitiesOffered = offered;
   }
 
-  override capabilities(): Promise<Capabilities> {
+  capabilities(): Promise<Capabilities> {
     return Promise.resolve(this.capabilitiesOffered);
   }
-  override askCapabilities(): Promise<Capabilities> {
+  askCapabilities(): Promise<Capabilities> {
     return this.capabilities();
   }
-  override sessionSummary(deviceId: number | string, sellingDate: string) {
+  sessionSummary(deviceId: number | string, sellingDate: string) {
     return this.run('sessionSummary', [deviceId, sellingDate], String(deviceId));
   }
-  override deliverBatch(offlineId: string, batch: Parameters<RemoteOps['deliverBatch']>[1]) {
+  deliverBatch(offlineId: string, batch: Parameters<RemoteOps['deliverBatch']>[1]) {
     const counts = `${batch.session ? 'session ' : ''}${batch.trips.length} trip(s) ${batch.tickets.length} ticket(s)`;
     return this.run('deliverBatch', [offlineId, batch], `${offlineId} ${counts}`);
   }
@@ -131,28 +128,28 @@ export class ScriptedRemote extends RemoteDbService {
     return op(...args);
   }
 
-  override remoteSessions(deviceId: number | string, sellingDate?: string) {
+  remoteSessions(deviceId: number | string, sellingDate?: string) {
     return this.run('remoteSessions', [deviceId, sellingDate], String(deviceId));
   }
-  override onlineAddSession(bundle: SessionBundle) {
+  onlineAddSession(bundle: SessionBundle) {
     return this.run('onlineAddSession', [bundle], bundle.session.offline_id);
   }
-  override onlineUpdateSession(session: Session) {
+  onlineUpdateSession(session: Session) {
     return this.run('onlineUpdateSession', [session], session.offline_id);
   }
-  override onlineAddTrip(trip: Trip, metrics: SessionMetrics) {
+  onlineAddTrip(trip: Trip, metrics: SessionMetrics) {
     return this.run('onlineAddTrip', [trip, metrics], trip.trip_id);
   }
-  override onlineUpdateTrip(trip: Trip, metrics: SessionMetrics) {
+  onlineUpdateTrip(trip: Trip, metrics: SessionMetrics) {
     return this.run('onlineUpdateTrip', [trip, metrics], trip.trip_id);
   }
-  override onlineAddTicket(ticket: Ticket, offlineId: string, metrics: SessionMetrics) {
+  onlineAddTicket(ticket: Ticket, offlineId: string, metrics: SessionMetrics) {
     return this.run('onlineAddTicket', [ticket, offlineId, metrics], ticket.ticket_id);
   }
-  override checkTripExists(tripId: string) {
+  checkTripExists(tripId: string) {
     return this.run('checkTripExists', [tripId], tripId);
   }
-  override checkTicketExists(ticketId: string) {
+  checkTicketExists(ticketId: string) {
     return this.run('checkTicketExists', [ticketId], ticketId);
   }
 }

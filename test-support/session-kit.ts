@@ -4,7 +4,7 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { expect, vi } from 'vitest';
-import type { RemoteDbService } from '../src/app/backoffice/remote-db.service';
+import type { BackOffice } from '../src/app/backoffice/back-office';
 import type { Session } from '../src/app/records/records';
 import { LocalDbService } from '../src/app/store/local-db.service';
 import { SessionService } from '../src/app/sync/session.service';
@@ -15,7 +15,7 @@ import { ManualNetwork, ManualTimers, ScriptedRemote } from './ports';
 export interface KitOptions {
   /** Sessions in the store before the service is made, their records as the back office last acknowledged them. */
   stored?: Session[];
-  remote?: RemoteDbService;
+  remote?: BackOffice;
   /** The terminal's first status answer. */
   connected?: boolean;
   local?: (deps: ConstructorParameters<typeof LocalDbService>[0]) => LocalDbService;

@@ -1,12 +1,37 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
 import type { Capabilities } from './capabilities';
-import type { ReadReceipt } from './remote-db.service';
-import type { DeliveryBatch, SessionSummary } from './sync-capabilities';
+import type { BatchReceipt, DeliveryBatch, SessionSummary } from './sync-capabilities';
+
+export const SESSION_NOT_FOUND = 'Session not found';
+export const BATCH_TOO_LARGE = 'Batch too large';
+
+/** A batch refused because the back office holds no session of that `offline_id`. */
+export class SessionNotFound extends Error {
+  override readonly name = 'SessionNotFound';
+
+  constructor() {
+    super(SESSION_NOT_FOUND);
+  }
+}
+
+/** A batch refused as larger than the back office takes (413), whatever it announced. */
+export class BatchTooLarge extends Error {
+  override readonly name = 'BatchTooLarge';
+
+  constructor(detail?: string) {
+    super(detail ? `${BATCH_TOO_LARGE}: ${detail}` : BATCH_TOO_LARGE);
+  }
+}
+
+/** A receipt as read: `session` is left out when the answer does not say it in the contract's form. */
+export type ReadReceipt = Omit<BatchReceipt, 'session'> & { session?: BatchReceipt['session'] };
 
 /**
  * What the session service asks of the back office. `RemoteDbService` answers it over HTTP; the
  * tests' scripted back office answers it from a script. Each operation sends its requests once:
- * retries and time limits are the caller's.
+ * retries and time limits are the caller's. Every failure an operation reports is one of the
+ * errors above or a plain `Error` whose message says what went wrong: no caller needs to know
+ * the transport.
  */
 export interface BackOffice {
   /**
@@ -26,8 +51,13 @@ export interface BackOffice {
 
   /** What the back office offers beyond the calls above; NO_CAPABILITIES when it says nothing usable. Never rejects. */
   capabilities(): Promise<Capabilities>;
+  /** Asks the capabilities afresh (at sign-in); what it gives, `capabilities()` gives from then on. */
+  askCapabilities?(): Promise<Capabilities>;
   /** With `session-summary`: the session's existence and counters, or undefined (none, or the lookup failed); never rejects. */
   sessionSummary(deviceId: number | string, sellingDate: string): Promise<SessionSummary | undefined>;
-  /** With `delivery-batch`: one batch, all or nothing; rejects with SessionNotFound when the back office lacks the session. */
+  /**
+   * With `delivery-batch`: one batch, all or nothing. Rejects with SessionNotFound when the back
+   * office lacks the session, with BatchTooLarge when it takes fewer records at once.
+   */
   deliverBatch(offlineId: string, batch: DeliveryBatch): Promise<ReadReceipt>;
 }

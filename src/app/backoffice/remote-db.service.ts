@@ -1,5 +1,5 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
-import type { BackOffice } from './back-office';
+import { BatchTooLarge, type BackOffice, type ReadReceipt, SESSION_NOT_FOUND, SessionNotFound } from './back-office';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -23,7 +23,6 @@ export const TRIP_ID_REQUIRED = 'tripId is required';
 export const OFFLINE_ID_REQUIRED = 'offline_id is required';
 export const TICKET_TRIP_ID_REQUIRED = 'trip_id is required';
 export const TRIP_NOT_HELD = 'Trip does not exist. Please add trip first.';
-export const SESSION_NOT_FOUND = 'Session not found';
 export const BATCH_REFUSED = 'Failed to deliver batch';
 
 /**
@@ -32,15 +31,6 @@ export const BATCH_REFUSED = 'Failed to deliver batch';
  * or a refusal of any kind) stands until the next sign-in or start.
  */
 export const CAPABILITIES_RETRY_MS = 300_000;
-
-/** A batch refused because the back office holds no session of that `offline_id`. */
-export class SessionNotFound extends Error {
-  override readonly name = 'SessionNotFound';
-
-  constructor() {
-    super(SESSION_NOT_FOUND);
-  }
-}
 
 function isDate(value: unknown): value is string {
   return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value);
@@ -71,9 +61,6 @@ function outcomeOf(answer: unknown): Outcome {
     message: typeof message === 'string' && message !== '' ? message : undefined,
   };
 }
-
-/** A receipt as read: `session` is left out when the answer does not say it in the contract's form. */
-export type ReadReceipt = Omit<BatchReceipt, 'session'> & { session?: BatchReceipt['session'] };
 
 function isSessionNotFound(error: unknown): boolean {
   if (!(error instanceof TransportError) || error.status !== 404 || !isRecord(error.body)) return false;
@@ -234,7 +221,8 @@ export class RemoteDbService implements BackOffice {
    * Sends one batch to the session `offlineId` names and gives the receipt, each entry of which
    * says what became of one record; entries in another form are left out, so their records count
    * as not delivered. Rejects with SessionNotFound when the back office lacks the session (the
-   * batch carried no session record), and with the failure otherwise.
+   * batch carried no session record), with BatchTooLarge when it refuses the batch as too large
+   * (413), and with the failure otherwise.
    */
   async deliverBatch(offlineId: string, batch: DeliveryBatch): Promise<ReadReceipt> {
     const { log } = this.deps;
@@ -254,6 +242,7 @@ export class RemoteDbService implements BackOffice {
         throw new SessionNotFound();
       }
       log.error('❌ deliverBatch:', error);
+      if (error instanceof TransportError && error.status === 413) throw new BatchTooLarge(error.message);
       throw error;
     }
   }

@@ -32,3 +32,12 @@ export function applyDelivered(session: Session, delivered: Delivered): void {
     }
   }
 }
+
+/** Adds what `more` got through to `into`. */
+export function mergeDelivered(into: Delivered, more: Delivered): void {
+  for (const id of more.trips) into.trips.add(id);
+  for (const id of more.tickets) into.tickets.add(id);
+  if (more.record !== undefined) into.record = more.record;
+  if (more.session) into.session = true;
+  if (more.bundled?.length) into.bundled = [...(into.bundled ?? []), ...more.bundled];
+}

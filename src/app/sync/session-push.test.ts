@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ReadReceipt, SessionNotFound } from '../backoffice/remote-db.service';
+import { type ReadReceipt, SessionNotFound } from '../backoffice/back-office';
 import type { DeliveryBatch, SessionSummary } from '../backoffice/sync-capabilities';
 import type { Session, SessionBundle, Trip } from '../records/records';
 import { subtractFrancs } from '../records/session-totals';

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { DAY_ENDED, isDayEnded } from '../records/day-end';
+import { mergedDay } from '../records/day-merge';
 import type { Session, Ticket, Trip } from '../records/records';
 import { addFrancs, amount, copyTotalsToActiveLine, updateSolde } from '../records/session-totals';
 import { timestamp, today } from '../records/time-forms';
@@ -124,6 +125,23 @@ export class SessionWrites {
       throw error;
     }
     this.deps.feed.publish(session);
+  }
+
+  /**
+   * Adds to the stored day every record of `kept` (a copy of it the purge kept aside) that the day
+   * lacks, as not delivered; the screens' object of the day changes in place. Nothing when the day
+   * is not stored or lacks nothing.
+   */
+  async mergeKept(kept: Session): Promise<void> {
+    const { local, feed } = this.deps;
+    const id = kept.offline_id;
+    const session = feed.newestOf(id) ?? (await local.getSessionsLocally()).find((candidate) => candidate.offline_id === id);
+    if (!session) return;
+    const merged = mergedDay(session, kept, { undelivered: true });
+    const target = session as unknown as Record<string, unknown>;
+    Object.assign(target, merged);
+    await this.commit(session, { kind: 'whole', offline_id: id, session: structuredClone(session), acknowledged: false });
+    feed.publish(session);
   }
 
   /** Ends the trip under way and appends the new one; gives the session's own copy of the trip. */

@@ -9,6 +9,7 @@ import type { Session, SessionMetrics, Ticket, Trip } from '../records/records';
 import type { DayInfo } from '../store/change-journal';
 import type { LocalDbService } from '../store/local-db.service';
 import type { SessionOutbox } from '../store/session-outbox';
+import { Couriers } from './couriers';
 import { DeliveryRecord } from './delivery-record';
 import { ErrorLog } from './error-log';
 import { OnlinePush } from './online-push';
@@ -65,8 +66,24 @@ export class SessionService {
     this.errors = new ErrorLog(log);
     this.delivery = new DeliveryRecord({ local, feed: this.feed, log, outbox });
     this.writes = new SessionWrites({ local, feed: this.feed, delivery: this.delivery, errors: this.errors, clock, log });
-    this.push = new OnlinePush({ remote, delivery: this.delivery, clock, timers, log, syncNow: () => this.syncNow() });
-    this.pass = new SyncPass({ local, remote, network, feed: this.feed, delivery: this.delivery, push: this.push, errors: this.errors, clock, log, outbox });
+    const couriers = new Couriers({
+      remote,
+      log,
+      context: { metrics: (session) => this.push.metrics(session), bundle: (session) => this.push.bundle(session), newestOf: (id) => this.feed.newestOf(id) },
+    });
+    this.push = new OnlinePush({ couriers, delivery: this.delivery, clock, timers, log, syncNow: () => this.syncNow() });
+    this.pass = new SyncPass({
+      local,
+      couriers,
+      network,
+      feed: this.feed,
+      delivery: this.delivery,
+      errors: this.errors,
+      clock,
+      log,
+      outbox,
+      mergeKept: (kept) => this.writes.mergeKept(kept),
+    });
     this.monitorNetwork();
     void this.writes.loadCurrentSession();
     this.autoSyncLoop();
