@@ -77,7 +77,7 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
         events.push(`local lookup ${deviceId}`);
         return outcome(day.localSession);
       },
-      initLocalSession: async (session) => {
+      restoreSession: async (session) => {
         events.push(`store session ${session.offline_id}`);
         if (day.storeFails) throw day.storeFails;
         stored.push(session);

@@ -14,7 +14,7 @@ import { restoredSession } from './restored-session';
 export interface AuthServiceDeps {
   devices: Pick<DeviceDbService, 'verif'>;
   store: KeyValueStore;
-  local: Pick<LocalDbService, 'verifOrFetchSession' | 'initLocalSession'>;
+  local: Pick<LocalDbService, 'verifOrFetchSession' | 'restoreSession'>;
   network: Pick<NetworkService, 'isInternetAvailable'>;
   /** `askCapabilities`, when given, is asked at each sign-in, without waiting for its answer. */
   remote: Pick<RemoteDbService, 'remoteSessions'> & Partial<Pick<RemoteDbService, 'askCapabilities'>>;
@@ -105,7 +105,7 @@ export class AuthService {
         await this.redirect(undefined);
         return;
       }
-      await local.initLocalSession(restored);
+      await local.restoreSession(restored);
       await dismiss();
       await this.redirect(restored);
     } catch (error) {

@@ -11,6 +11,7 @@ import { isRecord } from '../records/is-record';
 import { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, type SessionDb, TICKETS_STORE, upgradeSessionDb } from './session-db';
 import { SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 import { SessionOutbox } from './session-outbox';
+import { mergeDayInto } from '../records/day-merge';
 
 export { SESSION_DB_NAME, SESSION_DB_VERSION, SESSIONS_STORE, TICKETS_STORE, type SessionDb, upgradeSessionDb } from './session-db';
 
@@ -88,6 +89,32 @@ export class LocalDbService {
   /** Stores a session that the back office already has: just created there, or restored from it. */
   initLocalSession(session: Session): Promise<void> {
     return this.putWhole('initLocalSession', session, true);
+  }
+
+  /**
+   * Stores a day restored from the back office at sign-in. When the outbox still keeps a copy of
+   * that day (the purge took it off the terminal before the back office had all of it), what the
+   * copy holds and `session` lacks joins `session`, in place, as not delivered, and the day is
+   * stored as one the back office lacks part of: the sync pass sends it.
+   */
+  async restoreSession(session: Session): Promise<void> {
+    const kept = await this.keptCopyOf(session?.offline_id);
+    if (kept && mergeDayInto(session, kept, { undelivered: true })) {
+      this.deps.log.log('ℹ️ Session gardée pour la synchronisation ajoutée à la session restaurée:', session.offline_id);
+      return this.putWhole('restoreSession', session, false);
+    }
+    return this.initLocalSession(session);
+  }
+
+  /** The outbox's copy of the day, if any; a failed read is logged and the pass merges later. */
+  private async keptCopyOf(offlineId: unknown): Promise<Session | undefined> {
+    if (typeof offlineId !== 'string') return undefined;
+    try {
+      return (await this.outbox.list()).find((entry) => entry.offline_id === offlineId)?.session;
+    } catch (error) {
+      this.deps.log.error('❌ Erreur lecture outboxDB:', error);
+      return undefined;
+    }
   }
 
   /**

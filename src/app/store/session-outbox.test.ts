@@ -57,6 +57,45 @@ describe('the purge of earlier days', () => {
     expect((await outbox.list()).map((entry) => entry.session)).toEqual([withControl]);
   });
 
+  it('a copy kept again without what the first copy held (a control, a hire, an expense, a line, a ticket, the end) keeps them all, as not delivered', async () => {
+    const { outbox } = aTerminal();
+    const first = ofYesterday(
+      aSession('s', {
+        is_activeted: false,
+        end_time: `${YESTERDAY}T18:00:00.000Z`,
+        revenue: francs(5200),
+        expense: francs(700),
+        solde: francs(4500),
+        ticket_count: 1,
+        controls_count: 1,
+        trips: [aTrip('trip-1', { is_online: true, tickets: [aTicket('ticket-1', { is_online: true, price: francs(200) })] })],
+        controls: [
+          { offlineId: 'c1', tickstEnvue: 'R1T1', controllerName: 'Diallo', checkedTickets: 3, ticketFraude: 0, comment: '', startTime: '', endTime: '', controllerId: 1 },
+        ],
+        rentals: [{ offlineId: 'r1', companieName: 'Noces', companiePhone: 0, price: francs(5000), startTime: '', endTime: '', destination: 'Plage', is_activated: true }],
+        fees: [{ offlineId: 'f1', name: 'Carburant', price: francs(700), rubricsId: 1 }],
+        lines: [{ name: 'Ligne 7', revenue: francs(0), ticket_count: 0, trajet_count: 0, controls_count: 0, start_time: 'a', end_time: '', is_activated: false }],
+      }),
+    );
+    await outbox.keep([first]);
+    // The same day as the back office gave it back, without any of it.
+    const restored = ofYesterday(aSession('s', { trips: [aTrip('trip-1', { is_online: true, tickets: [] })], controls: [], rentals: [], fees: [], lines: [] }));
+    await outbox.keep([restored]);
+
+    const [kept] = (await outbox.list()).map((entry) => entry.session);
+    expect([kept.controls?.length, kept.rentals?.length, kept.fees?.length, kept.lines?.length, kept.trips?.[0].tickets.length]).toEqual([1, 1, 1, 1, 1]);
+    expect([kept.is_activeted, kept.end_time, kept.revenue, kept.expense, kept.solde, kept.ticket_count, kept.controls_count]).toEqual([
+      false,
+      first.end_time,
+      francs(5200),
+      francs(700),
+      francs(4500),
+      1,
+      1,
+    ]);
+    expect(holdsUndelivered(kept)).toBe(true);
+  });
+
   it('keeps each copy with a token and the time it was kept', async () => {
     const { local, outbox } = aTerminal();
     await local.storeSessionLocally(aSession('b', { selling_date: YESTERDAY }));

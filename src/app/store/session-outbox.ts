@@ -22,7 +22,7 @@
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { Session } from '../records/records';
-import { recordsIn } from '../records/session-totals';
+import { mergedDay } from '../records/day-merge';
 import { timestamp } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import { type IdSource, randomIds } from '../platform/ids';
@@ -66,8 +66,9 @@ export class SessionOutbox {
 
   /**
    * Keeps each session. A copy already kept of the same session is replaced, but what it holds
-   * and the new copy lacks (a trip or ticket sold before the day was restored from the back office
-   * under the same identifier) is carried over: the outbox never drops a record.
+   * and the new copy lacks (a trip, ticket, control, hire, expense or line entry recorded before
+   * the day was restored from the back office under the same identifier, or its end) is carried
+   * over, as not delivered: the outbox never drops a record.
    */
   keep(sessions: readonly Session[]): Promise<void> {
     if (sessions.length === 0) return Promise.resolve();
@@ -76,7 +77,7 @@ export class SessionOutbox {
       const work = Promise.all(
         sessions.map(async (session) => {
           const earlier: unknown = await tx.store.get(session.offline_id);
-          const kept = isKeptSession(earlier) ? withRecordsOf(session, earlier.session) : session;
+          const kept = isKeptSession(earlier) ? mergedDay(session, earlier.session, { undelivered: true }) : session;
           await tx.store.put(this.entry(kept));
         }),
       );
@@ -131,23 +132,6 @@ export class SessionOutbox {
     }
     return this.opening;
   }
-}
-
-/** `newer`, with every trip and ticket of `older` that it lacks added, as `older` held them. */
-function withRecordsOf(newer: Session, older: Session): Session {
-  const merged = structuredClone(newer);
-  const trips = Array.isArray(merged.trips) ? merged.trips : (merged.trips = []);
-  for (const oldTrip of recordsIn(older.trips)) {
-    const trip = trips.find((candidate) => candidate?.trip_id === oldTrip.trip_id);
-    if (!trip) {
-      trips.push(oldTrip);
-      continue;
-    }
-    if (!Array.isArray(trip.tickets)) trip.tickets = [];
-    const held = new Set(recordsIn(trip.tickets).map((ticket) => ticket.ticket_id));
-    for (const ticket of recordsIn(oldTrip.tickets)) if (!held.has(ticket.ticket_id)) trip.tickets.push(ticket);
-  }
-  return merged;
 }
 
 function isKeptSession(value: unknown): value is KeptSession {

@@ -426,6 +426,128 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
+  /** The terminal after a full reload: a new service over the same IndexedDB. */
+  async function reloaded(kit: SessionKit): Promise<SessionKit> {
+    kit.close();
+    kit.local.stop();
+    const next = await sessionKit({ remote: kit.remote, connected: false, indexedDB: kit.indexedDB });
+    kits.push(next);
+    next.clock.at = kit.clock.at;
+    return next;
+  }
+
+  /** The bus signs in again: its day comes back from the back office, as the sign-in restores it. */
+  async function signInAgain(kit: SessionKit, device: Device): Promise<Session> {
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
+    const restored = restoredSession(await remote.remoteSessions(device.id));
+    await kit.local.restoreSession(restored);
+    return restored;
+  }
+
+  it.each([
+    ['a control', control, 'controls'],
+    ['a hire', hire, 'rentals'],
+    ['an expense', expense, 'fees'],
+  ] as const)(
+    '%s recorded offline, the day purged by another bus signing in, then restored when its bus signs in again: the back office gets it, and the outbox lets the day go only then',
+    async (_name, change, list) => {
+      const device = await backOffice.newDevice();
+      const other = await backOffice.newDevice();
+      let kit = await serviceFor({ connected: true });
+      const session = sessionOf(device);
+      await kit.service.addSession(session);
+      await cleanPasses(kit);
+      kit.network.change(false);
+      await kit.flag(false);
+      change(session);
+      await kit.service.updateSession(session);
+      const recorded = structuredClone(session[list]);
+
+      expect(await kit.local.verifSession(other.id)).toBeUndefined();
+      const restored = await signInAgain(kit, device);
+      expect(restored[list]).toEqual(recorded);
+      kit = await reloaded(kit);
+      kit.network.change(true);
+      await kit.flag(true);
+      await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+      await cleanPasses(kit);
+
+      const day = await backOffice.day(session.offline_id);
+      expect(day?.session[list]).toEqual(recorded);
+      expect(day?.session).toMatchObject({ revenue: session.revenue, expense: session.expense });
+      await kit.service.syncNow();
+      expect(await kit.local.outbox.list()).toEqual([]);
+    },
+  );
+
+  it('a day stored again without what its kept copy holds (restored before the merge): the pass adds the kept records to it and delivers them', async () => {
+    const device = await backOffice.newDevice();
+    const other = await backOffice.newDevice();
+    let kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    control(session);
+    await kit.service.updateSession(session);
+    expect(await kit.local.verifSession(other.id)).toBeUndefined();
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: authorized, clock: fixedClock(), log: new RecordingLog() });
+    const restored = restoredSession(await remote.remoteSessions(device.id));
+    await kit.local.append({ kind: 'whole', offline_id: restored.offline_id, session: restored, acknowledged: true });
+
+    kit = await reloaded(kit);
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+    for (let pass = 0; pass < 3; pass += 1) await kit.service.syncNow();
+
+    expect((await backOffice.day(session.offline_id))?.session.controls).toEqual(session.controls);
+    expect((await kit.stored(session.offline_id))?.controls).toEqual(session.controls);
+    expect(await kit.local.outbox.list()).toEqual([]);
+  });
+
+  it('a day ended offline whose first delivery is refused, purged by another bus, then signed in again: the back office gets every record and the end', async () => {
+    const device = await backOffice.newDevice();
+    const other = await backOffice.newDevice();
+    let kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    control(session);
+    hire(session);
+    expense(session);
+    await kit.service.updateSession(session);
+    for (let sale = 0; sale < 3; sale += 1) await kit.service.addTicket(saleOn(session), session);
+    Object.assign(session, { end_time: timestamp(kit.clock.now()), is_activeted: false });
+    await kit.service.updateSession(session);
+
+    await faults(device, { kinds: ['status500'] });
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+    await kit.service.syncNow();
+    await faults(device, { rate: 0 });
+    expect(await kit.local.verifSession(other.id)).toBeUndefined();
+
+    const restored = await signInAgain(kit, device);
+    expect([restored.is_activeted, restored.revenue, ticketIds(restored).length]).toEqual([false, session.revenue, 3]);
+    kit = await reloaded(kit);
+    kit.network.change(true);
+    await kit.flag(true);
+    await vi.waitFor(() => expect(kit.service.isSyncing).toBe(false), PASS_WAIT);
+    await kit.service.syncNow();
+    await kit.service.syncNow();
+
+    const day = await backOffice.day(session.offline_id);
+    expect(day?.tickets.map((ticket) => ticket.ticket_id).sort()).toEqual(ticketIds(session));
+    const { controls, fees, rentals, revenue, expense: spent, end_time } = session;
+    expect(day?.session).toMatchObject({ controls, fees, rentals, revenue, expense: spent, end_time });
+    expect(await kit.local.outbox.list()).toEqual([]);
+  });
+
   it('the sync badge counts every change the back office has not acknowledged, and none it holds', async () => {
     const device = await backOffice.newDevice();
     const kit = await serviceFor({ connected: true });
