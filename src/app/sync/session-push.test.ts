@@ -316,6 +316,33 @@ describe('what an online sale and a new trip ask, by what the back office offers
     },
   );
 
+  it('the dialect follows each new capabilities answer: chain, then batches once offered, then the chain again once withdrawn', async () => {
+    const session = aSession();
+    const trip = activeTripOf(session);
+    const remote = new ScriptedRemote({
+      remoteSessions: todaysSession,
+      checkTripExists: yes,
+      onlineUpdateTrip: echo,
+      checkTicketExists: no,
+      onlineAddTicket: echo,
+      deliverBatch: receipt('updated', 'created'),
+    });
+    const kit = await online(remote, [session]);
+    const held = kit.current() ?? session;
+    const routes = async () => {
+      remote.calls.length = 0;
+      await kit.service.addTicket(aTicket({ trip_id: trip.trip_id }), held);
+      return remote.calls.map((call) => call.split(' ')[0]);
+    };
+    const chain = ['remoteSessions', 'checkTripExists', 'onlineUpdateTrip', 'checkTicketExists', 'onlineAddTicket'];
+    expect(await routes()).toEqual(chain);
+    remote.capabilitiesOffered = offered(['delivery-batch'], 500);
+    expect(await routes()).toEqual(['deliverBatch']);
+    expect(await routes()).toEqual(['deliverBatch']);
+    remote.capabilitiesOffered = offered([]);
+    expect(await routes()).toEqual(chain);
+  });
+
   it('with batches, a sale on a back office without the session starts a pass instead', async () => {
     const session = aSession();
     const remote = new ScriptedRemote(
