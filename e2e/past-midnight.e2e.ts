@@ -1,6 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import type { Session } from '../src/app/records/records';
-import { PREVIEW, backOffice, localSessions, printedReceipts, signIn, signedInDevice, startDay, terminateService } from './support/day';
+import { PREVIEW, backOffice, localSessions, openSession, printedReceipts, signIn, signedInDevice, startDay, terminateService } from './support/day';
 
 // Douala is UTC+1: local midnight comes an hour before the UTC date changes.
 test.use({ timezoneId: 'Africa/Douala' });
@@ -95,6 +95,34 @@ test.describe('a service that runs past midnight', () => {
     // The back office keeps the day as it was delivered, still open, with its ticket.
     const held = await backOffice(request).sessionsOf(device.id);
     expect(held.map((session) => [session['offline_id'], session['is_activeted']])).toEqual([[offline_id, true]]);
+  });
+
+  test('a day opened at 13:00 and left open does not hold the next morning: at 06:00 the new day opens beside it', async ({ page, request }) => {
+    await page.clock.install({ time: new Date('2026-12-23T12:00:00.000Z') });
+    const device = await startDay(page, request, PREVIEW);
+    const { offline_id } = await theDay(page);
+    await sell(page, 100, 'R1T1');
+    await expect.poll(async () => (await backOffice(request).session(offline_id)).tickets.length).toBe(1);
+
+    // 06:00 the next morning, 17 hours after the opening and as long without a sale.
+    await page.clock.setSystemTime(new Date('2026-12-24T05:00:00.000Z'));
+    await showTab(page, 'repport');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(signIn(page, device.code, PREVIEW)).resolves.toBe('/session');
+    await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
+    const morning = await theDay(page);
+    expect([morning.selling_date, morning.offline_id === offline_id]).toEqual(['2026-12-24', false]);
+    expect(await sell(page, 150, 'R1T1')).toMatch(/^24\/12\/2026 à 06:0\d:\d\d$/m);
+
+    // The back office keeps the earlier day as delivered, still open, beside the new one.
+    await expect
+      .poll(async () => (await backOffice(request).sessionsOf(device.id)).map((session) => [session['offline_id'], session['is_activeted']]).sort())
+      .toEqual(
+        [
+          [offline_id, true],
+          [morning.offline_id, true],
+        ].sort(),
+      );
   });
 
   test('signed in on another terminal after the UTC date changed, the open day is restored and sells on', async ({ page, browser, request }) => {

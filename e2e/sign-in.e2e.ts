@@ -37,7 +37,7 @@ test.describe('the login screen', () => {
     }
   });
 
-  test('enables the button for a code of 4 to 6 digits only', async ({ page }) => {
+  test('enables the button for a code of 4 to 6 digits only, blanks around it set aside', async ({ page }) => {
     await page.goto(`${PROD}/login`);
     await expect(signInButton(page)).toBeDisabled();
     for (const [code, enabled] of [
@@ -47,6 +47,9 @@ test.describe('the login screen', () => {
       ['452100', true],
       ['4521000', false],
       ['45a1', false],
+      [' 4521', true],
+      ['04521 ', true],
+      ['   452 ', false],
     ] as const) {
       await codeField(page).fill(code);
       if (enabled) await expect(signInButton(page), code).toBeEnabled();
@@ -96,6 +99,12 @@ test.describe('signing in', () => {
 
     expect(await signedInDevice(page)).toMatchObject({ id: device.id, code: device.code });
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isAuthenticated'))).toBe('true');
+  });
+
+  test('with the code typed after a blank and a leading zero finds the same bus', async ({ page, request }) => {
+    const device = await newDevice(request);
+    await expect(signIn(page, ` 0${device.code}`)).resolves.toBe('/session');
+    expect(await signedInDevice(page)).toMatchObject({ id: device.id, code: device.code });
   });
 
   test('again while offline finds the bus in the terminal’s own registry', async ({ page, context, request }) => {

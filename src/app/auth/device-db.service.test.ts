@@ -46,8 +46,12 @@ describe('matching a bus code', () => {
     ['', 0, false],
     ['   ', 0, false],
     ['0x11a1', 4513, false],
-    ['4521', ' 4521', false],
-    ['04521', '4521', false],
+    ['4521', ' 4521', true],
+    ['4521', '04521', true],
+    ['4521', '004521 ', true],
+    ['04521', '4521', true],
+    ['4521', '45 21', false],
+    ['4521', '40521', false],
     ['4521', 4522, false],
     [null, 'null', false],
     [undefined, 0, false],
@@ -119,6 +123,16 @@ describe('verif', () => {
     // A new instance over the same database: what a restart of the app sees.
     const later = registry({ indexedDB });
     expect(await later.service.verif('8080')).toMatchObject({ id: 8 });
+  });
+
+  it.each([' 4521', '4521 ', '04521', '004521'])('finds the bus typed as %j, on the terminal and on the back office', async (typed) => {
+    const known = registry();
+    await known.service.storeDevicesLocally([aBus(1, '4521')]);
+    expect(await known.service.verif(typed)).toMatchObject({ id: 1 });
+
+    const unknown = registry({ online: async (code) => (code === '4521' ? aBus(2, 4521) : undefined) });
+    expect(await unknown.service.verif(typed)).toMatchObject({ id: 2 });
+    expect(unknown.asked).toEqual(['4521']);
   });
 
   it('gives nothing when neither the terminal nor the back office knows the code', async () => {

@@ -3,6 +3,7 @@ import type { Device } from '../records/records';
 import type { Log } from '../platform/log';
 import { type DevicesDb, DEVICES_STORE, defaultIndexedDb, isDevice, openDevicesDb } from './devices-db';
 import type { InitService } from './init.service';
+import { typedBusCode } from './bus-code';
 
 export interface DeviceDbDeps {
   indexedDB?: IDBFactory;
@@ -22,12 +23,13 @@ function asNumber(value: string | number): number {
  * Whether a stored device's `code` matches the code looked for. The back office may send the
  * code as a number or as text and the login field is numeric, so when either side is a number
  * both compare as numbers (a text read as a decimal number, blanks around it ignored; any other
- * text matches nothing). Two texts must be identical. Anything else matches nothing.
+ * text matches nothing). Two texts match when identical once trimmed, a text of digits taken
+ * without its leading zeros ("04521" is "4521"). Anything else matches nothing.
  */
 export function codesMatch(stored: unknown, wanted: unknown): boolean {
   const isCode = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
   if (!isCode(stored) || !isCode(wanted)) return false;
-  if (typeof stored === 'string' && typeof wanted === 'string') return stored === wanted;
+  if (typeof stored === 'string' && typeof wanted === 'string') return typedBusCode(stored) === typedBusCode(wanted);
   return asNumber(stored) === asNumber(wanted);
 }
 
@@ -44,10 +46,12 @@ export class DeviceDbService {
 
   /**
    * The Device for the typed code: the stored copy, else the back office's (then stored), else
-   * undefined. Rejects only when the local database fails.
+   * undefined. The code is looked for as `typedBusCode` reads it, on the terminal and on the back
+   * office alike. Rejects only when the local database fails.
    */
-  async verif(code: string | number): Promise<Device | undefined> {
+  async verif(typed: string | number): Promise<Device | undefined> {
     const { log } = this.deps;
+    const code = typedBusCode(typed);
     try {
       const stored = await this.getUserByCode(code);
       if (stored) {

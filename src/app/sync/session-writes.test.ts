@@ -190,6 +190,20 @@ describe('addSession', () => {
     expect(await kit.local.getSessionsLocally()).toEqual([first]);
   });
 
+  it.each([
+    ['two openings of one day made together', () => [aSession({ device_id: 42 }), aSession({ device_id: 42 })]],
+    ['one opening sent twice', () => Array(2).fill(aSession({ device_id: 42 }))],
+  ])('%s store one session: the second is refused', async (_case, build) => {
+    const [first, second] = build() as Session[];
+    const kit = await sessionKit();
+    const outcomes = await Promise.allSettled([kit.service.addSession(first), kit.service.addSession(second)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toEqual(new Error('Une session existe déjà'));
+    expect((await kit.local.getSessionsLocally()).map((session) => session.offline_id)).toEqual([first.offline_id]);
+    expect(kit.current()).toBe(first);
+    kit.close();
+  });
+
   it('replaces the sessions of earlier days, stores the new one offline and publishes it', async () => {
     const yesterday = aSession({ selling_date: YESTERDAY, is_online: true });
     for (const trip of yesterday.trips!) trip.is_online = true;

@@ -35,6 +35,8 @@ export class SessionWrites {
   private readonly generations = new Map<string, number>();
   /** Sessions being put back after a failure, with the work doing it. */
   private readonly restoring = new Map<string, Promise<void>>();
+  /** The openings asked for so far, settled or not: each one's check waits for the one before. */
+  private openings: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SessionWritesDeps) {}
 
@@ -73,8 +75,18 @@ export class SessionWrites {
     }
   }
 
-  /** Stores a new session, once the lookup of today's session of the device (and its purge) found none. */
-  async addSession(session: Session): Promise<void> {
+  /**
+   * Stores a new session, once the lookup of today's session of the device (and its purge) found
+   * none; rejects with `SESSION_EXISTS` otherwise. Openings run one at a time, so that an opening
+   * sent twice, or two made together, store one session: the second finds the first.
+   */
+  addSession(session: Session): Promise<void> {
+    const opened = this.openings.then(() => this.openSession(session));
+    this.openings = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openSession(session: Session): Promise<void> {
     const { local, feed, delivery } = this.deps;
     const existing = await local.verifSession(session.device_id);
     if (existing) throw new Error(SESSION_EXISTS);

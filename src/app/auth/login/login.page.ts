@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,9 +12,15 @@ import { IS_AUTHENTICATED_KEY } from '../../platform/key-value-store';
 import type { NetworkStatus } from '../../platform/network-status';
 import { FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform.providers';
 import { AuthService } from '../auth.service';
+import { isBusCodeForm } from '../bus-code';
 
-/** Bus codes are digit strings; a text input keeps the length rules meaningful (a number input would not). */
-const DIGITS_ONLY = /^[0-9]*$/;
+/**
+ * Bus codes are 4 to 6 digits, blanks around them set aside; a text input keeps the length rules
+ * meaningful (a number input would not).
+ */
+function busCode(control: AbstractControl): ValidationErrors | null {
+  return isBusCodeForm(control.value) ? null : { busCode: true };
+}
 
 export const ENROLLED = 'Terminal enrôlé.';
 export const ENROLMENT_REFUSED = "Code d'enrôlement invalide, déjà utilisé ou expiré.";
@@ -59,7 +65,7 @@ export class LoginPage implements OnInit, OnDestroy {
   protected readonly loginForm = new FormGroup({
     code: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(4), Validators.maxLength(6), Validators.pattern(DIGITS_ONLY)],
+      validators: [Validators.required, busCode],
     }),
   });
 

@@ -72,7 +72,10 @@ describe('the ticket of a sale', () => {
     ['a price of 0', 0, false, false],
     ['a negative price', -150, false, true],
     ['a fraction', 150.5, false, true],
-    ['a price as text', '150', false, true],
+    ['a price as text', '150', true, false],
+    ['a price as text with blanks', ' 150 ', true, false],
+    ['a fraction as text', '150.5', false, true],
+    ['a negative price as text', '-150', false, true],
     ['a price too large to count', 2 ** 60, false, true],
     ['a whole positive price', 150, true, false],
   ])('a fare with %s: sellable %s, refused in the log %s', (_case, price, sellable, refused) => {
@@ -123,6 +126,16 @@ describe('the fares of a zone', () => {
     expect(ratesForZone(itinerary, 'Section 1').map((r) => r.id)).toEqual([1, 2, 3]);
     expect(ratesForZone(itinerary, 'Section 2').map((r) => r.id)).toEqual([1, 3]);
     expect([rateSizeForZone('Section 1'), rateSizeForZone('Section 2')]).toEqual(['120px', '300px']);
+  });
+
+  it('offers a fare priced as text with its price read as francs, and sells it at that number', () => {
+    const asText = { ...rate, id: 4, price: '200' as unknown as Francs };
+    const line = { ...itinerary, Rate: [asText, null as unknown as Rate] };
+    const offered = ratesForZone(line, 'Section 1');
+    expect(offered).toEqual([{ ...asText, price: 200 }, null]);
+    expect(isSellable(offered[0])).toBe(true);
+    expect(buildTicket({ rate: asText, trip: aTrip(), zone: 'Section 1', at: new Date(), ticketId: 't' }).price).toBe(200);
+    expect(line.Rate[0].price).toBe('200');
   });
 
   it('offers nothing for a line without a fare list', () => {

@@ -3,7 +3,7 @@
  * summary, the trip of a new rotation, the fares of a zone.
  */
 import type { Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
-import { ZERO_FRANCS } from '../../records/session-totals';
+import { ZERO_FRANCS, amount } from '../../records/session-totals';
 import { addMinutes, frenchClock, localeClock, timestamp } from '../../records/time-forms';
 
 export type Zone = 'Section 1' | 'Section 2';
@@ -20,13 +20,13 @@ export function hasFarePicture(price: number): boolean {
 }
 
 /**
- * A fare is for sale only with a price that is a whole positive number of francs; any other
- * stays an empty cell. A negative or fractional price would print, and then the back office
- * would refuse every record of the day that carries it.
+ * A fare is for sale only with a price that reads as a whole positive number of francs (the text
+ * "200" reads as 200, as every amount does); any other stays an empty cell. A negative or
+ * fractional price would print, and then the back office would refuse every record of the day
+ * that carries it.
  */
 export function isSellable(rate: Rate | undefined): rate is Rate {
-  const price: unknown = rate?.price;
-  return typeof price === 'number' && Number.isSafeInteger(price) && price > 0;
+  return amount(rate?.price) > 0;
 }
 
 /** The fares whose price is there but is not a whole positive number: left unsold, and logged. */
@@ -53,7 +53,7 @@ export function buildTicket({ rate, trip, zone, at, ticketId }: SaleInput): Tick
   const end = addMinutes(at, TICKET_VALIDITY_MINUTES);
   return {
     code: `R${trip.number}T${position}`,
-    price: rate.price,
+    price: amount(rate.price),
     name: rate.name,
     valid_until: localeClock(end),
     start_time: frenchClock(at),
@@ -126,10 +126,15 @@ export function otherZone(zone: Zone): Zone {
   return zone === FIRST_ZONE ? SECOND_ZONE : FIRST_ZONE;
 }
 
-/** In the second zone the grid offers only the fares of section "Section 1". */
+/**
+ * In the second zone the grid offers only the fares of section "Section 1". Each fare offered is
+ * a copy with its price read as francs, so the picture, the label and the ticket all show the
+ * number; entries that are not records keep their cell, empty.
+ */
 export function ratesForZone(itinerary: Itinerary | undefined, zone: Zone): Rate[] {
   const rates = Array.isArray(itinerary?.Rate) ? itinerary.Rate : [];
-  return zone === FIRST_ZONE ? [...rates] : rates.filter((rate) => rate?.section === FIRST_ZONE);
+  const offered = zone === FIRST_ZONE ? rates : rates.filter((rate) => rate?.section === FIRST_ZONE);
+  return offered.map((rate) => (typeof rate === 'object' && rate !== null ? { ...rate, price: amount(rate.price) } : rate));
 }
 
 export function rateSizeForZone(zone: Zone): string {

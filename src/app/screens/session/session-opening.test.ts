@@ -5,7 +5,8 @@ import type { Session } from '../../records/records';
 import { deviceLines, firstDestination, lineTermini, openingSession, startSession } from './session-opening';
 import { RecordingFeedback, RecordingNavigation } from '../../../../test-support/feedback';
 import { RecordingLog } from '../../../../test-support/log';
-import { aDevice, anItinerary } from '../../../../test-support/records';
+import { aDevice, aLine as aLineEntry, aSession, aTrip, anItinerary } from '../../../../test-support/records';
+import { sessionKit } from '../../../../test-support/session-kit';
 
 function aLine(id: number, ...termini: string[]): Itinerary {
   return anItinerary({ id, name: `Ligne ${id}`, Rate: [{ id: 9, name: 'Plein tarif', price: 150, section: 'A' }], Coordinate: termini.map((name) => ({ name })) });
@@ -186,5 +187,47 @@ describe('starting the opened session', () => {
     await started;
     expect(events).toEqual(['loading Ouverture en cours...', 'addSession new-session', 'form reset', 'navigate /tabs', 'reload', 'dismiss Ouverture en cours...']);
     expect(log.lines).toContain('Erreur lors de l’ouverture de la session : No response received from server');
+  });
+});
+
+describe('the morning after a day left open', () => {
+  // Lagos time (UTC+1): the day was opened at 13:00 and never ended; the conductor opens at 06:00.
+  const opened = '2026-12-23T12:00:00.000Z';
+  const yesterday = aSession('00000000-0000-4000-8000-c00000000001', {
+    device_id: 41,
+    selling_date: '2026-12-23',
+    start_time: opened,
+    trips: [aTrip('trip-1', { departure_time: opened })],
+    lines: [aLineEntry({ start_time: opened, end_time: opened })],
+  });
+
+  it('opens the new day and keeps the one left open for delivery', async () => {
+    const kit = await sessionKit({ stored: [yesterday] });
+    kit.clock.at = new Date('2026-12-24T05:00:00.000Z');
+    const events: string[] = [];
+    const log = new RecordingLog();
+    const line = aLine(11, 'Gare', 'Marché');
+    const opening = {
+      device,
+      line,
+      seller: 'Awa',
+      driver: 'Moussa',
+      rising: 'Gare',
+      destination: 'Marché',
+      offlineId: '00000000-0000-4000-8000-c00000000002',
+      tripId: 'trip-morning',
+    };
+    const morning = openingSession(opening, kit.clock);
+
+    const deps = { sessions: kit.service, local: kit.local, feedback: new RecordingFeedback(events), navigation: new RecordingNavigation(events), log };
+    await startSession(morning, deps, () => events.push('form reset'));
+
+    expect(log.lines.filter((one) => one.startsWith('Erreur lors de l’ouverture de la session'))).toEqual([]);
+    expect(events).toEqual(['loading Ouverture en cours...', 'form reset', 'navigate /tabs', 'reload', 'dismiss Ouverture en cours...']);
+    expect((await kit.local.getSessionsLocally()).map((one) => one.offline_id)).toEqual([morning.offline_id]);
+    // The day left open leaves the terminal only into the outbox, as it was: open, not ended.
+    const kept = await kit.local.outbox.list();
+    expect(kept.map((one) => [one.offline_id, one.session.is_activeted, one.session.end_time])).toEqual([[yesterday.offline_id, true, null]]);
+    kit.close();
   });
 });
