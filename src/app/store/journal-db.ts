@@ -106,6 +106,19 @@ export function takeEarlyDays(factory: IDBFactory | undefined): Promise<unknown[
   return days;
 }
 
+/**
+ * Closes and forgets the early opening: the page is waiting for another page of the app to close,
+ * and by the time it starts, what it read of the days may be stale. A journal then opens its own.
+ */
+export function dropEarlyOpening(): void {
+  const db = early?.db;
+  early = undefined;
+  db?.then(
+    (opened) => opened.close(),
+    () => undefined,
+  );
+}
+
 /** Forgets any early opening not taken; for tests. */
 export function forgetEarlyOpening(): void {
   early = undefined;
