@@ -31,10 +31,10 @@ function step(name, ok) {
   }
 }
 
-// Lint counts as one check, the type check of the tests, the back office and the scripts (the
-// .mjs ones checked as JavaScript) another
+// Lint (ESLint, then the import cycles among our own modules) counts as one check, the type check
+// of the tests, the back office and the scripts (the .mjs ones checked as JavaScript) another
 // (the builds check the app's own code).
-step('lint', run('npx', ['eslint', '.']));
+step('lint', run('npx', ['eslint', '.']) && run('node', ['scripts/import-cycles.mjs']));
 // The format is a check of its own: `npm run format` rewrites what it lists.
 step('format', run('npx', ['prettier', '--check', '.']));
 step('type check', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']) && run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.scripts.json']));

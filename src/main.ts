@@ -1,10 +1,22 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { openJournalEarly } from './app/store/journal-db';
+import { consoleLog } from './app/platform/log';
+import { startAsSoleWriter, webWriterLock } from './app/platform/writer-lock';
+import { dropEarlyOpening, openJournalEarly } from './app/store/journal-db';
 
 // The sales screen paints first from the day's summary in the journal: its IndexedDB round trips
 // start now, while the screens' code loads, rather than once that code has run.
 openJournalEarly();
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error('❌ Erreur au démarrage:', error));
+// Beside that read, the writer lock: the app starts only in the one page of it that writes the day.
+// Another page says so and waits, writing nothing, until that page closes.
+const notice = document.getElementById('elsewhere');
+void startAsSoleWriter({
+  lock: webWriterLock(navigator.locks, consoleLog),
+  notice: { show: () => notice?.removeAttribute('hidden'), hide: () => notice?.setAttribute('hidden', '') },
+  dropEarlyRead: dropEarlyOpening,
+  start: () => {
+    bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error('❌ Erreur au démarrage:', error));
+  },
+});

@@ -6,6 +6,7 @@ import { type Capabilities, NO_CAPABILITIES } from '../src/app/backoffice/capabi
 import type { BackOffice } from '../src/app/backoffice/back-office';
 import type { NetworkStatus, NetworkStatusPort } from '../src/app/platform/network-status';
 import type { Timers } from '../src/app/platform/timers';
+import type { WriterLock } from '../src/app/platform/writer-lock';
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../src/app/records/records';
 
 /** A terminal network whose status answer and change events the test drives. */
@@ -205,5 +206,24 @@ export class PageLife {
         (error: unknown) => this.ended || reject(error),
       );
     });
+  }
+}
+
+/** A writer lock that another page holds, or not, until the test lets go of it (`release`). */
+export class ManualWriterLock implements WriterLock {
+  private readonly free = deferred();
+
+  constructor(private heldElsewhere: boolean) {}
+
+  async acquire(options: { heldElsewhere: () => void }): Promise<void> {
+    if (!this.heldElsewhere) return;
+    options.heldElsewhere();
+    await this.free.promise;
+  }
+
+  /** The other page closes. */
+  release(): void {
+    this.heldElsewhere = false;
+    this.free.resolve();
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { SALES_PATH, backAction, keepsScreenOn } from './device';
-import { DEVICE, LOG } from './platform.providers';
+import { DEVICE, LOG } from './platform-tokens';
 import { pathOf } from './screen-visits';
 
 /** The colour of the tab bar (the theme's "dark"), for the status bar above the app. */

@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angul
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { afterNextPaint } from './next-paint';
-import { LOG } from './platform.providers';
+import { LOG } from './platform-tokens';
 import { PosDevice } from './pos-device';
 
 /** The longest the work kept for after the first screen waits, should that screen never be drawn. */

@@ -1,7 +1,7 @@
 import { type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { TerminalSecret } from '../backoffice/terminal-secret';
-import { CLOCK, ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
+import { CLOCK, ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform-tokens';
 import { LocalDbService } from '../store/local-db.service';
 import { NetworkService } from '../sync/network.service';
 import { AuthService } from '../auth/auth.service';

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, type Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { Environment } from '../backoffice/environment';
-import { CLOCK, ENVIRONMENT, LOG } from '../platform/platform.providers';
+import { CLOCK, ENVIRONMENT, LOG } from '../platform/platform-tokens';
 import { type PrinterPort, lazyPrinter, webPrinter } from '../platform/printer';
 import { type PrinterStatePort, silentPrinterState } from '../platform/printer-state';
 import { PrinterStatus } from '../printing/printer-status';

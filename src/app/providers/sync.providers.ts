@@ -1,7 +1,7 @@
 import { NgZone, type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { TerminalSecret } from '../backoffice/terminal-secret';
-import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform.providers';
+import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform-tokens';
 import { FirstScreen } from '../platform/start-up';
 import { LocalDbService } from '../store/local-db.service';
 import { WorkerSnapshots } from '../store/worker-snapshots';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../auth/auth.service';
 import { LOGGED_IN_USER_KEY } from '../platform/key-value-store';
-import { KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform.providers';
+import { KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform-tokens';
 import type { Device, Session } from '../records/records';
 import { LocalDbService } from '../store/local-db.service';
 

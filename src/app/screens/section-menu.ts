@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { FEEDBACK, NAVIGATION } from '../platform/platform.providers';
+import { FEEDBACK, NAVIGATION } from '../platform/platform-tokens';
 
 /** The section menu of the sales and report screens: the way to the four secondary screens. */
 @Injectable({ providedIn: 'root' })

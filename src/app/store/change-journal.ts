@@ -6,52 +6,16 @@
  * "sessionDB" holding them is committed.
  */
 import { type IDBPDatabase, unwrap } from 'idb';
-import type { LastTicket, Session } from '../records/records';
+import type { Session } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
-import { CHANGES, DAYS, type JournalDb, KEEPER, openJournal, takeEarlyDays, takeEarlyOpening } from './journal-db';
+import { CHANGES, DAYS, type DayInfo, type DaySummary, type JournalDb, KEEPER, type KeeperMark, openJournal, takeEarlyDays, takeEarlyOpening } from './journal-db';
 import { STRICT } from './open-database';
 import { isRecord } from '../records/is-record';
 
 export { JOURNAL_DB_NAME, JOURNAL_DB_VERSION } from './journal-db';
+export type { DayInfo, DaySummary, KeeperMark } from './journal-db';
 const KEEPER_KEY = 'mark';
-
-/** What the terminal knows of one day besides its record: delivery and a summary for the first paint. */
-export interface DayInfo {
-  offline_id: string;
-  device_id?: number | string;
-  selling_date?: string;
-  /** The last change appended to the day. */
-  last_seq: number;
-  /** Counts the changes of the session record (not the sales, which carry the totals themselves). */
-  version: number;
-  /** The version of the session record the back office acknowledged. */
-  acked: number;
-  /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
-  bundled_trips?: string[];
-  summary?: DaySummary;
-}
-
-/** Enough of the day to paint the sales screen before the whole day is read. */
-export interface DaySummary {
-  is_activeted: boolean;
-  revenue: number;
-  ticket_count: number;
-  trajet_count: number;
-  last_ticket?: LastTicket;
-  trip?: { trip_id: string; number: number; rising: string; destination: string; tickets: number };
-  line?: string;
-}
-
-/**
- * The snapshot keeper's mark: `through` is the last change the records of "sessionDB" hold, once a
- * rewrite has committed; `writing` is the change a rewrite under way will hold. A reader that sees
- * the same mark before and after reading "sessionDB" knows what that read holds.
- */
-export interface KeeperMark {
-  through: number;
-  writing?: number;
-}
 
 const NO_MARK: KeeperMark = { through: 0 };
 

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { aSession } from '../../../test-support/records';
 import { ChangeJournal } from './change-journal';
-import { forgetEarlyOpening, openJournalEarly } from './journal-db';
+import { dropEarlyOpening, forgetEarlyOpening, openJournalEarly } from './journal-db';
 
 const whole = (id: string) => ({ kind: 'whole' as const, offline_id: id, session: aSession(id), acknowledged: false });
 const ids = (days: { offline_id: string }[]) => days.map((day) => day.offline_id).sort();
@@ -34,6 +34,16 @@ describe('the journal opened as the page starts', () => {
     // Another page's change after the first read: the next read sees it.
     await new ChangeJournal(factory).append(whole('c'));
     expect(ids(await reader.days())).toEqual(['a', 'b', 'c']);
+  });
+
+  it('dropped while the page waits for another to close: the journal reads what that page wrote meanwhile', async () => {
+    const factory = new IDBFactory();
+    openJournalEarly(factory);
+    // The other page: the same databases through a factory of its own.
+    const otherPage = new ChangeJournal(Object.assign(Object.create(factory) as IDBFactory, { open: factory.open.bind(factory) }));
+    await otherPage.append(whole('a'));
+    dropEarlyOpening();
+    expect(ids(await new ChangeJournal(factory).days())).toEqual(['a']);
   });
 
   it('costs nothing when it failed: the journal opens the database itself', async () => {

@@ -4,7 +4,7 @@
  * paints first, while the screens' code is still loading (`openJournalEarly`, from main.ts).
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { DayInfo, KeeperMark } from './change-journal';
+import type { LastTicket } from '../records/records';
 import type { JournalEntry } from './day-changes';
 import { globalIndexedDB, openDatabase } from './open-database';
 
@@ -13,6 +13,43 @@ export const JOURNAL_DB_VERSION = 1;
 export const CHANGES = 'changes';
 export const DAYS = 'days';
 export const KEEPER = 'keeper';
+
+/** What the terminal knows of one day besides its record: delivery and a summary for the first paint. */
+export interface DayInfo {
+  offline_id: string;
+  device_id?: number | string;
+  selling_date?: string;
+  /** The last change appended to the day. */
+  last_seq: number;
+  /** Counts the changes of the session record (not the sales, which carry the totals themselves). */
+  version: number;
+  /** The version of the session record the back office acknowledged. */
+  acked: number;
+  /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
+  bundled_trips?: string[];
+  summary?: DaySummary;
+}
+
+/** Enough of the day to paint the sales screen before the whole day is read. */
+export interface DaySummary {
+  is_activeted: boolean;
+  revenue: number;
+  ticket_count: number;
+  trajet_count: number;
+  last_ticket?: LastTicket;
+  trip?: { trip_id: string; number: number; rising: string; destination: string; tickets: number };
+  line?: string;
+}
+
+/**
+ * The snapshot keeper's mark: `through` is the last change the records of "sessionDB" hold, once a
+ * rewrite has committed; `writing` is the change a rewrite under way will hold. A reader that sees
+ * the same mark before and after reading "sessionDB" knows what that read holds.
+ */
+export interface KeeperMark {
+  through: number;
+  writing?: number;
+}
 
 export interface JournalDb extends DBSchema {
   changes: { key: number; value: JournalEntry };
@@ -67,6 +104,19 @@ export function takeEarlyDays(factory: IDBFactory | undefined): Promise<unknown[
   const { days } = early;
   early.days = undefined;
   return days;
+}
+
+/**
+ * Closes and forgets the early opening: the page is waiting for another page of the app to close,
+ * and by the time it starts, what it read of the days may be stale. A journal then opens its own.
+ */
+export function dropEarlyOpening(): void {
+  const db = early?.db;
+  early = undefined;
+  db?.then(
+    (opened) => opened.close(),
+    () => undefined,
+  );
 }
 
 /** Forgets any early opening not taken; for tests. */

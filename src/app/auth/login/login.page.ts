@@ -10,7 +10,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { TerminalSecret } from '../../backoffice/terminal-secret';
 import { IS_AUTHENTICATED_KEY } from '../../platform/key-value-store';
 import type { NetworkStatus } from '../../platform/network-status';
-import { FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform.providers';
+import { FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform-tokens';
 import { AuthService } from '../auth.service';
 import { isBusCodeForm } from '../bus-code';
 

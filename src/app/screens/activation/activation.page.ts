@@ -8,7 +8,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../auth/auth.service';
 import { LOGGED_IN_USER_KEY } from '../../platform/key-value-store';
-import { CLOCK, FEEDBACK, KEY_VALUE_STORE, LOG, TIMERS } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, KEY_VALUE_STORE, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Session } from '../../records/records';

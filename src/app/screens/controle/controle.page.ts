@@ -8,7 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { CLOCK, IDS, NAVIGATION } from '../../platform/platform.providers';
+import { CLOCK, IDS, NAVIGATION } from '../../platform/platform-tokens';
 import { buildControl, recordControl, removeControl, wholeAmount } from '../../records/day-records';
 import type { Control, Controller, Device, Session, Trip } from '../../records/records';
 import { activeTrip, recordsIn } from '../../records/session-totals';

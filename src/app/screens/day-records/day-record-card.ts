@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
-import { FEEDBACK, LOG } from '../../platform/platform.providers';
+import { FEEDBACK, LOG } from '../../platform/platform-tokens';
 
 /**
  * One entry of the list, with its trash button at the bottom right and any other button (the

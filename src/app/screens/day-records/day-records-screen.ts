@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FEEDBACK, LOG } from '../../platform/platform.providers';
+import { FEEDBACK, LOG } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Session } from '../../records/records';
 import { SessionService } from '../../sync/session.service';

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IDS, NAVIGATION } from '../../platform/platform.providers';
+import { IDS, NAVIGATION } from '../../platform/platform-tokens';
 import { buildFee, recordFee, removeFee, wholeAmount } from '../../records/day-records';
 import type { Device, Fee, Rubric, Session } from '../../records/records';
 import { ZERO_FRANCS, recordsIn } from '../../records/session-totals';

@@ -16,7 +16,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
-import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform-tokens';
 import { afterNextPaint } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';

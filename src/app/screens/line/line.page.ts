@@ -17,7 +17,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { LoadingOverlay } from '../../platform/feedback';
-import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { DAY_ENDED, isDayEnded } from '../../records/day-end';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../../records/line-change';

@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
-import { CLOCK, IDS, NAVIGATION } from '../../platform/platform.providers';
+import { CLOCK, IDS, NAVIGATION } from '../../platform/platform-tokens';
 import { type RentalDraft, buildRental, recordRental, removeRental, reviseRental, wholeAmount } from '../../records/day-records';
 import type { Device, Rental, Session } from '../../records/records';
 import { ZERO_FRANCS, recordsIn } from '../../records/session-totals';

@@ -11,7 +11,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu, sync } from 'ionicons/icons';
-import { FEEDBACK, LOG, TIMERS } from '../../platform/platform.providers';
+import { FEEDBACK, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Rate, Session, Trip } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { close, playCircleOutline } from 'ionicons/icons';
 import { AuthService } from '../../auth/auth.service';
 import type { ToastColor } from '../../platform/feedback';
-import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform.providers';
+import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Coordinate, Device, Itinerary } from '../../records/records';
 import { LocalDbService } from '../../store/local-db.service';

@@ -8,7 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { barChart, barChartOutline, exit, exitOutline, ticket, ticketOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { LOG } from '../../platform/platform.providers';
+import { LOG } from '../../platform/platform-tokens';
 import { pathOf } from '../../platform/screen-visits';
 import { SessionService } from '../../sync/session.service';
 
