@@ -25,6 +25,13 @@ const testCode = [
   { group: ['vitest', 'vitest/*', '**/test-support', '**/test-support/**'], message: 'Test code stays out of the app: only *.test.ts files import vitest and test-support/.' },
 ];
 const browserTests = [{ group: ['**/e2e', '**/e2e/**'], message: "The browser tests' helpers are for e2e/ alone." }];
+const httpAdapter = [
+  {
+    group: ['**/backoffice/remote-db.service', '**/backoffice/http-requests', '**/backoffice/terminal-secret'],
+    message: 'sync/ speaks to the back office through its port (backoffice/back-office.ts): no HTTP class.',
+  },
+];
+const aboveThePlatform = [{ group: ['**/backoffice/*', '**/sync/*', '**/store/*'], message: 'platform/ sits under the core: it imports none of it.' }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'out-tsc/**', 'test-results/**', 'playwright-report/**'] },
@@ -59,6 +66,17 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': ['error', { patterns: [...framework, ...testCode, ...browserTests] }],
     },
+  },
+  {
+    // Delivery holds the policy; the couriers speak the port, never HTTP.
+    files: ['src/app/sync/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...framework, ...testCode, ...browserTests, ...httpAdapter] }] },
+  },
+  {
+    files: ['src/app/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...testCode, ...browserTests, ...aboveThePlatform] }] },
   },
   {
     files: coreModules.map((glob) => glob.replace(/\.ts$/, '.test.ts')),

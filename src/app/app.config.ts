@@ -2,7 +2,7 @@ import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessC
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
-import type { Environment } from './backoffice/environment';
+import type { Environment } from './platform/environment';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { routes } from './app.routes';
 import { provideIonic } from './platform/ionic.providers';

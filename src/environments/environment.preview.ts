@@ -1,4 +1,4 @@
-import type { Environment } from '../app/backoffice/environment';
+import type { Environment } from '../app/platform/environment';
 
 /** Development and browser-test build: receipts are shown on screen instead of printed. */
 export const environment: Environment = {

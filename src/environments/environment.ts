@@ -1,4 +1,4 @@
-import type { Environment } from '../app/backoffice/environment';
+import type { Environment } from '../app/platform/environment';
 
 // Set by `npm run build` from the build variables QUELTO_API_URL and QUELTO_PROBE_URL (scripts/build.mjs).
 declare const QUELTO_API_URL: string;

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { Environment } from '../backoffice/environment';
+import type { Environment } from './environment';
 import type { Clock } from './clock';
 import type { DevicePort } from './device';
 import type { Feedback, Navigation } from './feedback';

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { InjectionToken, type Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { Environment } from '../backoffice/environment';
+import type { Environment } from '../platform/environment';
 import { CLOCK, ENVIRONMENT, LOG } from '../platform/platform-tokens';
 import { type PrinterPort, lazyPrinter, webPrinter } from '../platform/printer';
 import { type PrinterStatePort, silentPrinterState } from '../platform/printer-state';
