@@ -4,10 +4,23 @@
  * (`success`, `data`, `error`, `message`); the device lookup with the Device itself; the two
  * checks with `exists`.
  */
-import { type BackOfficeStore, deviceKey } from './back-office-store';
+import type { DayStore } from './store/day-store';
+import type { ReferenceData } from './store/reference-data';
 import type { LookupGuard } from './lookup-guard';
 import { CAPABILITY_NAMES } from '../src/app/backoffice/sync-capabilities';
-import { DEVICE_ID, MAX_ID_LENGTH, RECORD_ID, batchSchema, bundleSchema, isCalendarDate, isPlainObject, sessionSchema, ticketBodySchema, tripBodySchema } from './schema';
+import {
+  DEVICE_ID,
+  MAX_ID_LENGTH,
+  RECORD_ID,
+  batchSchema,
+  bundleSchema,
+  deviceKey,
+  isCalendarDate,
+  isPlainObject,
+  sessionSchema,
+  ticketBodySchema,
+  tripBodySchema,
+} from './schema';
 
 type Doc = Record<string, unknown>;
 
@@ -121,11 +134,11 @@ export function checkParams(route: RouteName, params: Record<string, string>): A
 }
 
 /** The device a request concerns, read from its path, its body or the records it names. */
-export async function deviceOfRequest(store: BackOfficeStore, route: RouteName, params: Record<string, string>, body: unknown): Promise<string | undefined> {
+export async function deviceOfRequest(store: DayStore, devices: ReferenceData, route: RouteName, params: Record<string, string>, body: unknown): Promise<string | undefined> {
   const doc = isPlainObject(body) ? body : {};
   switch (route) {
     case 'GET /device/:code': {
-      const device = DEVICE_CODE.test(params['code']) ? await store.findDevice(params['code']) : undefined;
+      const device = DEVICE_CODE.test(params['code']) ? await devices.findDevice(params['code']) : undefined;
       return device ? deviceKey(device['id']) : undefined;
     }
     case 'GET /session/find/:deviceId/date/:date':
@@ -154,7 +167,8 @@ export async function deviceOfRequest(store: BackOfficeStore, route: RouteName, 
 }
 
 export interface ApiContext {
-  store: BackOfficeStore;
+  store: DayStore;
+  devices: ReferenceData;
   guard: LookupGuard;
   /** Who asks, for the lookup guard: the terminal when it is enrolled, else the address. */
   client: string;
@@ -178,7 +192,7 @@ export async function answerApi(context: ApiContext, route: RouteName, params: R
       if (wait > 0) {
         return { ...refusal(429, 'too many lookups of unknown codes', 'Too many device lookups, try again later'), headers: { 'retry-after': String(wait) } };
       }
-      const device = await store.findDevice(params['code']);
+      const device = await context.devices.findDevice(params['code']);
       if (device) return { status: 200, body: device };
       context.guard.miss(context.client);
       return refusal(404, 'no device has this code', 'Device not found');

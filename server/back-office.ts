@@ -13,13 +13,13 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type Answer, BODY_SCHEMAS, DEFAULT_MAX_BATCH, PLAIN_ROUTES, ROUTES, type RouteName, answerApi, checkParams, deviceOfRequest, matchRoute, refusal } from './api';
-import { BackOfficeStore, deviceKey } from './back-office-store';
+import { type Stores, openStores } from './store/stores';
+import type { DayStore } from './store/day-store';
 import { type FaultKind, type FaultSettings, Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
-import { FORMATS, MAX_NESTING, type SchemaProblem, describeProblem, enrolmentSchema, faultsSchema, isPlainObject } from './schema';
+import { FORMATS, MAX_NESTING, type SchemaProblem, describeProblem, deviceKey, enrolmentSchema, faultsSchema, isPlainObject } from './schema';
 import { Stats } from './stats';
 import { Terminals, bearerOf } from './terminals';
-import { TerminalContacts } from './console/contacts';
 import { DEFAULT_TIME_ZONE, consolePlugin } from './console/plugin';
 
 export interface BackOfficeOptions {
@@ -56,7 +56,8 @@ export interface BackOfficeOptions {
 export interface RunningBackOffice {
   /** The base address of the API, ending in "/". */
   url: string;
-  store: BackOfficeStore;
+  /** The days it holds, over the back office's one database (`store.db`). */
+  store: DayStore;
   terminals: Terminals;
   close(): Promise<void>;
 }
@@ -203,9 +204,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const served = options.plainApi ? PLAIN_ROUTES : ROUTES;
   const maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
   if (!Number.isSafeInteger(maxBatch) || maxBatch < 1 || maxBatch > MAX_BATCH_SETTING) throw new Error(`the batch size must be a whole number from 1 to ${MAX_BATCH_SETTING}`);
-  const store = await BackOfficeStore.open(options.db ?? (test ? ':memory:' : DEFAULT_DB));
-  const terminals = new Terminals(store.db);
-  const contacts = new TerminalContacts(store.db);
+  const stores: Stores = await openStores(options.db ?? (test ? ':memory:' : DEFAULT_DB));
+  const { days: store, devices, terminals, contacts } = stores;
   if (test && options.testTerminalSecret) {
     const enrolled = await terminals.enrolWithSecret(options.testTerminalSecret, 'browser tests');
     if (!enrolled) throw new Error('the test terminal secret is not in the form of a secret');
@@ -330,7 +330,16 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     return send(reply, refusal(404, 'no such endpoint', 'Not found'));
   });
 
-  await app.register(consolePlugin, { store, terminals, contacts, timeZone: options.timeZone ?? DEFAULT_TIME_ZONE, dir: options.consoleDir, test, log });
+  await app.register(consolePlugin, {
+    db: stores.db,
+    engine: stores.engine,
+    terminals,
+    contacts,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    dir: options.consoleDir,
+    test,
+    log,
+  });
 
   app.get('/health', async (_request, reply) => send(reply, { status: 200, body: { ok: true } }));
 
@@ -356,7 +365,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     let kind: FaultKind | undefined;
     let deviceId: string | undefined;
     if (test) {
-      deviceId = await deviceOfRequest(store, route, params, body);
+      deviceId = await deviceOfRequest(store, devices, route, params, body);
       stats.request(route, deviceId);
       const draw = faults.draw(deviceId);
       if (draw.latencyMs > 0) await delay(draw.latencyMs);
@@ -396,7 +405,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       }
     }
     answer ??= await answerApi(
-      { store, guard, client: request.terminalId !== null ? `terminal ${request.terminalId}` : request.ip, terminal: request.terminalId, maxBatch },
+      { store, devices, guard, client: request.terminalId !== null ? `terminal ${request.terminalId}` : request.ip, terminal: request.terminalId, maxBatch },
       route,
       params,
       (isPlainObject(body) ? body : {}) as Record<string, unknown>,
@@ -424,7 +433,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
   if (test) {
     app.post('/__test/devices', async (_request, reply) => {
-      const device = await store.addDevice();
+      const device = await devices.addDevice();
       return send(reply, device ? { status: 201, body: device } : refusal(507, 'every code is taken', 'No bus code left'));
     });
     app.post('/__test/terminals', async (_request, reply) => {
@@ -492,7 +501,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
   } catch (error) {
-    await store.close();
+    await stores.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -504,7 +513,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     terminals,
     close: async () => {
       await app.close();
-      await store.close();
+      await stores.close();
     },
   };
 }

@@ -24,6 +24,16 @@ const MAX_LIST = 10_000;
 export const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 /** A device id as a path or a record carries it: a positive whole number, in decimal. */
 export const DEVICE_ID = /^0*[1-9]\d{0,14}$/;
+/**
+ * A device id written in decimal without leading zeros, the one form sessions are filed under,
+ * whether it came as a number or as text; undefined for anything else.
+ */
+export function deviceKey(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return String(Number(value));
+  return undefined;
+}
+
 /** The first and last days a session may be filed under. */
 const FIRST_DAY = '2000-01-01';
 const LAST_DAY = '2099-12-31';

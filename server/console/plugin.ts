@@ -9,7 +9,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackOfficeStore } from '../back-office-store';
+import type { Kysely } from 'kysely';
+import type { Engine, Tables } from '../database';
 import { isCalendarDate } from '../schema';
 import type { Terminals } from '../terminals';
 import { ConsoleAccounts, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, type Operator, SESSION_LIFETIME_MS } from './accounts';
@@ -24,7 +25,8 @@ export const DEFAULT_CONSOLE_DIR = join('dist', 'console');
 const MAX_EXPORT_DAYS = 92;
 
 export interface ConsoleOptions {
-  store: BackOfficeStore;
+  db: Kysely<Tables>;
+  engine: Engine;
   terminals: Terminals;
   contacts: TerminalContacts;
   /** The operator's time zone: what "today" is, and the clock the console shows. */
@@ -109,8 +111,8 @@ const MISSING_BUILD =
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const now = options.now ?? (() => new Date());
-  const accounts = new ConsoleAccounts(options.store.db, now);
-  const queries = new ConsoleQueries(options.store.db, options.store.engine, options.timeZone);
+  const accounts = new ConsoleAccounts(options.db, now);
+  const queries = new ConsoleQueries(options.db, options.engine, options.timeZone);
   const root = resolve(options.dir ?? DEFAULT_CONSOLE_DIR);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
