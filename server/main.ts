@@ -21,12 +21,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MAX_BATCH } from './api';
-import { DEFAULT_DB, DEFAULT_PORT, MAX_BATCH_SETTING, startBackOffice } from './back-office';
+import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
+import { DEFAULT_MAX_BATCH, DEFAULT_TIME_ZONE, MAX_BATCH_SETTING, isTimeZone } from './config';
 import { openStores } from './store/stores';
 import { ENROLMENT_CODE_LIFETIME_MS } from './terminals';
 import { ConsoleAccounts } from './console/accounts';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './console/plugin';
 import { readPassword } from './console/password-prompt';
 
 const USAGE = [
