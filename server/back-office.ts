@@ -21,7 +21,7 @@ import { originsPlugin } from './plugins/origins';
 import { refusalsPlugin } from './plugins/refusals';
 import { servicesPlugin } from './plugins/services';
 import { terminalAuthPlugin } from './plugins/terminal-auth';
-import { consolePlugin } from './console/plugin';
+import { consoleRoutes } from './routes/console/plugin';
 import { enrolmentRoutes } from './routes/enrolment';
 import { healthRoutes } from './routes/health';
 import { terminalApi } from './routes/terminal/plugin';
@@ -127,13 +127,12 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     },
   });
 
-  const logLine = (line: string) => {
-    if (!options.quiet) console.log(line);
-  };
   await app.register(servicesPlugin, {
     config,
     clock,
-    logLine,
+    logLine: (line: string) => {
+      if (!options.quiet) console.log(line);
+    },
     stores,
     lookupGuard: new LookupGuard(options.lookupLimits ?? (config.test ? TEST_LOOKUP_LIMITS : DEFAULT_LOOKUP_LIMITS)),
     faults: new Faults(),
@@ -145,16 +144,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   await app.register(terminalAuthPlugin);
   await app.register(refusalsPlugin);
 
-  await app.register(consolePlugin, {
-    db: stores.db,
-    engine: stores.engine,
-    terminals: stores.terminals,
-    contacts: stores.contacts,
-    timeZone: config.timeZone,
-    dir: config.consoleDir,
-    test: config.test,
-    log: logLine,
-  });
+  await app.register(consoleRoutes);
   await app.register(healthRoutes);
   await app.register(enrolmentRoutes);
   await app.register(terminalApi);
