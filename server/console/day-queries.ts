@@ -3,6 +3,8 @@
  * whole, what does not add up, the takings per hour and per line, and the terminals. Every
  * query goes through the one Kysely store, so it runs on both engines; fields inside the stored
  * JSON are read by the engine itself, so a day of a large fleet is summed without being parsed here.
+ * The views stay one class, a little over 300 lines: they share the sessions-with-devices join,
+ * the ticket sums and the bus row; the ticket export's paging is ticket-pages.ts.
  */
 import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
