@@ -19,11 +19,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BackOfficeStore } from '../server/back-office-store';
+import { openStores } from '../server/store/stores';
 import { aSession, aTicket, aTrip } from '../server/test-fixtures';
 import { deviceRecord } from '../server/demo-data';
 import { sellInto } from '../test-support/records';
-import { Terminals } from '../server/terminals';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
 import type { Session, Ticket, Trip } from '../src/app/records/records';
@@ -282,7 +281,7 @@ async function main(): Promise<void> {
   } else db = join(folder, 'back-office.sqlite');
 
   // The fleet: one device and one enrolled terminal per simulated terminal.
-  const setup = await BackOfficeStore.open(db);
+  const setup = await openStores(db);
   const devices = Array.from({ length: TERMINALS }, (_, index) => ({ id: 1000 + index, code: String(100_000 + index) }));
   for (let from = 0; from < devices.length; from += 200) {
     await setup.db
@@ -290,7 +289,7 @@ async function main(): Promise<void> {
       .values(devices.slice(from, from + 200).map((device) => ({ ...device, doc: JSON.stringify(deviceRecord(device.id, device.code)) })))
       .execute();
   }
-  const terminals = new Terminals(setup.db);
+  const { terminals } = setup;
   const secrets: string[] = [];
   for (let index = 0; index < TERMINALS; index += 1) secrets.push((await terminals.enrolDirectly(`load ${index}`)).secret);
   await setup.close();
@@ -343,7 +342,7 @@ async function main(): Promise<void> {
   }
 
   // Every acknowledged ticket held exactly once; every session's totals equal its tickets.
-  const check = await BackOfficeStore.open(db);
+  const check = await openStores(db);
   const held = await check.db.selectFrom('tickets').select(['ticket_id', 'offline_id', 'doc']).execute();
   const heldIds = new Map<string, number>();
   for (const row of held) heldIds.set(row.ticket_id, (heldIds.get(row.ticket_id) ?? 0) + 1);

@@ -21,12 +21,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MAX_BATCH } from './api';
-import { DEFAULT_DB, DEFAULT_PORT, MAX_BATCH_SETTING, startBackOffice } from './back-office';
-import { BackOfficeStore } from './back-office-store';
-import { ENROLMENT_CODE_LIFETIME_MS, Terminals } from './terminals';
+import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
+import { DEFAULT_MAX_BATCH, DEFAULT_TIME_ZONE, MAX_BATCH_SETTING, isTimeZone } from './config';
+import { openStores } from './store/stores';
+import { ENROLMENT_CODE_LIFETIME_MS } from './terminals';
 import { ConsoleAccounts } from './console/accounts';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './console/plugin';
 import { readPassword } from './console/password-prompt';
 
 const USAGE = [
@@ -100,13 +99,13 @@ async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const store = await BackOfficeStore.open(settings.db);
+  const stores = await openStores(settings.db);
   try {
-    const terminals = new Terminals(store.db);
+    const { terminals } = stores;
     if (settings.command === 'add-operator') {
       const name = String(settings.target);
       try {
-        const outcome = await new ConsoleAccounts(store.db).setOperator(name, password);
+        const outcome = await new ConsoleAccounts(stores.db).setOperator(name, password);
         console.log(outcome === 'added' ? `operator ${name} added: sign in at /console/` : `password of operator ${name} changed; its sessions are signed out`);
       } catch (error) {
         console.error(`❌ ${(error as Error).message}`);
@@ -129,7 +128,7 @@ async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
       }
     }
   } finally {
-    await store.close();
+    await stores.close();
   }
 }
 

@@ -1,11 +1,12 @@
 /**
- * The JSON schemas of the bodies the app sends, checked by the HTTP layer's validator, and the
- * sentence a refusal gives for the first problem found ("tripData.price must be a number").
+ * The JSON schemas of the records the app sends (each route composes its body from them, beside
+ * its handler), the forms of identifiers and dates, and the sentence a refusal gives for the
+ * first problem the validator found ("tripData.price must be a number").
  * Records carry keys we do not know along unchanged, so objects accept extra keys; every number
  * has bounds, so that whatever is stored can be given back as it came.
  */
 
-type Schema = Record<string, unknown>;
+export type Schema = Record<string, unknown>;
 
 export const MAX_ID_LENGTH = 128;
 const MAX_TEXT_LENGTH = 4096;
@@ -24,6 +25,16 @@ const MAX_LIST = 10_000;
 export const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 /** A device id as a path or a record carries it: a positive whole number, in decimal. */
 export const DEVICE_ID = /^0*[1-9]\d{0,14}$/;
+/**
+ * A device id written in decimal without leading zeros, the one form sessions are filed under,
+ * whether it came as a number or as text; undefined for anything else.
+ */
+export function deviceKey(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return String(Number(value));
+  return undefined;
+}
+
 /** The first and last days a session may be filed under. */
 const FIRST_DAY = '2000-01-01';
 const LAST_DAY = '2099-12-31';
@@ -42,15 +53,21 @@ export const FORMATS = { 'calendar-date': isCalendarDate };
 const text = (max = MAX_TEXT_LENGTH): Schema => ({ type: 'string', maxLength: max });
 const nullable = (schema: Schema): Schema => ({ anyOf: [{ type: 'null' }, schema], description: String(schema['description'] ?? 'null or a value') });
 const id: Schema = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: RECORD_ID.source, description: 'an identifier of letters, digits and . _ : -' };
-const bool: Schema = { type: 'boolean' };
-const plainNumber: Schema = { type: 'number', minimum: -MAX_PLAIN_NUMBER, maximum: MAX_PLAIN_NUMBER, description: `a number between -${MAX_PLAIN_NUMBER} and ${MAX_PLAIN_NUMBER}` };
+export const bool: Schema = { type: 'boolean' };
+export const plainNumber: Schema = {
+  type: 'number',
+  minimum: -MAX_PLAIN_NUMBER,
+  maximum: MAX_PLAIN_NUMBER,
+  description: `a number between -${MAX_PLAIN_NUMBER} and ${MAX_PLAIN_NUMBER}`,
+};
 /** The one definition of an amount in whole francs or a counter, as a JSON number, from `minimum` on. */
 const wholeNumber = (minimum: number, description: string): Schema => ({ type: 'number', multipleOf: 1, minimum, maximum: MAX_AMOUNT, description });
 const francs = wholeNumber(0, `a whole number of francs from 0 to ${MAX_AMOUNT}`);
 const count = wholeNumber(0, 'a whole number from 0 on');
 const calendarDate: Schema = { type: 'string', format: 'calendar-date', description: `a real date YYYY-MM-DD from ${FIRST_DAY} to ${LAST_DAY}` };
-const list = (items: Schema, max = MAX_LIST): Schema => ({ type: 'array', maxItems: max, items });
-const record = (properties: Record<string, Schema> = {}, required: string[] = Object.keys(properties)): Schema => ({
+export const list = (items: Schema, max = MAX_LIST): Schema => ({ type: 'array', maxItems: max, items });
+/** An object schema with these properties, all of them required unless `required` says otherwise. */
+export const record = (properties: Record<string, Schema> = {}, required: string[] = Object.keys(properties)): Schema => ({
   type: 'object',
   properties,
   required,
@@ -74,8 +91,8 @@ const sessionCount = sessionNumber(false, 'a whole number from 0 on, as a number
 const sessionId = { anyOf: [{ type: 'null' }, plainNumber, { type: 'string', maxLength: 32, pattern: '^-?\\d+(\\.\\d+)?$' }], description: 'a number' };
 
 /** A record the terminal keeps for the back office, whose amount, when it has one, is whole francs. */
-const priced = (amountKey: string): Schema => ({ type: 'object', properties: { [amountKey]: francs } });
-const lineEntry: Schema = { type: 'object', properties: { revenue: francs, ticket_count: count } };
+export const priced = (amountKey: string): Schema => ({ type: 'object', properties: { [amountKey]: francs } });
+export const lineEntry: Schema = { type: 'object', properties: { revenue: francs, ticket_count: count } };
 
 export const ticketSchema = record(
   {
@@ -132,8 +149,8 @@ export const tripSchema = record(
   ],
 );
 
-const lastTicket: Schema = { type: 'object', properties: { price: francs } };
-const freeRecord: Schema = { type: 'object' };
+export const lastTicket: Schema = { type: 'object', properties: { price: francs } };
+export const freeRecord: Schema = { type: 'object' };
 
 /**
  * A session as the terminal holds it. Only its identity and day are required: a session restored
@@ -194,45 +211,6 @@ export const metricsSchema = record({
   itinerary_id: sessionId,
   last_ticket: lastTicket,
 });
-
-export const bundleSchema = record({
-  session: sessionSchema,
-  trips: list(tripSchema),
-  controls: list(freeRecord),
-  fees: list(priced('price')),
-  rentals: list(priced('price')),
-  lines: list(lineEntry),
-  last_ticket: lastTicket,
-});
-
-export const tripBodySchema = record({ tripData: tripSchema, sessionUpdate: metricsSchema });
-export const ticketBodySchema = record({ ticketData: ticketSchema, sessionUpdate: metricsSchema });
-/** A delivery batch: the session record when it comes along, trips, tickets and the totals. */
-export const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), sessionUpdate: metricsSchema }, [
-  'trips',
-  'tickets',
-  'sessionUpdate',
-]);
-export const enrolmentSchema = record({ code: { type: 'string', minLength: 1, maxLength: 64 } });
-
-const faultKinds = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];
-export const faultsSchema = record(
-  {
-    latencyMs: { type: 'number', minimum: 0, maximum: 600_000 },
-    rate: { type: 'number', minimum: 0, maximum: 1 },
-    kinds: list({ type: 'string', enum: faultKinds, description: `one of ${faultKinds.join(', ')}` }, 16),
-    seed: plainNumber,
-    unreachable: bool,
-    deviceId: {
-      anyOf: [
-        { type: 'number', multipleOf: 1, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-        { type: 'string', pattern: '^\\d{1,15}$' },
-      ],
-      description: 'a device id',
-    },
-  },
-  [],
-);
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,13 +3,15 @@
  * whole, what does not add up, the takings per hour and per line, and the terminals. Every
  * query goes through the one Kysely store, so it runs on both engines; fields inside the stored
  * JSON are read by the engine itself, so a day of a large fleet is summed without being parsed here.
+ * The views stay one class, a little over 300 lines: they share the sessions-with-devices join,
+ * the ticket sums and the bus row; the ticket export's paging is ticket-pages.ts.
  */
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
 import { deviceRecord } from '../demo-data';
 import type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
-
-type Doc = Record<string, unknown>;
+import { type Doc, busName, jsonField, lineNames, list, number, parse, text } from './stored-fields';
+import { type TicketLine, type TicketPaging, ticketBatches } from './ticket-pages';
 
 export type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
 
@@ -17,33 +19,6 @@ export type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './consol
 export const SILENCE_MS = 3_600_000;
 /** The lists of what does not add up show this many entries each at most. */
 const LIST_LIMIT = 1_000;
-
-function number(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function list(value: unknown): Doc[] {
-  return Array.isArray(value) ? value.filter((item): item is Doc => typeof item === 'object' && item !== null && !Array.isArray(item)) : [];
-}
-
-function parse(textValue: string): Doc {
-  try {
-    const value: unknown = JSON.parse(textValue);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Doc) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The clock time HH:MM:SS of an instant in a time zone; empty text for what is not an instant. */
 export function clockIn(timeZone: string, instant: unknown): string {
@@ -66,13 +41,6 @@ export class ConsoleQueries {
     private readonly engine: Engine,
     private readonly timeZone: string,
   ) {}
-
-  /** A text field of a stored JSON document, read by the engine. */
-  private field(column: string, key: string): RawBuilder<string | null> {
-    return this.engine === 'sqlite'
-      ? sql<string | null>`json_extract(${sql.ref(column)}, ${sql.lit('$.' + key)})`
-      : sql<string | null>`(${sql.ref(column)}::json ->> ${sql.lit(key)})`;
-  }
 
   private readonly names = lineNames();
 
@@ -180,7 +148,7 @@ export class ConsoleQueries {
     const today = dateIn(this.timeZone, now);
     const open = await this.sessionsSeen()
       .select(['s.offline_id', 's.selling_date', 's.doc', 'd.code', 'c.last_at'])
-      .where(this.field('s.doc', 'end_time'), 'is', null)
+      .where(jsonField(this.engine, 's.doc', 'end_time'), 'is', null)
       .orderBy('s.selling_date')
       .orderBy('s.id')
       .limit(LIST_LIMIT * 2)
@@ -283,125 +251,16 @@ export class ConsoleQueries {
 
   /**
    * Every ticket of the sessions filed from `from` to `to`, by date, then session, each session's
-   * in the order they were received. The sessions are read a page at a time, and their tickets a
-   * few sessions and a bounded page at a time, each read going straight down an index; so a month
-   * of a large fleet never sits in memory at once, and the database is free for the terminals'
-   * writes between two pages. `pages` sets how many tickets and sessions one read takes.
+   * in the order they were received (see ticket-pages.ts). `pages` sets how many tickets and
+   * sessions one read takes.
    */
-  async *ticketsOf(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine> {
+  async *ticketsOf(from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketLine> {
     for await (const batch of this.ticketBatches(from, to, pages)) yield* batch;
   }
 
   /** The tickets of `ticketsOf`, a page at a time: a reader with much to do per page saves a wait per ticket. */
-  async *ticketBatches(from: string, to: string, pages: { tickets?: number; sessions?: number } = {}): AsyncGenerator<TicketLine[]> {
-    for await (const page of this.ticketPages(from, to, pages.tickets ?? 2_000, pages.sessions ?? 500)) {
-      yield page.rows.map((row) => {
-        const ticket = parse(row.doc);
-        const trip = page.trips.get(row.trip_id);
-        const session = page.sessions.get(row.offline_id);
-        return {
-          ticket_id: row.ticket_id,
-          trip_id: row.trip_id,
-          offline_id: row.offline_id,
-          selling_date: session?.selling_date ?? '',
-          device_id: session?.device_id ?? '',
-          bus: session?.bus ?? '',
-          code: text(ticket['code']),
-          price: number(ticket['price']),
-          fare: text(ticket['name']),
-          zone: text(ticket['zone']),
-          sold_at: text(ticket['start_time']),
-          trip_number: trip?.number ?? null,
-          line_id: trip?.line ?? null,
-        };
-      });
-    }
-  }
-
-  /** The pages of tickets behind `ticketsOf`, the next one read while the last is written out. */
-  private async *ticketPages(from: string, to: string, pageSize: number, sessionsPerRead: number): AsyncGenerator<TicketPage> {
-    const reads = this.readTicketPages(from, to, pageSize, sessionsPerRead);
-    let next: Promise<IteratorResult<TicketPage>> = reads.next();
-    let finished = false;
-    try {
-      for (;;) {
-        const read: IteratorResult<TicketPage> = await next;
-        if (read.done) {
-          finished = true;
-          return;
-        }
-        next = reads.next();
-        // A reader that stops early leaves no read running unheard.
-        next.catch(() => undefined);
-        yield read.value;
-      }
-    } finally {
-      if (!finished)
-        await next.then(
-          () => reads.return(undefined),
-          () => undefined,
-        );
-    }
-  }
-
-  private async *readTicketPages(from: string, to: string, pageSize: number, sessionsPerRead: number): AsyncGenerator<TicketPage> {
-    let after = { date: '', id: 0 };
-    for (;;) {
-      const sessions = await this.db
-        .selectFrom('sessions as s')
-        .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-        .select(['s.id', 's.offline_id', 's.selling_date', 's.device_id', 'd.code', this.field('s.doc', 'vehicule').as('vehicule')])
-        .where('s.selling_date', '>=', from)
-        .where('s.selling_date', '<=', to)
-        .where((where) => where.or([where('s.selling_date', '>', after.date), where.and([where('s.selling_date', '=', after.date), where('s.id', '>', after.id)])]))
-        .orderBy('s.selling_date')
-        .orderBy('s.id')
-        .limit(sessionsPerRead)
-        .execute();
-      // A group's tickets come ordered by session, not by date: a group holds one date's sessions.
-      for (let start = 0, end = 0; start < sessions.length; start = end) {
-        end = start + 1;
-        while (end < sessions.length && end - start < SESSIONS_PER_GROUP && sessions[end].selling_date === sessions[start].selling_date) end += 1;
-        const group = sessions.slice(start, end);
-        const ids = group.map((row) => row.offline_id);
-        const known = new Map(
-          group.map((row) => {
-            const vehicle = row.code === null && row.vehicule ? parse(row.vehicule) : {};
-            return [row.offline_id, { selling_date: row.selling_date, device_id: row.device_id, bus: busName(row.code, { vehicule: vehicle }) }];
-          }),
-        );
-        const trips = new Map<string, { number: number | null; line: number | null }>();
-        for (const row of await this.db.selectFrom('trips').select(['trip_id', 'doc']).where('offline_id', 'in', ids).execute()) {
-          const trip = parse(row.doc);
-          trips.set(row.trip_id, {
-            number: trip['number'] === undefined ? null : number(trip['number']),
-            line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']),
-          });
-        }
-        let at = { offlineId: '', seq: 0 };
-        for (;;) {
-          const rows = await this.db
-            .selectFrom('tickets')
-            .select(['seq', 'ticket_id', 'trip_id', 'offline_id', 'doc'])
-            .where('offline_id', 'in', ids)
-            .where((where) => where.or([where('offline_id', '>', at.offlineId), where.and([where('offline_id', '=', at.offlineId), where('seq', '>', at.seq)])]))
-            .orderBy('offline_id')
-            .orderBy('seq')
-            .limit(pageSize)
-            .execute();
-          if (rows.length > 0) yield { rows, trips, sessions: known };
-          // The embedded engine answers at once, so nothing else would run until the export ends:
-          // the terminals' requests are let in between two pages.
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          if (rows.length < pageSize) break;
-          const last = rows[rows.length - 1];
-          at = { offlineId: last.offline_id, seq: Number(last.seq) };
-        }
-      }
-      if (sessions.length < sessionsPerRead) return;
-      const last = sessions[sessions.length - 1];
-      after = { date: last.selling_date, id: Number(last.id) };
-    }
+  ticketBatches(from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketLine[]> {
+    return ticketBatches(this.db, this.engine, from, to, pages);
   }
 
   async terminals(): Promise<TerminalRow[]> {
@@ -434,44 +293,6 @@ export class ConsoleQueries {
       last_bus: busOf.get(Number(row.id)) ?? null,
     }));
   }
-}
-
-/** How many sessions share one read of tickets. */
-const SESSIONS_PER_GROUP = 16;
-
-interface TicketPage {
-  rows: { seq: number; ticket_id: string; trip_id: string; offline_id: string; doc: string }[];
-  trips: Map<string, { number: number | null; line: number | null }>;
-  sessions: Map<string, { selling_date: string; device_id: string; bus: string }>;
-}
-
-export interface TicketLine {
-  ticket_id: string;
-  trip_id: string;
-  offline_id: string;
-  selling_date: string;
-  device_id: string;
-  bus: string;
-  code: string;
-  price: number;
-  fare: string;
-  zone: string;
-  /** The terminal's clock at the sale, HH:MM:SS. */
-  sold_at: string;
-  trip_number: number | null;
-  line_id: number | null;
-}
-
-function lineNames(): Map<number, string> {
-  const network = deviceRecord(0, '')['reseaus'] as { itineraries: { id: number; name: string }[] };
-  return new Map(network.itineraries.map((line) => [line.id, line.name]));
-}
-
-/** The bus as its statement names it: the device's vehicle, else the one the session carries. */
-function busName(code: string | null, session: Doc): string {
-  if (code !== null) return text((deviceRecord(0, code)['Vehicule'] as Doc)['matricule']);
-  const vehicle = session['vehicule'] as Doc | null | undefined;
-  return vehicle ? text(vehicle['matricule']) : '';
 }
 
 /** The ranks missing between 1 and the highest one held, and those held more than once. */

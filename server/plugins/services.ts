@@ -1,0 +1,47 @@
+/**
+ * The services every route group shares, decorated once on the root instance: the settled
+ * configuration, the clock, the console's log line, the stores over the one database, and the
+ * state kept in each process (the lookup guard, and the test controls' faults and counters).
+ */
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Clock, ServerConfig } from '../config';
+import type { Faults } from '../faults';
+import type { LookupGuard } from '../lookup-guard';
+import type { Stats } from '../stats';
+import type { Stores } from '../store/stores';
+
+export interface Services {
+  config: ServerConfig;
+  clock: Clock;
+  /** A line on the console, unless the back office runs quiet. */
+  logLine: (line: string) => void;
+  stores: Stores;
+  lookupGuard: LookupGuard;
+  faults: Faults;
+  stats: Stats;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    clock: Clock;
+    logLine: (line: string) => void;
+    stores: Stores;
+    lookupGuard: LookupGuard;
+    faults: Faults;
+    stats: Stats;
+  }
+}
+
+async function decorateServices(app: FastifyInstance, services: Services): Promise<void> {
+  app.decorate('config', services.config);
+  app.decorate('clock', services.clock);
+  app.decorate('logLine', services.logLine);
+  app.decorate('stores', services.stores);
+  app.decorate('lookupGuard', services.lookupGuard);
+  app.decorate('faults', services.faults);
+  app.decorate('stats', services.stats);
+}
+
+export const servicesPlugin = fp(decorateServices, { name: 'quelto-services' });

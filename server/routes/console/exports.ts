@@ -1,0 +1,109 @@
+/** The console's CSV exports: a day's buses, and every ticket of a range of days, streamed. */
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { BOM, type Separator, csvLine, separatorOf } from '../../console/csv';
+import type { ConsoleQueries } from '../../console/day-queries';
+import { badDate, dateParam } from './request-dates';
+
+/** A ticket export covers at most this many days (a quarter). */
+const MAX_EXPORT_DAYS = 92;
+
+export const BUS_HEADER = [
+  'date',
+  'bus',
+  'receveur',
+  'chauffeur',
+  'lignes',
+  'ouverture',
+  'fin',
+  'dernier contact',
+  'tickets',
+  'recette tickets',
+  'locations',
+  'montant locations',
+  'dépenses',
+  'net à verser',
+  'contrôles',
+  'fraudes',
+  'session',
+] as const;
+
+export const TICKET_HEADER = ['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket'] as const;
+
+/** What the ticket export writes at least at once: a page of tickets or more, each chunk written when the client has taken the last. */
+const EXPORT_CHUNK = 256 * 1024;
+
+/** The ticket export's lines, read a page of the database at a time and sent in large chunks. */
+export async function* ticketLines(queries: ConsoleQueries, from: string, to: string, separator: Separator): AsyncGenerator<string> {
+  let chunk = BOM + csvLine(TICKET_HEADER, separator);
+  const lines = new Map<number | null, string>();
+  for await (const batch of queries.ticketBatches(from, to)) {
+    for (const ticket of batch) {
+      let line = lines.get(ticket.line_id);
+      if (line === undefined) lines.set(ticket.line_id, (line = queries.lineName(ticket.line_id)));
+      chunk += csvLine(
+        [ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id],
+        separator,
+      );
+    }
+    if (chunk.length >= EXPORT_CHUNK) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk !== '') yield chunk;
+}
+
+const csv = (reply: FastifyReply, filename: string, lines: AsyncIterable<string>) =>
+  reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .send(Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }));
+
+export async function consoleExports(app: FastifyInstance, { queries }: { queries: ConsoleQueries }): Promise<void> {
+  const { timeZone } = app.config;
+
+  app.get('/console/export/buses.csv', async (request, reply) => {
+    const date = dateParam(request, timeZone, app.clock.now());
+    if (!date) return badDate(reply);
+    const separator = separatorOf((request.query as Record<string, unknown>)['sep']);
+    const { rows } = await queries.day(date);
+    async function* lines() {
+      yield BOM + csvLine(BUS_HEADER, separator);
+      for (const row of rows) {
+        yield csvLine(
+          [
+            date,
+            row.bus,
+            row.conductor,
+            row.driver,
+            row.lines.join(' / '),
+            row.opened_at,
+            row.ended_at ?? 'en cours',
+            row.last_contact,
+            row.tickets,
+            row.ticket_takings,
+            row.hires,
+            row.hire_takings,
+            row.expenses,
+            row.net,
+            row.controls,
+            row.frauds,
+            row.offline_id,
+          ],
+          separator,
+        );
+      }
+    }
+    return csv(reply, `bus-${date}.csv`, lines());
+  });
+
+  app.get('/console/export/tickets.csv', async (request, reply) => {
+    const from = dateParam(request, timeZone, app.clock.now(), 'from');
+    const to = dateParam(request, timeZone, app.clock.now(), 'to');
+    if (!from || !to || to < from) return badDate(reply);
+    if ((Date.parse(to) - Date.parse(from)) / 86_400_000 >= MAX_EXPORT_DAYS) return reply.code(400).send({ error: `Période trop longue (${MAX_EXPORT_DAYS} jours au plus)` });
+    const separator = separatorOf((request.query as Record<string, unknown>)['sep']);
+    return csv(reply, `tickets-${from}-${to}.csv`, ticketLines(queries, from, to, separator));
+  });
+}

@@ -1,0 +1,39 @@
+/**
+ * The back office's stores over its one database (one Kysely instance on either engine): the
+ * days, the terminals and the reference data the device lookup answers. The back office keeps
+ * no history apart from the days themselves: a past day is read from the same rows.
+ */
+import type { Kysely } from 'kysely';
+import { type Engine, type Tables, openDatabase } from '../database';
+import { TerminalContacts } from '../console/contacts';
+import { Terminals } from '../terminals';
+import { DayStore } from './day-store';
+import { ReferenceData } from './reference-data';
+
+export interface Stores {
+  db: Kysely<Tables>;
+  engine: Engine;
+  days: DayStore;
+  terminals: Terminals;
+  /** When each terminal was last heard from. */
+  contacts: TerminalContacts;
+  devices: ReferenceData;
+  /** Closes the database. */
+  close(): Promise<void>;
+}
+
+/** Opens the database (a `postgres://` address, a SQLite file or ":memory:"), migrated, with the demo device. */
+export async function openStores(target: string, now: () => Date = () => new Date()): Promise<Stores> {
+  const { db, engine } = await openDatabase(target);
+  const devices = new ReferenceData(db);
+  await devices.addDemoDevice();
+  return {
+    db,
+    engine,
+    days: new DayStore(db, engine),
+    terminals: new Terminals(db, now),
+    contacts: new TerminalContacts(db, now),
+    devices,
+    close: () => db.destroy(),
+  };
+}
