@@ -303,6 +303,8 @@ describe('origins', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    // A browser keeps the answer as long as it may, so a terminal pays a preflight at most every two hours.
+    expect(preflight.headers.get('access-control-max-age')).toBe('7200');
     const lookup = await call(base, 'GET', 'device/4521', undefined, { origin });
     expect(lookup.headers.get('access-control-allow-origin')).toBe(origin);
   });

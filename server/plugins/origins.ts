@@ -7,6 +7,9 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+/** Seconds a browser may keep the answer to a preflight. */
+export const PREFLIGHT_MAX_AGE_S = 7200;
+
 /** The origins the app is served from: the local builds, and the Capacitor app on the terminal. */
 const ALLOWED_ORIGINS = new Set([
   'http://127.0.0.1:8100',
@@ -43,7 +46,9 @@ async function origins(app: FastifyInstance): Promise<void> {
     origin: (origin, callback) => callback(null, origin !== undefined && ALLOWED_ORIGINS.has(origin) ? origin : false),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
-    maxAge: 600,
+    // The longest a browser keeps a preflight (Chromium caps it at two hours): a terminal's web
+    // build pays one per address at most that often.
+    maxAge: PREFLIGHT_MAX_AGE_S,
     strictPreflight: false,
   });
   app.addHook('onSend', async (request, reply, payload) => {
