@@ -19,7 +19,7 @@ for (const args of [
 
 // The back office answers enrolled terminals only: a one-time code for the demo browser, typed
 // under "Enrôler ce terminal" on the login screen (once per browser; it keeps its secret).
-const enrolment = spawnSync('npx', ['tsx', 'server/main.ts', 'enroll', '--label', 'demo browser'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+const enrolment = spawnSync('npx', ['tsx', 'server/main.ts', 'enroll', '--create', '--label', 'demo browser'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
 if (enrolment.status !== 0) process.exit(enrolment.status ?? 1);
 const enrolmentCode = /Enrolment code: (\S+)/.exec(enrolment.stdout)?.[1] ?? '?';
 
