@@ -48,7 +48,8 @@ async function summary(target: string): Promise<string> {
     const { applied } = await migrationStatus(db, engine);
     if (applied.length === 0) return 'no back-office schema';
     const count = async (table: 'sessions' | 'tickets') => Number((await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]?.n ?? 0);
-    return `${applied.length} migrations, ${await count('sessions')} sessions, ${await count('tickets')} tickets`;
+    const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+    return [counted(applied.length, 'migration'), counted(await count('sessions'), 'session'), counted(await count('tickets'), 'ticket')].join(', ');
   } finally {
     await db.destroy();
   }

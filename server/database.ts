@@ -99,9 +99,14 @@ async function unmigrated(db: Kysely<Tables>): Promise<boolean> {
   return !tables.some((table) => table.name === MIGRATION_TABLE);
 }
 
+/** The migrations of this back office, in the order they run. */
+export function knownMigrations(engine: Engine): string[] {
+  return Object.keys(migrations(engine));
+}
+
 /** Which migrations the database holds, which this back office would run, and which it does not know. */
 export async function migrationStatus(db: Kysely<Tables>, engine: Engine): Promise<MigrationStatus> {
-  const known = Object.keys(migrations(engine));
+  const known = knownMigrations(engine);
   const applied = (await unmigrated(db)) ? [] : (await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)} ORDER BY name`.execute(db)).rows.map((row) => row.name);
   return { applied, pending: known.filter((name) => !applied.includes(name)), unknown: applied.filter((name) => !known.includes(name)) };
 }

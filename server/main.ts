@@ -18,7 +18,7 @@
  * terminal.
  */
 import './node-version';
-import { DatabaseTooNew, isNewDatabase, migrationStatus, openDatabase } from './database';
+import { DatabaseTooNew, isNewDatabase, isPostgresUrl, knownMigrations, migrationStatus, openDatabase } from './database';
 import { startBackOffice } from './back-office';
 import { backUp, restore } from './backup';
 import { VERSION } from './release';
@@ -151,8 +151,13 @@ async function main(): Promise<void> {
     console.error(USAGE);
     process.exit(2);
   }
-  const makesItsOwn = settings.command === 'restore' || settings.db === ':memory:';
-  if (!makesItsOwn && !settings.create && (await isNewDatabase(settings.db))) {
+  const isNew = settings.command !== 'restore' && settings.db !== ':memory:' && (await isNewDatabase(settings.db));
+  if (isNew && settings.command === 'migrate' && settings.dryRun) {
+    console.log(`no back-office database at ${shownDatabase(settings.db)} yet: migrate --create would make it and run, in order:`);
+    for (const name of knownMigrations(isPostgresUrl(settings.db) ? 'postgres' : 'sqlite')) console.log(`  ${name}`);
+    return;
+  }
+  if (isNew && !settings.create) {
     throw new CommandFailed(
       `no back-office database at ${shownDatabase(settings.db)}: check --db (or QUELTO_DB, DATABASE_URL) and the folder you run from, or add --create to make a new one`,
     );
