@@ -87,7 +87,7 @@ async function waitHealthy(port: number): Promise<void> {
 
 async function startBackend(backend: Backend, db: string): Promise<void> {
   // Node itself, not npx: the kill -9 must reach the server's own process.
-  backend.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--quiet', '--port', String(backend.port), '--db', db], {
+  backend.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--quiet', '--create', '--port', String(backend.port), '--db', db], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitHealthy(backend.port);

@@ -12,6 +12,16 @@ describe('the Android project', () => {
     expect(manifest).toMatch(/<activity[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/s);
   });
 
+  it('takes its version from package.json, which the app shows', () => {
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(gradle).toContain("new groovy.json.JsonSlurper().parse(file('../../package.json'))");
+    expect(gradle).toMatch(/versionName quelto\.version\n/);
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/);
+    // The login screen's badge is a fixed text: a new release changes it with package.json.
+    expect(readFileSync('src/app/auth/login/login.page.html', 'utf8')).toContain(`Version Vivez ${version}<`);
+  });
+
   it.each([
     [undefined, false],
     ['0', false],

@@ -70,6 +70,10 @@ if (postgres) {
   } else step('vitest on PostgreSQL', pgOk);
 } else step('PostgreSQL', false);
 
+// The install guide's commands: the built back office on a throwaway PostgreSQL, configured by its
+// environment alone, from the first enrolled terminal to a restored backup and a drained stop.
+step('operating check', run('node', ['scripts/operating-check.mjs']));
+
 // The builds the browser tests load; the production one against the demo back office on loopback.
 const builtProd = run('node', ['scripts/build.mjs', '--demo']);
 const builtPreview = run('npx', ['ng', 'build', '--configuration', 'preview']);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
+import packageJson from '../package.json';
 import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
@@ -373,7 +374,7 @@ describe('outside tests', () => {
     const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
     try {
       useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
-      expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true });
+      expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true, version: packageJson.version });
       expect((await call(plain.url, 'HEAD', 'health')).status).toBe(200);
       expect((await call(plain.url, 'GET', 'device/4521')).status).toBe(200);
       for (const [method, path] of [

@@ -11,11 +11,13 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyReply, LogController } from 'fastify';
 import { DEFAULT_TIME_ZONE, SYSTEM_CLOCK, type ServerConfig, checkedMaxBatch } from './config';
 import { Faults } from './faults';
 import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMITS } from './lookup-guard';
+import { Metrics } from './metrics';
 import { jsonBodyPlugin } from './plugins/json-body';
 import { originsPlugin } from './plugins/origins';
 import { refusalsPlugin } from './plugins/refusals';
@@ -24,6 +26,7 @@ import { terminalAuthPlugin } from './plugins/terminal-auth';
 import { consoleRoutes } from './routes/console/plugin';
 import { enrolmentRoutes } from './routes/enrolment';
 import { healthRoutes } from './routes/health';
+import { metricsListener, metricsRoutes } from './routes/metrics';
 import { terminalApi } from './routes/terminal/plugin';
 import { testControls } from './routes/test-controls';
 import { FORMATS } from './schema';
@@ -40,8 +43,10 @@ export interface BackOfficeOptions {
   db?: string;
   /** Turns on the test controls and the fault injection. */
   test?: boolean;
-  /** No line per request on the console. */
+  /** No line per request in the log: warnings and errors only. */
   quiet?: boolean;
+  /** Where the log's JSON lines go; the standard output when left out. */
+  logStream?: Writable;
   /** Limits of the guard against the guessing of bus codes. */
   lookupLimits?: LookupLimits;
   /** Serve HTTPS with this certificate chain and private key (PEM) instead of plain HTTP. */
@@ -61,6 +66,20 @@ export interface BackOfficeOptions {
   plainApi?: boolean;
   /** Most trips plus tickets one delivery batch may carry; 500 when left out. */
   maxBatch?: number;
+  /**
+   * The origin the console is reached at, behind a reverse proxy that ends TLS (as
+   * https://backoffice.example.com): its changes must come from there, and its cookie is Secure.
+   */
+  publicOrigin?: string;
+  /** `GET /metrics` answers a scraper sending this token; 404 without one. */
+  metricsToken?: string;
+  /** An admin address serving `GET /metrics` without a token (port 0 for any free one). */
+  metricsAddress?: { host: string; port: number };
+  /**
+   * On close, the time the requests under way have to be answered (idle connections close at
+   * once); past it, every connection is closed. Without it, every connection closes at once.
+   */
+  drainMs?: number;
 }
 
 export interface RunningBackOffice {
@@ -69,6 +88,8 @@ export interface RunningBackOffice {
   /** The days it holds, over the back office's one database (`store.db`). */
   store: DayStore;
   terminals: Terminals;
+  /** The admin address's metrics, when it was given one. */
+  metricsUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -97,6 +118,7 @@ function configOf(options: BackOfficeOptions): ServerConfig {
     enrolmentsPerMinute: options.enrolmentsPerMinute ?? (test ? 1000 : 10),
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     consoleDir: options.consoleDir,
+    publicOrigin: options.publicOrigin,
   };
 }
 
@@ -109,10 +131,15 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     if (!enrolled) throw new Error('the test terminal secret is not in the form of a secret');
   }
 
+  const metrics = new Metrics(stores.pool);
   const app = Fastify({
+    // JSON lines from the server's own logger (pino): one per answer, written by the refusals
+    // plugin, and the notable events; never a header or a body.
+    logger: { level: options.quiet ? 'warn' : 'info', ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
     routerOptions: { maxParamLength: 512 },
-    forceCloseConnections: true,
+    forceCloseConnections: options.drainMs === undefined ? true : 'idle',
     return503OnClosing: false,
     serverFactory: (handler) => {
       const limits = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, keepAliveTimeout: 5_000, connectionsCheckingInterval: 1_000 };
@@ -130,13 +157,12 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   await app.register(servicesPlugin, {
     config,
     clock,
-    logLine: (line: string) => {
-      if (!options.quiet) console.log(line);
-    },
+    logLine: (line: string) => app.log.info(line),
     stores,
     lookupGuard: new LookupGuard(options.lookupLimits ?? (config.test ? TEST_LOOKUP_LIMITS : DEFAULT_LOOKUP_LIMITS)),
     faults: new Faults(),
     stats: new Stats(),
+    metrics,
   });
   await app.register(jsonBodyPlugin);
   await app.register(originsPlugin);
@@ -146,13 +172,18 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
   await app.register(consoleRoutes);
   await app.register(healthRoutes);
+  await app.register(metricsRoutes(options.metricsToken));
   await app.register(enrolmentRoutes);
   await app.register(terminalApi);
   if (config.test) await app.register(testControls);
 
+  let admin: Awaited<ReturnType<typeof metricsListener>> | undefined;
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? '127.0.0.1' });
+    if (options.metricsAddress) admin = await metricsListener(metrics, options.metricsAddress);
   } catch (error) {
+    await app.close();
+    metrics.stop();
     await stores.close();
     throw error;
   }
@@ -163,8 +194,17 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     url,
     store: stores.days,
     terminals: stores.terminals,
+    metricsUrl: admin?.url,
     close: async () => {
-      await app.close();
+      let timer: NodeJS.Timeout | undefined;
+      if (options.drainMs !== undefined) timer = setTimeout(() => app.server.closeAllConnections(), options.drainMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(timer);
+      }
+      await admin?.close();
+      metrics.stop();
       await stores.close();
     },
   };

@@ -22,6 +22,8 @@ export interface ServerConfig {
   timeZone: string;
   /** The built console's folder; dist/console when undefined. */
   consoleDir: string | undefined;
+  /** The origin the console is reached at behind a reverse proxy; its own request's when undefined. */
+  publicOrigin: string | undefined;
 }
 
 export interface Clock {

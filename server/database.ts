@@ -4,7 +4,7 @@
  * serves both; the schema comes from versioned migrations, so a kept database file is upgraded in
  * place when a newer back office opens it.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -25,6 +25,25 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Kysely<Tables>;
   engine: Engine;
+  /** The connection pool, on PostgreSQL. */
+  pool?: pg.Pool;
+}
+
+/** The database was migrated by a newer back office: this one does not know all of its schema. */
+export class DatabaseTooNew extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was upgraded by a newer back office (migration ${unknown.join(', ')} unknown to this one): run that release or a newer one, or restore a backup made before the upgrade`,
+    );
+  }
+}
+
+export interface MigrationStatus {
+  applied: string[];
+  /** Known to this back office, not applied yet: what `migrate` would run, in order. */
+  pending: string[];
+  /** Applied by a newer back office. */
+  unknown: string[];
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -72,7 +91,44 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
+const MIGRATION_TABLE = 'kysely_migration';
+
+/** True when the database holds no schema of the back office yet (not one migration applied). */
+async function unmigrated(db: Kysely<Tables>): Promise<boolean> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  return !tables.some((table) => table.name === MIGRATION_TABLE);
+}
+
+/** The migrations of this back office, in the order they run. */
+export function knownMigrations(engine: Engine): string[] {
+  return Object.keys(migrations(engine));
+}
+
+/** Which migrations the database holds, which this back office would run, and which it does not know. */
+export async function migrationStatus(db: Kysely<Tables>, engine: Engine): Promise<MigrationStatus> {
+  const known = knownMigrations(engine);
+  const applied = (await unmigrated(db)) ? [] : (await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)} ORDER BY name`.execute(db)).rows.map((row) => row.name);
+  return { applied, pending: known.filter((name) => !applied.includes(name)), unknown: applied.filter((name) => !known.includes(name)) };
+}
+
+/**
+ * True when `target` names no database of the back office yet: a SQLite file that does not
+ * exist, or a PostgreSQL database without its schema. Memory is never new.
+ */
+export async function isNewDatabase(target: string): Promise<boolean> {
+  if (target === ':memory:') return false;
+  if (!isPostgresUrl(target)) return !existsSync(target);
+  const { db } = await openDatabase(target, { migrate: false });
+  try {
+    return await unmigrated(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
+  const { unknown } = await migrationStatus(db, engine);
+  if (unknown.length > 0) throw new DatabaseTooNew(unknown);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   // Processes started together race to create the migrations' own tables; the loser tries again.
   for (let attempt = 1; ; attempt += 1) {
@@ -85,20 +141,21 @@ async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
 
 /**
  * Opens and migrates the database: a `postgres://` address, a SQLite file (its folder made when
- * missing) or ":memory:".
+ * missing) or ":memory:". With `migrate: false` it is opened as it stands. A database migrated
+ * by a newer back office is refused (`DatabaseTooNew`).
  */
-export async function openDatabase(target: string): Promise<OpenDatabase> {
+export async function openDatabase(target: string, { migrate: migrating = true } = {}): Promise<OpenDatabase> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 });
     pool.on('error', (error) => console.error('❌ PostgreSQL connection:', error.message));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     try {
-      await migrate(db, 'postgres');
+      if (migrating) await migrate(db, 'postgres');
     } catch (error) {
       await db.destroy();
       throw error;
     }
-    return { db, engine: 'postgres' };
+    return { db, engine: 'postgres', pool };
   }
   if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true });
   const file = new Database(target);
@@ -108,7 +165,7 @@ export async function openDatabase(target: string): Promise<OpenDatabase> {
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
   try {
-    await migrate(db, 'sqlite');
+    if (migrating) await migrate(db, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;

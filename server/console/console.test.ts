@@ -300,7 +300,7 @@ describe('add-operator', () => {
   it('reads the password from the standard input when it is not a terminal, and the account signs in', async () => {
     const { spawnSync } = await import('node:child_process');
     const db = join(folder, 'operators.sqlite');
-    const run = (input: string) => spawnSync('npx', ['tsx', 'server/main.ts', 'add-operator', 'Fatou', '--db', db], { input, encoding: 'utf8' });
+    const run = (input: string) => spawnSync('npx', ['tsx', 'server/main.ts', 'add-operator', 'Fatou', '--create', '--db', db], { input, encoding: 'utf8' });
     const added = run('un-long-secret\n');
     expect(added.stdout).toContain('operator Fatou added');
     expect(added.stdout + added.stderr).not.toContain('un-long-secret');

@@ -1,7 +1,9 @@
 /**
  * How the back office answers what no route answers: errors (a body too large, not JSON, failing
  * its schema; anything unforeseen, logged), unknown paths and wrong methods. It also writes the
- * console's line for every answer, and under test ends every connection with its answer.
+ * log line of every answer (method, route template, status, time, terminal; never the path, a
+ * header or a body) and counts it in the metrics, and under test ends every connection with its
+ * answer.
  */
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -45,7 +47,10 @@ async function refusals(app: FastifyInstance): Promise<void> {
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    app.logLine(`${request.method} ${request.url.slice(0, 120)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    // The route's template, never the path itself: a path may carry a bus code.
+    const route = request.routeOptions.url ?? 'unmatched';
+    app.metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    request.log.info({ method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, terminal: request.terminalId }, 'answered');
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -61,7 +66,7 @@ async function refusals(app: FastifyInstance): Promise<void> {
     }
     if (error instanceof BodyProblem) return send(reply, refusal(400, error.detail, error.message));
     if (status !== undefined && status >= 400 && status < 500) return send(reply, refusal(status, (error as Error).message, 'Bad request'));
-    console.error('❌ back office:', error);
+    request.log.error({ err: error }, '❌ back office: unforeseen error');
     return send(reply, refusal(500, 'internal error', 'Internal Server Error'));
   });
 

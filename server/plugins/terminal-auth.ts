@@ -1,7 +1,8 @@
 /**
- * Every request but the health probe, the enrolment, the test controls and the console comes
- * from an enrolled terminal: anything else is answered 401 before its body is read. The
- * terminal's id goes with the request to the routes, and its contact is noted for the console.
+ * Every request but the probes, the metrics (behind their own token), the enrolment, the test
+ * controls and the console comes from an enrolled terminal: anything else is answered 401 before
+ * its body is read. The terminal's id goes with the request to the routes, and its contact is
+ * noted for the console.
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -23,11 +24,19 @@ async function terminalAuth(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     request.terminalId = null;
     const path = request.url.split('?')[0];
-    if (request.method === 'OPTIONS' || path === '/health' || path === '/terminal/enrol' || (app.config.test && path.startsWith('/__test/')) || isConsolePath(path)) return;
+    if (
+      request.method === 'OPTIONS' ||
+      path === '/health' ||
+      path === '/ready' ||
+      path === '/metrics' ||
+      path === '/terminal/enrol' ||
+      (app.config.test && path.startsWith('/__test/')) ||
+      isConsolePath(path)
+    )
+      return;
     const secret = bearerOf(request.headers.authorization);
     const terminal = secret === undefined ? undefined : await terminals.verify(secret);
     if (!terminal) {
-      app.logLine(`${request.method} ${path.slice(0, 80)} 401`);
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')

@@ -4,6 +4,7 @@
  * no history apart from the days themselves: a past day is read from the same rows.
  */
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import { type Engine, type Tables, openDatabase } from '../database';
 import { TerminalContacts } from '../console/contacts';
 import { Terminals } from '../terminals';
@@ -13,6 +14,8 @@ import { ReferenceData } from './reference-data';
 export interface Stores {
   db: Kysely<Tables>;
   engine: Engine;
+  /** The connection pool, on PostgreSQL. */
+  pool: pg.Pool | undefined;
   days: DayStore;
   terminals: Terminals;
   /** When each terminal was last heard from. */
@@ -24,12 +27,13 @@ export interface Stores {
 
 /** Opens the database (a `postgres://` address, a SQLite file or ":memory:"), migrated, with the demo device. */
 export async function openStores(target: string, now: () => Date = () => new Date()): Promise<Stores> {
-  const { db, engine } = await openDatabase(target);
+  const { db, engine, pool } = await openDatabase(target);
   const devices = new ReferenceData(db);
   await devices.addDemoDevice();
   return {
     db,
     engine,
+    pool,
     days: new DayStore(db, engine),
     terminals: new Terminals(db, now),
     contacts: new TerminalContacts(db, now),

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { version } from '../../../package.json';
 import { ConsoleSettings } from './console-settings';
 
 @Component({
@@ -8,7 +9,9 @@ import { ConsoleSettings } from './console-settings';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <header>
-      <strong>Quelto · Console</strong>
+      <strong
+        >Quelto · Console <small class="version">{{ version }}</small></strong
+      >
       <nav aria-label="Pages de la console">
         <a routerLink="/" routerLinkActive="active" [routerLinkActiveOptions]="{ exact: true }" queryParamsHandling="preserve">La journée</a>
         <a routerLink="/anomalies" routerLinkActive="active" queryParamsHandling="preserve">Ce qui ne va pas</a>
@@ -45,8 +48,12 @@ import { ConsoleSettings } from './console-settings';
       color: #fff;
       border-bottom: 2px solid #fff;
     }
-    .who {
+    .who,
+    .version {
       color: #cbd2d9;
+    }
+    .version {
+      font-weight: normal;
     }
     form {
       margin: 0;
@@ -55,6 +62,8 @@ import { ConsoleSettings } from './console-settings';
 })
 export class ConsoleComponent implements OnInit {
   protected readonly settings = inject(ConsoleSettings);
+  /** The release, from package.json at build time. */
+  protected readonly version = version;
 
   ngOnInit(): void {
     void this.settings.load();

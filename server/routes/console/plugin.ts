@@ -58,7 +58,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const origin = request.headers.origin;
       const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      if (origin !== undefined && origin !== own) {
+      if (origin !== undefined && origin !== own && origin !== config.publicOrigin) {
         logLine(`console ${request.method} from ${JSON.stringify(origin).slice(0, 80)} refused`);
         return reply.code(403).send({ error: 'Origine refusée' });
       }
@@ -88,7 +88,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       return htmlPage(reply, 401, signInPage('Identifiant ou mot de passe incorrect.', name));
     }
     logLine(`🔐 console: ${outcome.operator.name} signed in`);
-    const secure = request.protocol === 'https' ? '; Secure' : '';
+    const secure = request.protocol === 'https' || config.publicOrigin?.startsWith('https:') ? '; Secure' : '';
     return reply
       .code(303)
       .header('set-cookie', `${COOKIE}=${outcome.token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}${secure}`)

@@ -3,6 +3,7 @@
  * the counters first, then its path values and body checked, then its answer.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BatchReceipt } from '../../../src/app/backoffice/sync-capabilities';
 import { type Answer, refusal, send } from '../../answer';
 import type { FaultKind } from '../../faults';
 import { type SchemaProblem, describeProblem, isPlainObject } from '../../schema';
@@ -95,12 +96,24 @@ async function serve(app: FastifyInstance, route: ApiRoute, request: FastifyRequ
     client: request.terminalId !== null ? `terminal ${request.terminalId}` : request.ip,
   });
   if (answer.duplicate) app.stats.duplicate(deviceId);
+  if (answer.status < 300) countWrites(app, route.name, answer, body);
   if (kind === 'drop-after-commit') {
     reply.hijack();
     request.raw.socket.destroy();
     return undefined;
   }
   return send(reply, answer);
+}
+
+/** What an accepted write adds to the metrics: the sessions and tickets it wrote, a batch's size. */
+function countWrites(app: FastifyInstance, name: RouteName, answer: Answer, body: unknown): void {
+  if (name === 'POST /session/add' || name === 'PUT /session/update/:offlineId') app.metrics.wrote(answer.duplicate ? 0 : 1, 0);
+  else if (name === 'POST /session/:offlineId/tickets') app.metrics.wrote(0, answer.duplicate ? 0 : 1);
+  else if (name === 'POST /session/:offlineId/batch' && isPlainObject(body)) {
+    const receipt = (answer.body as { data: BatchReceipt }).data;
+    app.metrics.batch((body['trips'] as unknown[]).length + (body['tickets'] as unknown[]).length);
+    app.metrics.wrote(receipt.session === 'unchanged' ? 0 : 1, Object.values(receipt.tickets).filter((outcome) => outcome === 'created').length);
+  }
 }
 
 export function registerApiRoute(app: FastifyInstance, route: ApiRoute): void {
