@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
 import { Terminals } from './terminals';
-import { aSession, bundleOf, call, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
+import { DEMO_CODE, aSession, bundleOf, call, metricsOf, sell, signIn, testDatabase, useSecret } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -116,10 +116,12 @@ describe('without a valid secret', () => {
   });
 });
 
-describe('any enrolled terminal', () => {
-  it('may carry on the day of a bus another terminal began, and each write records its terminal', async () => {
+describe('a terminal signed in to a bus', () => {
+  it('may carry on the day another terminal began, and each write records its terminal', async () => {
     const first = (await backOffice.terminals.enrolDirectly('first')).secret;
     const { terminal: swapped, secret: second } = await backOffice.terminals.enrolDirectly('swapped');
+    await signIn(base, DEMO_CODE, bearer(first));
+    await signIn(base, DEMO_CODE, bearer(second));
     const session = aSession({ tickets: 1 });
     expect((await call(base, 'POST', 'session/add', bundleOf(session), bearer(first))).status).toBe(201);
     const found = await call(base, 'GET', 'session/find/1/date/2026-03-02', undefined, bearer(second));
@@ -140,7 +142,7 @@ describe('a database file made by the first release', () => {
     try {
       const upgraded = await startBackOffice({ port: 0, db: file, quiet: true });
       try {
-        useSecret(upgraded.url, (await upgraded.terminals.enrolDirectly('after upgrade')).secret);
+        await useSecret(upgraded.url, (await upgraded.terminals.enrolDirectly('after upgrade')).secret);
         const found = await call(upgraded.url, 'GET', 'session/find/1/date/2026-03-02');
         expect(found.json.data).toMatchObject({ offline_id: 'landed-session-1', ticket_count: '2', revenue: 300 });
         expect(found.json.data.trips[0].tickets.map((ticket: Doc) => ticket['ticket_id'])).toEqual(['landed-ticket-1', 'landed-ticket-2']);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
-import { aSession, aTrip, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
+import { DEMO_CODE, aSession, aTrip, bundleOf, call, metricsOf, sell, signIn as busSignIn, testDatabase } from '../test-fixtures';
 import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
 import { type Separator, csvCell, csvLine, parseCsv } from './csv';
 import { ConsoleQueries, gapsAndRepeats } from './day-queries';
@@ -42,10 +42,11 @@ async function consoleGet(path: string, session: string): Promise<Response> {
   return fetch(`${base}console/${path}`, { headers: { cookie: session }, redirect: 'manual' });
 }
 
-/** A terminal enrolled for the test, and a day sent by it as the app sends one. */
+/** A terminal enrolled for the test and signed in to the demo bus, and a day sent by it as the app sends one. */
 async function terminal(): Promise<{ id: number; send: (method: string, path: string, body?: unknown) => ReturnType<typeof call> }> {
   const enrolled = await call(base, 'POST', '__test/terminals');
   const secret = String(enrolled.json.secret);
+  await busSignIn(base, DEMO_CODE, { authorization: `Bearer ${secret}` });
   return { id: Number(enrolled.json.terminal_id), send: (method, path, body) => call(base, method, path, body, { authorization: `Bearer ${secret}` }) };
 }
 
@@ -179,8 +180,9 @@ describe('the day as the console reads it', () => {
       frauds: 2,
       last_contact: expect.any(String),
     });
-    expect(other).toMatchObject({ tickets: 3, ticket_takings: 450, ended_at: null, net: 9999 });
-    expect(day.totals).toMatchObject({ buses: 2, open: 1, tickets: 7, ticket_takings: 1100, hire_takings: 5000, expenses: 2000, net: 3650 + 9999, frauds: 2 });
+    // The terminal says 9999; the tickets held win.
+    expect(other).toMatchObject({ tickets: 3, ticket_takings: 450, ended_at: null, net: 450, session_revenue: 9999 });
+    expect(day.totals).toMatchObject({ buses: 2, open: 1, tickets: 7, ticket_takings: 1100, hire_takings: 5000, expenses: 2000, net: 3650 + 450, frauds: 2 });
     const bad = await consoleGet('api/day?date=2026-02-30', await cookie());
     expect(bad.status).toBe(400);
   });
@@ -217,7 +219,7 @@ describe('the day as the console reads it', () => {
         .reduce((a, b) => a + b, 0),
     ).toBe(150 + 650 + 450);
     const buses = parseCsv(await (await consoleGet(`export/buses.csv?date=${date}&sep=,`, session)).text(), ',');
-    expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '9999']);
+    expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '450']);
     expect(buses[2][6]).toBe('en cours');
   });
 

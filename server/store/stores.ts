@@ -1,13 +1,14 @@
 /**
  * The back office's stores over its one database (one Kysely instance on either engine): the
- * days, the terminals and the reference data the device lookup answers. The back office keeps
- * no history apart from the days themselves: a past day is read from the same rows.
+ * days with the history of their writes, the terminals, the devices each terminal may answer
+ * for, and the reference data the device lookup answers. A past day is read from the same rows.
  */
 import type { Kysely } from 'kysely';
 import { type Engine, type Tables, openDatabase } from '../database';
 import { TerminalContacts } from '../console/contacts';
 import { Terminals } from '../terminals';
 import { DayStore } from './day-store';
+import { Grants } from './grants';
 import { ReferenceData } from './reference-data';
 
 export interface Stores {
@@ -18,6 +19,8 @@ export interface Stores {
   /** When each terminal was last heard from. */
   contacts: TerminalContacts;
   devices: ReferenceData;
+  /** The devices each terminal may answer for. */
+  grants: Grants;
   /** Closes the database. */
   close(): Promise<void>;
 }
@@ -30,10 +33,11 @@ export async function openStores(target: string, now: () => Date = () => new Dat
   return {
     db,
     engine,
-    days: new DayStore(db, engine),
+    days: new DayStore(db, engine, now),
     terminals: new Terminals(db, now),
     contacts: new TerminalContacts(db, now),
     devices,
+    grants: new Grants(db, now),
     close: () => db.destroy(),
   };
 }
