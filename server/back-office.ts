@@ -19,6 +19,8 @@ import { DEFAULT_LOOKUP_LIMITS, LookupGuard, type LookupLimits, TEST_LOOKUP_LIMI
 import { jsonBodyPlugin } from './plugins/json-body';
 import { originsPlugin } from './plugins/origins';
 import { refusalsPlugin } from './plugins/refusals';
+import { requestLinePlugin } from './plugins/request-line';
+import { redacted } from './log-redaction';
 import { servicesPlugin } from './plugins/services';
 import { terminalAuthPlugin } from './plugins/terminal-auth';
 import { consoleRoutes } from './routes/console/plugin';
@@ -131,13 +133,14 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     config,
     clock,
     logLine: (line: string) => {
-      if (!options.quiet) console.log(line);
+      if (!options.quiet) console.log(redacted(line));
     },
     stores,
     lookupGuard: new LookupGuard(options.lookupLimits ?? (config.test ? TEST_LOOKUP_LIMITS : DEFAULT_LOOKUP_LIMITS)),
     faults: new Faults(),
     stats: new Stats(),
   });
+  await app.register(requestLinePlugin, { bodyLimit: MAX_BODY_BYTES });
   await app.register(jsonBodyPlugin);
   await app.register(originsPlugin);
   await app.register(rateLimit, { global: false });
