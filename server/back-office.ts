@@ -11,7 +11,6 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply } from 'fastify';
 import { DEFAULT_TIME_ZONE, SYSTEM_CLOCK, type ServerConfig, checkedMaxBatch } from './config';
 import { Faults } from './faults';
@@ -143,7 +142,6 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   await app.register(requestLinePlugin, { bodyLimit: MAX_BODY_BYTES });
   await app.register(jsonBodyPlugin);
   await app.register(originsPlugin);
-  await app.register(rateLimit, { global: false });
   await app.register(terminalAuthPlugin);
   await app.register(refusalsPlugin);
 

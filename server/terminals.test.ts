@@ -72,12 +72,15 @@ describe('enrolment', () => {
     expect(replies.map((reply) => reply.status).sort()).toEqual([201, 403, 403]);
   });
 
-  it('refuses attempts past its rate from one address', async () => {
+  it('refuses wrong codes past their rate from one address, and lets a right one through', async () => {
     const limited = await startBackOffice({ port: 0, db: ':memory:', quiet: true, enrolmentsPerMinute: 2 });
     try {
       const statuses = [];
       for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await call(limited.url, 'POST', 'terminal/enrol', { code: 'AAAAA-AAAAA' })).status);
       expect(statuses).toEqual([403, 403, 429]);
+      // A right code from the same address still goes through.
+      const { code } = await limited.terminals.issueCode();
+      expect((await call(limited.url, 'POST', 'terminal/enrol', { code })).status).toBe(201);
     } finally {
       await limited.close();
     }
