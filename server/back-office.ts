@@ -62,6 +62,8 @@ export interface BackOfficeOptions {
   plainApi?: boolean;
   /** Most trips plus tickets one delivery batch may carry; 500 when left out. */
   maxBatch?: number;
+  /** The origin the console is reached at behind a proxy that ends TLS, as `https://console.example`. */
+  publicOrigin?: string;
 }
 
 export interface RunningBackOffice {
@@ -89,6 +91,13 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** An origin as a browser sends it (`https://host[:port]`), checked; anything else is thrown out. */
+function checkedOrigin(origin: string | undefined): string | undefined {
+  if (origin === undefined) return undefined;
+  if (!/^https?:\/\/[^/\s?#]+$/.test(origin)) throw new Error(`the public origin must be as https://host[:port], not ${origin}`);
+  return origin;
+}
+
 function configOf(options: BackOfficeOptions): ServerConfig {
   const test = options.test ?? false;
   return {
@@ -98,6 +107,7 @@ function configOf(options: BackOfficeOptions): ServerConfig {
     enrolmentsPerMinute: options.enrolmentsPerMinute ?? (test ? 1000 : 10),
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     consoleDir: options.consoleDir,
+    publicOrigin: checkedOrigin(options.publicOrigin),
   };
 }
 

@@ -22,6 +22,8 @@ export interface ServerConfig {
   timeZone: string;
   /** The built console's folder; dist/console when undefined. */
   consoleDir: string | undefined;
+  /** The origin the console is reached at (a proxy that ends TLS in front), besides the back office's own. */
+  publicOrigin: string | undefined;
 }
 
 export interface Clock {

@@ -35,6 +35,7 @@ const USAGE = [
   '       tsx server/main.ts terminals [--db …]',
   '       tsx server/main.ts add-operator NAME [--db …]',
   '       [--time-zone Africa/Lagos] (or QUELTO_TIME_ZONE)',
+  "       [--public-origin https://console.example] (or QUELTO_PUBLIC_ORIGIN): the console's origin behind a proxy that ends TLS",
   `       [--plain-api] (or QUELTO_PLAIN_API=1)  [--max-batch ${DEFAULT_MAX_BATCH}] (or QUELTO_MAX_BATCH)`,
 ].join('\n');
 
@@ -52,6 +53,7 @@ function options() {
       'time-zone': { type: 'string' },
       'plain-api': { type: 'boolean', default: false },
       'max-batch': { type: 'string' },
+      'public-origin': { type: 'string' },
     },
     allowPositionals: true,
     strict: true,
@@ -75,7 +77,23 @@ function options() {
   const keyFile = values['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const tls = certFile && keyFile ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') } : undefined;
-  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls, timeZone, plainApi, maxBatch };
+  const publicOrigin = values['public-origin'] ?? (process.env['QUELTO_PUBLIC_ORIGIN'] || undefined);
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/\s?#]+$/.test(publicOrigin)) throw new Error(`--public-origin must be as https://host[:port], not ${publicOrigin}`);
+  return {
+    command,
+    target: positionals[1],
+    host: values.host,
+    port,
+    db,
+    label: values.label,
+    test: values.test,
+    quiet: values.quiet,
+    tls,
+    timeZone,
+    plainApi,
+    maxBatch,
+    publicOrigin,
+  };
 }
 
 function readPem(file: string, option: string): Buffer {
@@ -155,6 +173,7 @@ async function main(): Promise<void> {
     timeZone: settings.timeZone,
     plainApi: settings.plainApi,
     maxBatch: settings.maxBatch,
+    publicOrigin: settings.publicOrigin,
     testTerminalSecret: settings.test ? process.env['QUELTO_TEST_TERMINAL_SECRET'] || undefined : undefined,
   });
   console.log(`back office on ${backOffice.url} (database ${shown(settings.db)})`);

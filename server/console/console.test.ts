@@ -92,6 +92,25 @@ describe('console accounts', () => {
     expect((await consoleGet('api/me', session)).status).toBe(200);
   });
 
+  it('takes sign-ins from its public origin, behind a proxy that ends TLS', async () => {
+    const proxied = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, consoleDir: folder, publicOrigin: 'https://console.example' });
+    try {
+      await new ConsoleAccounts(proxied.store.db).setOperator('Amina', 'mot-de-passe-1');
+      const sign = (origin: string) =>
+        fetch(`${proxied.url}console/sign-in`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          body: form({ name: 'amina', password: 'mot-de-passe-1' }),
+        });
+      expect((await sign('https://console.example')).status).toBe(303);
+      expect((await sign('https://evil.example')).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+    await expect(startBackOffice({ publicOrigin: 'console.example/path' })).rejects.toThrow(/public origin/);
+  });
+
   it('slows the try after five failed ones, for a name that exists or not', async () => {
     expect([0, 1, 4].map(waitAfter)).toEqual([0, 0, 0]);
     expect([5, 6, 7, 30].map(waitAfter)).toEqual([1000, 2000, 4000, 300_000]);

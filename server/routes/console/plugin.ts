@@ -58,7 +58,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const origin = request.headers.origin;
       const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      if (origin !== undefined && origin !== own) {
+      if (origin !== undefined && origin !== own && origin !== config.publicOrigin) {
         logLine(`console ${request.method} from ${JSON.stringify(origin).slice(0, 80)} refused`);
         return reply.code(403).send({ error: 'Origine refusée' });
       }
