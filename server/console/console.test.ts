@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
 import { DEMO_CODE, aSession, aTrip, bundleOf, call, metricsOf, sell, signIn as busSignIn, testDatabase } from '../test-fixtures';
-import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
+import { ConsoleAccounts, FREE_ADDRESS_FAILURES, hashPassword, passwordMatches, waitAfter } from './accounts';
 import { type Separator, csvCell, csvLine, parseCsv } from './csv';
 import { ConsoleQueries, gapsAndRepeats } from './day-queries';
 
@@ -130,6 +130,19 @@ describe('console accounts', () => {
 
     for (let attempt = 0; attempt < 5; attempt += 1) expect((await accounts.signIn('personne', 'x')).kind).toBe('refused');
     expect((await accounts.signIn('personne', 'x')).kind).toBe('wait');
+  });
+
+  it('counts failures per name and address: a guesser elsewhere never keeps an operator out, and an address failing on many names is slowed', async () => {
+    const clock = { at: new Date('2026-03-02T10:00:00Z') };
+    const accounts = new ConsoleAccounts(backOffice.store.db, () => clock.at);
+    await accounts.setOperator('yao', 'bon-mot-de-passe');
+    for (let attempt = 0; attempt < 8; attempt += 1) await accounts.signIn('yao', 'mauvais', '203.0.113.9');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '203.0.113.9')).kind).toBe('wait');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '198.51.100.4')).kind).toBe('signed-in');
+
+    for (let attempt = 0; attempt < FREE_ADDRESS_FAILURES; attempt += 1) expect((await accounts.signIn(`nom${attempt}`, 'x', '203.0.113.50')).kind).toBe('refused');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '203.0.113.50')).kind).toBe('wait');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '198.51.100.4')).kind).toBe('signed-in');
   });
 
   it('lets one of many tries sent at once on a name through, so parallel guessing gains nothing', async () => {
