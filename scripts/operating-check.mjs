@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startPostgres } from './postgres.mjs';
 
+/** The demo bus's code, which every new database knows. */
+const DEMO_BUS_CODE = '4521';
+
 const DRAIN_LIMIT_MS = 10_000;
 const READY_LIMIT_MS = 20_000;
 const METRICS_TOKEN = 'operating-check-metrics-token';
@@ -117,7 +120,7 @@ async function check() {
   const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
   if (health.version !== version) fail(`health answers version ${health.version}, package.json says ${version}`);
 
-  step('the terminal enrols and posts its day');
+  step('the terminal enrols, signs in with its bus code and posts its day');
   const enrolled = await json(
     await fetch(`${first.base}terminal/enrol`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) }),
     'terminal/enrol',
@@ -125,6 +128,8 @@ async function check() {
   const headers = { authorization: `Bearer ${enrolled.data.secret}`, 'content-type': 'application/json' };
   const day = readFileSync('deploy/check-day.json', 'utf8');
   const { session } = JSON.parse(day);
+  // The terminal signs in with the bus's code, as the app does: from then on it answers for that bus's days.
+  await json(await fetch(`${first.base}device/${DEMO_BUS_CODE}`, { headers }), `device/${DEMO_BUS_CODE}`);
   await json(await fetch(`${first.base}session/add`, { method: 'POST', headers, body: day }), 'session/add');
   const dayPath = `session/find/${session.device_id}/date/${session.selling_date}`;
   const held = await json(await fetch(`${first.base}${dayPath}`, { headers }), dayPath);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
 import packageJson from '../package.json';
-import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
+import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, sell, testDatabase, useSecret, newDevice } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -65,7 +65,7 @@ describe('device lookup', () => {
   });
 
   it('hands out fresh devices with their own id and code and the demo network', async () => {
-    const devices = await Promise.all([1, 2, 3].map(async () => (await call(base, 'POST', '__test/devices')).json));
+    const devices = await Promise.all([1, 2, 3].map(async () => await newDevice(base)));
     expect(new Set(devices.map((device) => device.id)).size).toBe(3);
     expect(new Set(devices.map((device) => device.code)).size).toBe(3);
     for (const device of devices) {
@@ -324,11 +324,11 @@ describe('origins', () => {
 
 describe('test controls', () => {
   it('reset forgets the days and the counters and keeps the devices', async () => {
-    const device = (await call(base, 'POST', '__test/devices')).json;
+    const device = await newDevice(base);
     const session = aSession({ deviceId: device.id });
     await openDay(session);
     expect((await call(base, 'GET', `__test/devices/${device.id}/sessions`)).json).toMatchObject([{ offline_id: session['offline_id'] }]);
-    expect((await call(base, 'GET', '__test/stats')).json).toMatchObject({ requests: 1, byRoute: { 'POST /session/add': 1 } });
+    expect((await call(base, 'GET', '__test/stats')).json).toMatchObject({ requests: 2, byRoute: { 'GET /device/:code': 1, 'POST /session/add': 1 } });
 
     await call(base, 'POST', '__test/reset');
     expect((await call(base, 'GET', `__test/sessions/${session['offline_id']}`)).status).toBe(404);
@@ -338,8 +338,8 @@ describe('test controls', () => {
   });
 
   it("a reset of one device forgets only that device's days, faults and counters", async () => {
-    const mine = (await call(base, 'POST', '__test/devices')).json;
-    const theirs = (await call(base, 'POST', '__test/devices')).json;
+    const mine = await newDevice(base);
+    const theirs = await newDevice(base);
     const [mySession, theirSession] = [aSession({ deviceId: mine.id, tickets: 1 }), aSession({ deviceId: theirs.id, tickets: 1 })];
     await openDay(mySession);
     await openDay(theirSession);
@@ -355,17 +355,17 @@ describe('test controls', () => {
   });
 
   it('counts each device on its own', async () => {
-    const device = (await call(base, 'POST', '__test/devices')).json;
+    const device = await newDevice(base);
     await openDay(aSession({ deviceId: device.id }));
     await call(base, 'GET', `session/find/${device.id}/date/2026-03-02`);
     await call(base, 'GET', 'session/find/1/date/2026-03-02');
     expect((await call(base, 'GET', `__test/stats?deviceId=${device.id}`)).json).toEqual({
-      requests: 2,
-      byRoute: { 'POST /session/add': 1, 'GET /session/find/:deviceId/date/:date': 1 },
+      requests: 3,
+      byRoute: { 'GET /device/:code': 1, 'POST /session/add': 1, 'GET /session/find/:deviceId/date/:date': 1 },
       faultsInjected: 0,
       duplicateCreates: 0,
     });
-    expect((await call(base, 'GET', '__test/stats')).json.requests).toBe(3);
+    expect((await call(base, 'GET', '__test/stats')).json.requests).toBe(4);
   });
 });
 
@@ -373,7 +373,7 @@ describe('outside tests', () => {
   it('answers the health probe and the API, and no test control', async () => {
     const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
     try {
-      useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
+      await useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
       expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true, version: packageJson.version });
       expect((await call(plain.url, 'HEAD', 'health')).status).toBe(200);
       expect((await call(plain.url, 'GET', 'device/4521')).status).toBe(200);
@@ -440,11 +440,11 @@ describe('outside tests', () => {
     try {
       const first = await startBackOffice({ port: 0, db, quiet: true });
       const { secret } = await first.terminals.enrolDirectly('test');
-      useSecret(first.url, secret);
+      await useSecret(first.url, secret);
       await call(first.url, 'POST', 'session/add', bundleOf(session));
       await first.close();
       const second = await startBackOffice({ port: 0, db, quiet: true });
-      useSecret(second.url, secret);
+      await useSecret(second.url, secret);
       const found = await call(second.url, 'GET', 'session/find/1/date/2026-03-02');
       await second.close();
       expect(found.json.data).toMatchObject({ offline_id: session['offline_id'], ticket_count: '1' });

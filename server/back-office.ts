@@ -12,7 +12,6 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, LogController } from 'fastify';
 import { DEFAULT_TIME_ZONE, SYSTEM_CLOCK, type ServerConfig, checkedMaxBatch } from './config';
 import { Faults } from './faults';
@@ -21,6 +20,8 @@ import { Metrics } from './metrics';
 import { jsonBodyPlugin } from './plugins/json-body';
 import { originsPlugin } from './plugins/origins';
 import { refusalsPlugin } from './plugins/refusals';
+import { requestLinePlugin } from './plugins/request-line';
+import { redacted } from './log-redaction';
 import { servicesPlugin } from './plugins/services';
 import { terminalAuthPlugin } from './plugins/terminal-auth';
 import { consoleRoutes } from './routes/console/plugin';
@@ -109,6 +110,13 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** An origin as a browser sends it (`https://host[:port]`), checked; anything else is thrown out. */
+function checkedOrigin(origin: string | undefined): string | undefined {
+  if (origin === undefined) return undefined;
+  if (!/^https?:\/\/[^/\s?#]+$/.test(origin)) throw new Error(`the public origin must be as https://host[:port], not ${origin}`);
+  return origin;
+}
+
 function configOf(options: BackOfficeOptions): ServerConfig {
   const test = options.test ?? false;
   return {
@@ -118,7 +126,7 @@ function configOf(options: BackOfficeOptions): ServerConfig {
     enrolmentsPerMinute: options.enrolmentsPerMinute ?? (test ? 1000 : 10),
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     consoleDir: options.consoleDir,
-    publicOrigin: options.publicOrigin,
+    publicOrigin: checkedOrigin(options.publicOrigin),
   };
 }
 
@@ -157,16 +165,16 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   await app.register(servicesPlugin, {
     config,
     clock,
-    logLine: (line: string) => app.log.info(line),
+    logLine: (line: string) => app.log.info(redacted(line)),
     stores,
     lookupGuard: new LookupGuard(options.lookupLimits ?? (config.test ? TEST_LOOKUP_LIMITS : DEFAULT_LOOKUP_LIMITS)),
     faults: new Faults(),
     stats: new Stats(),
     metrics,
   });
+  await app.register(requestLinePlugin, { bodyLimit: MAX_BODY_BYTES });
   await app.register(jsonBodyPlugin);
   await app.register(originsPlugin);
-  await app.register(rateLimit, { global: false });
   await app.register(terminalAuthPlugin);
   await app.register(refusalsPlugin);
 

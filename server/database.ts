@@ -18,6 +18,28 @@ export interface Tables extends ConsoleTables {
   tickets: { seq: Generated<number>; ticket_id: string; trip_id: string; offline_id: string; doc: string; written_by: number | null };
   terminals: { id: Generated<number>; selector: string; verifier_hash: string; label: string; enrolled_at: string; revoked_at: string | null };
   enrolment_codes: { code_hash: string; label: string; expires_at: string; used_at: string | null };
+  /** A terminal may read and write a device's days once it has looked the device up by its code. */
+  terminal_grants: { terminal_id: number; device_id: string; granted_at: string };
+  /**
+   * Every change an accepted write made to a session, trip or ticket, and every refused rewrite
+   * of a held ticket: appended, never updated nor deleted (the database itself refuses both).
+   */
+  record_history: {
+    id: Generated<number>;
+    at: string;
+    terminal_id: number | null;
+    route: string;
+    kind: 'session' | 'trip' | 'ticket';
+    record_id: string;
+    offline_id: string;
+    device_id: string;
+    /** sha256 of the stored record before and after the write; null where there was none. */
+    before_digest: string | null;
+    after_digest: string | null;
+    outcome: 'written' | 'refused';
+    /** The content a refused write tried to store, kept for the operator. */
+    refused_doc: string | null;
+  };
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -88,6 +110,23 @@ function migrations(engine: Engine): Record<string, Migration> {
         ]),
     },
     '0003-console': { up: (db) => createConsoleTables(db, engine) },
+    '0005-trust': {
+      up: (db) =>
+        run(db, [
+          'CREATE TABLE terminal_grants (terminal_id INTEGER NOT NULL, device_id TEXT NOT NULL, granted_at TEXT NOT NULL, PRIMARY KEY (terminal_id, device_id))',
+          `CREATE TABLE record_history (id ${bigSerial}, at TEXT NOT NULL, terminal_id INTEGER, route TEXT NOT NULL, kind TEXT NOT NULL, record_id TEXT NOT NULL, offline_id TEXT NOT NULL, device_id TEXT NOT NULL, before_digest TEXT, after_digest TEXT, outcome TEXT NOT NULL, refused_doc TEXT)`,
+          'CREATE INDEX record_history_by_session ON record_history (offline_id, id)',
+          ...(engine === 'sqlite'
+            ? [
+                "CREATE TRIGGER record_history_no_update BEFORE UPDATE ON record_history BEGIN SELECT RAISE(ABORT, 'the history is append-only'); END",
+                "CREATE TRIGGER record_history_no_delete BEFORE DELETE ON record_history BEGIN SELECT RAISE(ABORT, 'the history is append-only'); END",
+              ]
+            : [
+                "CREATE FUNCTION record_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the history is append-only'; END $$",
+                'CREATE TRIGGER record_history_append_only BEFORE UPDATE OR DELETE ON record_history FOR EACH ROW EXECUTE FUNCTION record_history_append_only()',
+              ]),
+        ]),
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
-import { aSession, bundleOf, call, enrolTestTerminal, rawCall, testDatabase } from './test-fixtures';
+import { aSession, bundleOf, call, enrolTestTerminal, rawCall, testDatabase, newDevice } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -95,8 +95,8 @@ describe('fault plans', () => {
   });
 
   it("a device's own faults touch only its requests, and clear without touching the others'", async () => {
-    const mine = (await call(base, 'POST', '__test/devices')).json;
-    const theirs = (await call(base, 'POST', '__test/devices')).json;
+    const mine = await newDevice(base);
+    const theirs = await newDevice(base);
     await setFaults({ deviceId: mine.id, rate: 1, kinds: ['status500'] });
     await setFaults({ deviceId: String(theirs.id), latencyMs: 1 });
 
@@ -107,14 +107,15 @@ describe('fault plans', () => {
     expect((await call(base, 'GET', `session/find/${mine.id}/date/2026-03-02`)).status).toBe(500);
     expect((await call(base, 'POST', 'session/add', bundleOf(theirSession))).status).toBe(201);
     expect((await call(base, 'GET', `device/${theirs.code}`)).status).toBe(200);
-    expect((await call(base, 'GET', `__test/stats?deviceId=${mine.id}`)).json).toMatchObject({ requests: 3, faultsInjected: 3 });
+    // The sign-in's device lookup, before the faults, and the three requests that met them.
+    expect((await call(base, 'GET', `__test/stats?deviceId=${mine.id}`)).json).toMatchObject({ requests: 4, faultsInjected: 3 });
 
     await setFaults({ deviceId: mine.id });
     expect((await call(base, 'POST', 'session/add', bundleOf(mySession))).status).toBe(201);
   });
 
   it("a device's faults reach the writes that name its session, trip or ticket", async () => {
-    const mine = (await call(base, 'POST', '__test/devices')).json;
+    const mine = await newDevice(base);
     const session = aSession({ deviceId: mine.id, tickets: 1 });
     await call(base, 'POST', 'session/add', bundleOf(session));
     await setFaults({ deviceId: mine.id, rate: 1, kinds: ['refuse'] });

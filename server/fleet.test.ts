@@ -13,8 +13,8 @@ describe.runIf(process.env['QUELTO_TEST_POSTGRES'])('two back-office processes o
     const db = await testDatabase();
     [first, second] = await Promise.all([startBackOffice({ port: 0, db, quiet: true }), startBackOffice({ port: 0, db, quiet: true })]);
     const { secret } = await first.terminals.enrolDirectly('fleet');
-    useSecret(first.url, secret);
-    useSecret(second.url, secret);
+    await useSecret(first.url, secret);
+    await useSecret(second.url, secret);
   });
   afterAll(async () => {
     await first?.close();

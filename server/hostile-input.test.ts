@@ -1,6 +1,7 @@
+import { Writable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES, type RunningBackOffice, startBackOffice } from './back-office';
 import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, sell, testDatabase } from './test-fixtures';
 
@@ -40,6 +41,24 @@ function sendLarge(size: number, chunked: boolean): Promise<string> {
   });
 }
 
+/** Writes `head` over a raw connection and gives the status line of the answer, once it comes; empty when the connection closes without one. */
+function statusLineAfter(head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    let heard = '';
+    socket.on('data', (data: Buffer) => {
+      heard += data.toString('latin1');
+      if (heard.includes('\r\n')) {
+        resolve(heard.split('\r\n')[0]);
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => resolve(heard.split('\r\n')[0]));
+    socket.on('close', () => resolve(heard.split('\r\n')[0]));
+    socket.write(head);
+  });
+}
+
 /** A value nested `depth` levels deep. */
 function nested(depth: number): unknown {
   let value: unknown = 1;
@@ -59,6 +78,45 @@ describe('bodies over the limit', () => {
   ])('a %s body one byte over the limit is answered 413, and the back office keeps serving', async (_case, chunked) => {
     expect(await sendLarge(MAX_BODY_BYTES + 1, chunked)).toBe('HTTP/1.1 413 Payload Too Large');
     expect((await call(base, 'GET', 'device/4521')).status).toBe(200);
+  });
+
+  it('a body declared over the limit is answered 413 from its declared length, before it is sent', async () => {
+    const head = `POST /session/add HTTP/1.1\r\nHost: back-office\r\nContent-Type: application/json\r\nAuthorization: Bearer ${secret}\r\nContent-Length: ${100 * 1024 * 1024}\r\n\r\n{"session":`;
+    expect(await statusLineAfter(head)).toBe('HTTP/1.1 413 Payload Too Large');
+  });
+});
+
+describe('request targets', () => {
+  it('refuses a target in absolute form, which names another server', async () => {
+    const head = `GET http://other.host/session/find/1/date/2026-03-02 HTTP/1.1\r\nHost: other.host\r\nAuthorization: Bearer ${secret}\r\n\r\n`;
+    expect(await statusLineAfter(head)).toBe('HTTP/1.1 400 Bad Request');
+    expect(await statusLineAfter(`GET /session/find/1/date/2026-03-02 HTTP/1.1\r\nHost: back-office\r\nAuthorization: Bearer ${secret}\r\n\r\n`)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('the log', () => {
+  it('never carries a secret, from the query string or a header', async () => {
+    let text = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void (text += `${String(line)}\n`));
+    const loud = await startBackOffice({ port: 0, test: true, db: await testDatabase(), logStream });
+    try {
+      const own = await enrolTestTerminal(loud.url);
+      await call(loud.url, 'GET', `capabilities?access_token=${encodeURIComponent(own)}`);
+      await call(loud.url, 'GET', `capabilities?x=1&Authorization=Bearer%20${encodeURIComponent(own)}`);
+      await call(loud.url, 'GET', `device/4521?access_token=abc123`, undefined, { authorization: 'Bearer not-a-secret' });
+    } finally {
+      await loud.close();
+      spy.mockRestore();
+    }
+    const lines = text.split('\n').filter(Boolean);
+    expect(lines.filter((line) => line.includes('capabilities')).length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) expect(line).not.toMatch(/qt1\.|abc123/);
   });
 });
 

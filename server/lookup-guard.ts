@@ -1,6 +1,7 @@
 /**
  * Keeps a client from finding bus codes by trying them one after the other. Each client has a
- * bucket of misses (lookups of an unknown code) that refills slowly; once it is empty, every
+ * bucket of misses (lookups of an unknown code, or of the day of a bus it has not signed in to)
+ * that refills slowly; once it is empty, every
  * device lookup of that client is refused until it refills, found codes included, so that a
  * guesser learns nothing while refused. Codes that exist never use the bucket up.
  */

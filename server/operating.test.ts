@@ -7,10 +7,13 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
 import { backUp, restore } from './backup';
-import { openDatabase } from './database';
+import { knownMigrations, openDatabase } from './database';
 import { nodeWithin } from './release';
 import { readSettings } from './settings';
-import { aSession, aTrip, bundleOf, call, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
+import { aSession, aTrip, bundleOf, call, metricsOf, newDevice, sell, signIn, testDatabase, useSecret } from './test-fixtures';
+
+/** Every migration this release knows, as a database it made holds them. */
+const MIGRATIONS = knownMigrations('sqlite').length;
 
 type Doc = Record<string, unknown>;
 
@@ -120,7 +123,7 @@ describe('metrics and readiness', () => {
 
   it('GET /metrics answers its token only, and counts requests, writes and batches', async () => {
     backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, metricsToken: 'jeton-de-mesure' });
-    useSecret(backOffice.url, (await backOffice.terminals.enrolDirectly('metrics')).secret);
+    await useSecret(backOffice.url, (await backOffice.terminals.enrolDirectly('metrics')).secret);
     const scrape = (token?: string) => call(backOffice.url, 'GET', 'metrics', undefined, token ? { authorization: `Bearer ${token}` } : { authorization: '' });
     expect((await scrape()).status).toBe(401);
     expect((await scrape('autre-jeton-de-mes')).status).toBe(401);
@@ -148,7 +151,7 @@ describe('metrics and readiness', () => {
   it('GET /ready answers once the database holds every migration, and 503 when it does not answer', async () => {
     const ready = await call(backOffice.url, 'GET', 'ready', undefined, { authorization: '' });
     expect(ready.status).toBe(200);
-    expect(ready.json).toMatchObject({ ready: true, migrations: 3 });
+    expect(ready.json).toMatchObject({ ready: true, migrations: MIGRATIONS });
     await backOffice.close();
     // The stores are closed under a process that still answers: the database no longer does.
     const other = await startBackOffice({ port: 0, db: ':memory:', quiet: true, logStream: logSink().stream });
@@ -166,10 +169,14 @@ describe('upgrades', () => {
     copyFileSync(join(import.meta.dirname, 'fixtures', 'landed-back-office.sqlite'), file);
     const dry = command(['migrate', '--dry-run', '--db', file]);
     expect(dry.status).toBe(0);
-    expect(dry.stdout).toMatch(/migrate would run on .*, in order:\n {2}0001-days\n {2}0002-terminals\n {2}0003-console\n/);
+    expect(dry.stdout).toContain(
+      `, in order:\n${knownMigrations('sqlite')
+        .map((name) => `  ${name}\n`)
+        .join('')}`,
+    );
     const run = command(['migrate', '--db', file]);
-    expect(run.stdout).toContain('migrated: 0001-days, 0002-terminals, 0003-console');
-    expect(command(['migrate', '--dry-run', '--db', file]).stdout).toContain('is up to date (3 migrations)');
+    expect(run.stdout).toContain(`migrated: ${knownMigrations('sqlite').join(', ')}`);
+    expect(command(['migrate', '--dry-run', '--db', file]).stdout).toContain(`is up to date (${MIGRATIONS} migrations)`);
   });
 
   it('a back office refuses a database a newer one migrated, with the reason', async () => {
@@ -185,40 +192,51 @@ describe('upgrades', () => {
 });
 
 describe('backup and restore', () => {
-  const BUSES = [1, 2, 3, 4, 5];
   const DATE = '2026-03-02';
 
-  async function days(url: string): Promise<unknown[]> {
-    return Promise.all(BUSES.map(async (bus) => (await call(url, 'GET', `session/find/${bus}/date/${DATE}`)).json));
+  async function days(url: string, buses: number[]): Promise<unknown[]> {
+    return Promise.all(buses.map(async (bus) => (await call(url, 'GET', `session/find/${bus}/date/${DATE}`)).json));
   }
 
   it('a day of five buses backed up and restored into an empty database reads back the same', async () => {
     const source = process.env['QUELTO_TEST_POSTGRES'] ? await testDatabase() : join(folder, 'day.sqlite');
     const target = process.env['QUELTO_TEST_POSTGRES'] ? await testDatabase() : join(folder, 'restored', 'day.sqlite');
     const file = join(folder, 'backups', 'day.backup');
-    const first = await startBackOffice({ port: 0, db: source, quiet: true });
+    // Started for tests only to make the five buses; the data goes to the database named.
+    const first = await startBackOffice({ port: 0, db: source, quiet: true, test: true });
     let before: unknown[];
+    const buses: { id: number; code: string }[] = [];
     try {
       const { secret } = await first.terminals.enrolDirectly('day');
-      useSecret(first.url, secret);
-      for (const bus of BUSES) {
-        const session = aSession({ deviceId: bus, sellingDate: DATE, tickets: 3 + bus });
+      await useSecret(first.url, secret);
+      for (let bus = 0; bus < 5; bus += 1) buses.push(await newDevice(first.url));
+      for (const [index, bus] of buses.entries()) {
+        const session = aSession({ deviceId: bus.id, sellingDate: DATE, tickets: 4 + index });
         expect((await call(first.url, 'POST', 'session/add', bundleOf(session))).status).toBe(201);
       }
-      before = await days(first.url);
+      before = await days(
+        first.url,
+        buses.map((bus) => bus.id),
+      );
       // The backup is taken while the back office serves.
-      expect(await backUp(source, file)).toBe('3 migrations, 5 sessions, 30 tickets');
+      expect(await backUp(source, file)).toBe(`${MIGRATIONS} migrations, 5 sessions, 30 tickets`);
     } finally {
       await first.close();
     }
-    expect(await restore(file, target)).toBe('3 migrations, 5 sessions, 30 tickets');
+    expect(await restore(file, target)).toBe(`${MIGRATIONS} migrations, 5 sessions, 30 tickets`);
 
     const second = await startBackOffice({ port: 0, db: target, quiet: true });
     try {
       const { secret } = await second.terminals.enrolDirectly('after');
-      useSecret(second.url, secret);
+      await useSecret(second.url, secret);
+      for (const bus of buses) await signIn(second.url, bus.code);
       expect(before.every((day) => (day as { data: unknown }).data !== null)).toBe(true);
-      expect(await days(second.url)).toEqual(before);
+      expect(
+        await days(
+          second.url,
+          buses.map((bus) => bus.id),
+        ),
+      ).toEqual(before);
     } finally {
       await second.close();
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from './back-office';
 import { Terminals } from './terminals';
-import { aSession, bundleOf, call, metricsOf, sell, testDatabase, useSecret } from './test-fixtures';
+import { DEMO_CODE, aSession, bundleOf, call, metricsOf, sell, signIn, testDatabase, useSecret } from './test-fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -72,12 +72,15 @@ describe('enrolment', () => {
     expect(replies.map((reply) => reply.status).sort()).toEqual([201, 403, 403]);
   });
 
-  it('refuses attempts past its rate from one address', async () => {
+  it('refuses wrong codes past their rate from one address, and lets a right one through', async () => {
     const limited = await startBackOffice({ port: 0, db: ':memory:', quiet: true, enrolmentsPerMinute: 2 });
     try {
       const statuses = [];
       for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await call(limited.url, 'POST', 'terminal/enrol', { code: 'AAAAA-AAAAA' })).status);
       expect(statuses).toEqual([403, 403, 429]);
+      // A right code from the same address still goes through.
+      const { code } = await limited.terminals.issueCode();
+      expect((await call(limited.url, 'POST', 'terminal/enrol', { code })).status).toBe(201);
     } finally {
       await limited.close();
     }
@@ -116,10 +119,12 @@ describe('without a valid secret', () => {
   });
 });
 
-describe('any enrolled terminal', () => {
-  it('may carry on the day of a bus another terminal began, and each write records its terminal', async () => {
+describe('a terminal signed in to a bus', () => {
+  it('may carry on the day another terminal began, and each write records its terminal', async () => {
     const first = (await backOffice.terminals.enrolDirectly('first')).secret;
     const { terminal: swapped, secret: second } = await backOffice.terminals.enrolDirectly('swapped');
+    await signIn(base, DEMO_CODE, bearer(first));
+    await signIn(base, DEMO_CODE, bearer(second));
     const session = aSession({ tickets: 1 });
     expect((await call(base, 'POST', 'session/add', bundleOf(session), bearer(first))).status).toBe(201);
     const found = await call(base, 'GET', 'session/find/1/date/2026-03-02', undefined, bearer(second));
@@ -140,7 +145,7 @@ describe('a database file made by the first release', () => {
     try {
       const upgraded = await startBackOffice({ port: 0, db: file, quiet: true });
       try {
-        useSecret(upgraded.url, (await upgraded.terminals.enrolDirectly('after upgrade')).secret);
+        await useSecret(upgraded.url, (await upgraded.terminals.enrolDirectly('after upgrade')).secret);
         const found = await call(upgraded.url, 'GET', 'session/find/1/date/2026-03-02');
         expect(found.json.data).toMatchObject({ offline_id: 'landed-session-1', ticket_count: '2', revenue: 300 });
         expect(found.json.data.trips[0].tickets.map((ticket: Doc) => ticket['ticket_id'])).toEqual(['landed-ticket-1', 'landed-ticket-2']);

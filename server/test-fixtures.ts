@@ -129,18 +129,40 @@ export async function testDatabase(): Promise<string> {
 /** The secret each back office under test knows its test terminal by, sent with every call to it. */
 const secrets = new Map<string, string>();
 
-/** Enrols a terminal on a back office started for tests; every later call to it carries its secret. */
+/** The demo device's bus code, which every test back office knows. */
+export const DEMO_CODE = '4521';
+
+/**
+ * Enrols a terminal on a back office started for tests; every later call to it carries its
+ * secret. It signs in to the demo device, as the app does with a bus code.
+ */
 export async function enrolTestTerminal(base: string): Promise<string> {
   const reply = await call(base, 'POST', '__test/terminals');
   if (reply.status !== 201) throw new Error(`no test terminal: ${reply.status} ${reply.text}`);
   const secret = String(reply.json.secret);
-  secrets.set(base, secret);
+  await useSecret(base, secret);
   return secret;
 }
 
-/** Sends calls to this back office with this secret (one enrolled by other means). */
-export function useSecret(base: string, secret: string): void {
+/** Sends calls to this back office with this secret (one enrolled by other means), signed in to the demo device. */
+export async function useSecret(base: string, secret: string): Promise<void> {
   secrets.set(base, secret);
+  await signIn(base, DEMO_CODE);
+}
+
+/** The device lookup of a bus code, as the app signs in: from then on the terminal answers for that bus's days. */
+export async function signIn(base: string, code: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const reply = await call(base, 'GET', `device/${code}`, undefined, headers);
+  if (reply.status !== 200) throw new Error(`the sign-in with ${code} answered ${reply.status}: ${reply.text}`);
+  return reply;
+}
+
+/** A fresh device from the test controls, which the test terminal has signed in to. */
+export async function newDevice(base: string): Promise<Doc & { id: number; code: string }> {
+  const reply = await call(base, 'POST', '__test/devices');
+  if (reply.status !== 201) throw new Error(`no new device: ${reply.status} ${reply.text}`);
+  await signIn(base, String(reply.json.code));
+  return reply.json as Doc & { id: number; code: string };
 }
 
 function withSecret(base: string, headers: Record<string, string>): Record<string, string> {

@@ -4,6 +4,7 @@
  * stored. Every call throws on an answer it does not expect.
  */
 import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
+import { signInEnrolled } from './enrolled-terminal';
 
 /** A day as the back office stores it. */
 export interface StoredDay {
@@ -49,8 +50,15 @@ export function testControls(backOfficeUrl: string) {
 
   return {
     control,
-    /** A new device, with its bus, operator and network, as the device lookup answers it. */
-    newDevice: async (): Promise<Device> => (await expecting(201, 'POST', 'devices')) as Device,
+    /**
+     * A new device, with its bus, operator and network, as the device lookup answers it; the
+     * terminals enrolled on this back office by `enrolledFetch` have signed in to it.
+     */
+    newDevice: async (): Promise<Device> => {
+      const device = (await expecting(201, 'POST', 'devices')) as Device;
+      await signInEnrolled(backOfficeUrl, String(device.code));
+      return device;
+    },
     /** The day as stored, or undefined when the back office holds no such session. */
     day: async (offlineId: string): Promise<StoredDay | undefined> => {
       const answer = await control('GET', `sessions/${offlineId}`);

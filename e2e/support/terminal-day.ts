@@ -69,7 +69,11 @@ export class TerminalDay {
   /** A fresh bus and terminal, its day opened at `at` on its first line by `seller` and `driver`. */
   static async open(request: APIRequestContext, at: Date, seller: string, driver: string, lineIndex = 0): Promise<TerminalDay> {
     const device: TestDevice = await newDevice(request);
-    const day = new TerminalDay(device as unknown as Device, await backOffice(request).enrolTerminal(), at);
+    const terminal = await backOffice(request).enrolTerminal();
+    // The terminal signs in with the bus's code, as the login screen does, before it writes the bus's day.
+    const signedIn = await terminalFetch(terminal.secret)(`${BACK_OFFICE}/device/${device.code}`);
+    expect(signedIn.status, 'GET /device/{code}').toBe(200);
+    const day = new TerminalDay(device as unknown as Device, terminal, at);
     // The service takes the terminal's first network answer before any write.
     await expect.poll(() => day.service.networkStatus$.value).toBe(true);
     day.line = day.device.reseaus.itineraries[lineIndex];

@@ -2,10 +2,13 @@
  * The console's accounts: the operator's staff sign in with a name and a password. Passwords are
  * kept as scrypt hashes with a salt of their own; a signed-in browser holds a random session
  * token in an HttpOnly cookie, of which only a hash is stored. After five failed tries in a row
- * on one name, every further try on it waits longer and longer, whether the name exists or not.
+ * on one name from one address, every further try on that name from that address waits longer
+ * and longer, whether the name exists or not; an address that fails on many names is slowed as
+ * a whole. Another address is never held up by them: knowing an operator's name is not enough to
+ * keep that operator out.
  */
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../database';
 
 const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
@@ -15,6 +18,9 @@ export const SESSION_LIFETIME_MS = 12 * 3_600_000;
 export const FREE_FAILURES = 5;
 const FIRST_WAIT_MS = 1_000;
 const LONGEST_WAIT_MS = 5 * 60_000;
+/** Failed tries from one address, on any names, before its next one is slowed; they are forgotten after a quiet while. */
+export const FREE_ADDRESS_FAILURES = 20;
+const ADDRESS_MEMORY_MS = 15 * 60_000;
 export const MAX_NAME_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 256;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -94,9 +100,13 @@ export class ConsoleAccounts {
    * once on one name take turns through that count (the one that finds it changed waits), so
    * sending many in parallel is no way around the wait.
    */
-  async signIn(name: string, password: string): Promise<SignIn> {
-    const key = normalName(name).slice(0, MAX_NAME_LENGTH);
+  async signIn(name: string, password: string, address = ''): Promise<SignIn> {
+    const accountName = normalName(name).slice(0, MAX_NAME_LENGTH);
+    // Names hold no spaces: "name address" counts one name from one address, " address" the address on any name.
+    const key = `${accountName} ${address}`;
     const now = this.now();
+    const slowed = await this.addressWait(address, now);
+    if (slowed > 0) return { kind: 'wait', seconds: slowed };
     const failed = await this.db.selectFrom('console_failures').select(['failures', 'last_at']).where('name', '=', key).executeTakeFirst();
     const failures = failed ? Number(failed.failures) : 0;
     if (failed) {
@@ -122,10 +132,13 @@ export class ConsoleAccounts {
           .executeTakeFirst()) !== undefined;
     if (!claimed) return { kind: 'wait', seconds: Math.max(1, Math.ceil(waitAfter(failures + 1) / 1000)) };
 
-    const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash']).where('name', '=', key).executeTakeFirst();
+    const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash']).where('name', '=', accountName).executeTakeFirst();
     decoy ??= hashPassword(randomBytes(16).toString('hex'));
     const matches = password.length <= MAX_PASSWORD_LENGTH && (await passwordMatches(password, account?.password_hash ?? (await decoy))) && account !== undefined;
-    if (!matches || !account) return { kind: 'refused' };
+    if (!matches || !account) {
+      await this.addressFailed(address, now);
+      return { kind: 'refused' };
+    }
     await this.db.deleteFrom('console_failures').where('name', '=', key).execute();
     const token = randomBytes(32).toString('base64url');
     await this.db
@@ -136,6 +149,27 @@ export class ConsoleAccounts {
   }
 
   /** The operator a session token belongs to, while the session lasts. */
+  /** Seconds the address waits before its next try, as its failures on any names have it; 0 when it need not. */
+  private async addressWait(address: string, now: Date): Promise<number> {
+    const row = await this.db.selectFrom('console_failures').select(['failures', 'last_at']).where('name', '=', ` ${address}`).executeTakeFirst();
+    if (!row || now.getTime() - new Date(row.last_at).getTime() > ADDRESS_MEMORY_MS) return 0;
+    const readyAt = new Date(row.last_at).getTime() + waitAfter(Number(row.failures) - FREE_ADDRESS_FAILURES + FREE_FAILURES);
+    return readyAt > now.getTime() ? Math.ceil((readyAt - now.getTime()) / 1000) : 0;
+  }
+
+  private async addressFailed(address: string, now: Date): Promise<void> {
+    const key = ` ${address}`;
+    const row = await this.db.selectFrom('console_failures').select(['last_at']).where('name', '=', key).executeTakeFirst();
+    const stale = row !== undefined && now.getTime() - new Date(row.last_at).getTime() > ADDRESS_MEMORY_MS;
+    await this.db
+      .insertInto('console_failures')
+      .values({ name: key, failures: 1, last_at: now.toISOString() })
+      .onConflict((conflict) =>
+        conflict.column('name').doUpdateSet((update) => ({ failures: stale ? 1 : sql`${update.ref('console_failures.failures')} + 1`, last_at: now.toISOString() })),
+      )
+      .execute();
+  }
+
   async operatorOf(token: string | undefined): Promise<Operator | undefined> {
     if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
     const row = await this.db

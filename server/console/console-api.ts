@@ -19,7 +19,10 @@ export interface BusRow {
   hires: number;
   hire_takings: number;
   expenses: number;
-  /** Takings less expenses, as the session itself counts them and its statement prints them. */
+  /**
+   * The takings the back office holds (tickets and hires) less the expenses: where the
+   * terminal's own totals say otherwise, the held records win and the difference is an anomaly.
+   */
   net: number;
   controls: number;
   frauds: number;
@@ -54,6 +57,21 @@ export interface Anomalies {
   totals_differ: (Who & { session_revenue: number; held_revenue: number; session_tickets: number; held_tickets: number })[];
   code_gaps: (Who & { trip: number; missing: string[]; repeated: string[] })[];
   silent: (Who & { selling_date: string; last_contact: string | null })[];
+  /** Tickets sent again under a held ticket's id with other content, refused and kept in the history. */
+  ticket_rewrites: (Who & { ticket_id: string; terminal_id: number | null; at: string })[];
+}
+
+/** One change written to a day's records (or a refused rewrite of a ticket), oldest first. */
+export interface HistoryEntry {
+  at: string;
+  terminal_id: number | null;
+  route: string;
+  kind: 'session' | 'trip' | 'ticket';
+  record_id: string;
+  /** sha256 of the stored record before and after; null before a record's creation. */
+  before_digest: string | null;
+  after_digest: string | null;
+  outcome: 'written' | 'refused';
 }
 
 export interface Charts {

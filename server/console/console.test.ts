@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
-import { aSession, aTrip, bundleOf, call, metricsOf, sell, testDatabase } from '../test-fixtures';
-import { ConsoleAccounts, hashPassword, passwordMatches, waitAfter } from './accounts';
+import { DEMO_CODE, aSession, aTrip, bundleOf, call, metricsOf, sell, signIn as busSignIn, testDatabase } from '../test-fixtures';
+import { ConsoleAccounts, FREE_ADDRESS_FAILURES, hashPassword, passwordMatches, waitAfter } from './accounts';
 import { type Separator, csvCell, csvLine, parseCsv } from './csv';
 import { ConsoleQueries, gapsAndRepeats } from './day-queries';
 
@@ -42,10 +42,11 @@ async function consoleGet(path: string, session: string): Promise<Response> {
   return fetch(`${base}console/${path}`, { headers: { cookie: session }, redirect: 'manual' });
 }
 
-/** A terminal enrolled for the test, and a day sent by it as the app sends one. */
+/** A terminal enrolled for the test and signed in to the demo bus, and a day sent by it as the app sends one. */
 async function terminal(): Promise<{ id: number; send: (method: string, path: string, body?: unknown) => ReturnType<typeof call> }> {
   const enrolled = await call(base, 'POST', '__test/terminals');
   const secret = String(enrolled.json.secret);
+  await busSignIn(base, DEMO_CODE, { authorization: `Bearer ${secret}` });
   return { id: Number(enrolled.json.terminal_id), send: (method, path, body) => call(base, method, path, body, { authorization: `Bearer ${secret}` }) };
 }
 
@@ -91,6 +92,25 @@ describe('console accounts', () => {
     expect((await consoleGet('api/me', session)).status).toBe(200);
   });
 
+  it('takes sign-ins from its public origin, behind a proxy that ends TLS', async () => {
+    const proxied = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, consoleDir: folder, publicOrigin: 'https://console.example' });
+    try {
+      await new ConsoleAccounts(proxied.store.db).setOperator('Amina', 'mot-de-passe-1');
+      const sign = (origin: string) =>
+        fetch(`${proxied.url}console/sign-in`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          body: form({ name: 'amina', password: 'mot-de-passe-1' }),
+        });
+      expect((await sign('https://console.example')).status).toBe(303);
+      expect((await sign('https://evil.example')).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+    await expect(startBackOffice({ publicOrigin: 'console.example/path' })).rejects.toThrow(/public origin/);
+  });
+
   it('slows the try after five failed ones, for a name that exists or not', async () => {
     expect([0, 1, 4].map(waitAfter)).toEqual([0, 0, 0]);
     expect([5, 6, 7, 30].map(waitAfter)).toEqual([1000, 2000, 4000, 300_000]);
@@ -110,6 +130,19 @@ describe('console accounts', () => {
 
     for (let attempt = 0; attempt < 5; attempt += 1) expect((await accounts.signIn('personne', 'x')).kind).toBe('refused');
     expect((await accounts.signIn('personne', 'x')).kind).toBe('wait');
+  });
+
+  it('counts failures per name and address: a guesser elsewhere never keeps an operator out, and an address failing on many names is slowed', async () => {
+    const clock = { at: new Date('2026-03-02T10:00:00Z') };
+    const accounts = new ConsoleAccounts(backOffice.store.db, () => clock.at);
+    await accounts.setOperator('yao', 'bon-mot-de-passe');
+    for (let attempt = 0; attempt < 8; attempt += 1) await accounts.signIn('yao', 'mauvais', '203.0.113.9');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '203.0.113.9')).kind).toBe('wait');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '198.51.100.4')).kind).toBe('signed-in');
+
+    for (let attempt = 0; attempt < FREE_ADDRESS_FAILURES; attempt += 1) expect((await accounts.signIn(`nom${attempt}`, 'x', '203.0.113.50')).kind).toBe('refused');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '203.0.113.50')).kind).toBe('wait');
+    expect((await accounts.signIn('yao', 'bon-mot-de-passe', '198.51.100.4')).kind).toBe('signed-in');
   });
 
   it('lets one of many tries sent at once on a name through, so parallel guessing gains nothing', async () => {
@@ -179,8 +212,9 @@ describe('the day as the console reads it', () => {
       frauds: 2,
       last_contact: expect.any(String),
     });
-    expect(other).toMatchObject({ tickets: 3, ticket_takings: 450, ended_at: null, net: 9999 });
-    expect(day.totals).toMatchObject({ buses: 2, open: 1, tickets: 7, ticket_takings: 1100, hire_takings: 5000, expenses: 2000, net: 3650 + 9999, frauds: 2 });
+    // The terminal says 9999; the tickets held win.
+    expect(other).toMatchObject({ tickets: 3, ticket_takings: 450, ended_at: null, net: 450, session_revenue: 9999 });
+    expect(day.totals).toMatchObject({ buses: 2, open: 1, tickets: 7, ticket_takings: 1100, hire_takings: 5000, expenses: 2000, net: 3650 + 450, frauds: 2 });
     const bad = await consoleGet('api/day?date=2026-02-30', await cookie());
     expect(bad.status).toBe(400);
   });
@@ -217,7 +251,7 @@ describe('the day as the console reads it', () => {
         .reduce((a, b) => a + b, 0),
     ).toBe(150 + 650 + 450);
     const buses = parseCsv(await (await consoleGet(`export/buses.csv?date=${date}&sep=,`, session)).text(), ',');
-    expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '9999']);
+    expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '450']);
     expect(buses[2][6]).toBe('en cours');
   });
 

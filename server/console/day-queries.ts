@@ -9,11 +9,12 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
 import { deviceRecord } from '../demo-data';
-import type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
+import type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
+import { sessionHistory } from '../store/day-rows';
 import { type Doc, busName, jsonField, lineNames, list, number, parse, text } from './stored-fields';
 import { type TicketLine, type TicketPaging, ticketBatches } from './ticket-pages';
 
-export type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
+export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
 
 /** How long an open day's terminal may stay silent before the console says so. */
 export const SILENCE_MS = 3_600_000;
@@ -97,6 +98,7 @@ export class ConsoleQueries {
     const itinerary = session['itinerary'] as Doc | null | undefined;
     const revenue = number(session['revenue']);
     const expense = number(session['expense']);
+    const hireTakings = rentals.reduce((sum, rental) => sum + number(rental['price']), 0);
     return {
       offline_id: row.offline_id,
       device_id: row.device_id,
@@ -111,9 +113,9 @@ export class ConsoleQueries {
       tickets: held.count,
       ticket_takings: held.takings,
       hires: rentals.length,
-      hire_takings: rentals.reduce((sum, rental) => sum + number(rental['price']), 0),
+      hire_takings: hireTakings,
       expenses: expense,
-      net: revenue - expense,
+      net: held.takings + hireTakings - expense,
       controls: controls.length,
       frauds: controls.reduce((sum, control) => sum + number(control['ticketFraude']), 0),
       session_revenue: revenue,
@@ -121,8 +123,8 @@ export class ConsoleQueries {
     };
   }
 
-  /** One session whole: its trips in order, each with its tickets, and the device it ran on. */
-  async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow } | undefined> {
+  /** One session whole: its trips in order, each with its tickets, the device it ran on, and the history of its writes. */
+  async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow; history: HistoryEntry[] } | undefined> {
     const found = await this.sessionsSeen()
       .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
       .where('s.offline_id', '=', offlineId)
@@ -140,7 +142,7 @@ export class ConsoleQueries {
     const held = (await this.held({ offlineId })).get(offlineId) ?? { count: 0, takings: 0 };
     const deviceId = Number(found.device_id);
     const device = found.code !== null ? deviceRecord(deviceId, found.code) : { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
-    return { session, device, row: this.busRow(found, held) };
+    return { session, device, row: this.busRow(found, held), history: await sessionHistory(this.db, offlineId) };
   }
 
   /** What does not add up on a date, and the open days of any date. */
@@ -228,7 +230,27 @@ export class ConsoleQueries {
       });
       if (codeGaps.length >= LIST_LIMIT) break;
     }
-    return { not_ended: notEnded, after_end: afterEnd, totals_differ: totalsDiffer, code_gaps: codeGaps, silent };
+    const rewrites = await this.db
+      .selectFrom('record_history as h')
+      .innerJoin('sessions as s', 's.offline_id', 'h.offline_id')
+      .select(['h.offline_id', 'h.record_id', 'h.terminal_id', 'h.at'])
+      .where('s.selling_date', '=', date)
+      .where('h.outcome', '=', 'refused')
+      .orderBy('h.id')
+      .limit(LIST_LIMIT)
+      .execute();
+    const ticketRewrites = rewrites.map((entry) => {
+      const row = byId.get(entry.offline_id);
+      return {
+        offline_id: entry.offline_id,
+        bus: row?.bus ?? '',
+        conductor: row?.conductor ?? '',
+        ticket_id: entry.record_id,
+        terminal_id: entry.terminal_id === null ? null : Number(entry.terminal_id),
+        at: entry.at,
+      };
+    });
+    return { not_ended: notEnded, after_end: afterEnd, totals_differ: totalsDiffer, code_gaps: codeGaps, silent, ticket_rewrites: ticketRewrites };
   }
 
   async charts(date: string): Promise<Charts> {

@@ -8,7 +8,7 @@ export interface ConsoleTables {
   console_accounts: { id: Generated<number>; name: string; password_hash: string; created_at: string };
   /** A session's token is kept as its hash only: the database never holds what the cookie carries. */
   console_sessions: { token_hash: string; account_id: number; created_at: string; expires_at: string };
-  /** Failed sign-ins in a row, per name typed (known or not), reset by a success. */
+  /** Failed sign-ins in a row, per name typed (known or not) and address (`name address`), reset by a success; and per address on any names (` address`). */
   console_failures: { name: string; failures: number; last_at: string };
   terminal_contacts: { terminal_id: number; last_at: string };
 }

@@ -17,7 +17,7 @@ import { BodyProblem } from './json-body';
 const DRAIN_AFTER_REFUSAL_BYTES = 64 * 1024 * 1024;
 
 /** Reads a request's body to its end and drops it; false when it ran past the bound, and stays unread. */
-function drained(raw: IncomingMessage): Promise<boolean> {
+export function drained(raw: IncomingMessage): Promise<boolean> {
   if (raw.complete) return Promise.resolve(true);
   return new Promise((resolve) => {
     let size = 0;
@@ -42,7 +42,7 @@ async function refusals(app: FastifyInstance): Promise<void> {
     // Under test every answer ends its connection. A browser resends, once and silently, a request
     // whose reused connection closed without an answer; on fresh connections a dropped or refused
     // request is seen as such, once.
-    if (app.config.test) void reply.header('connection', 'close');
+    if (app.config.test && !reply.hasHeader('connection')) void reply.header('connection', 'close');
     return payload;
   });
 

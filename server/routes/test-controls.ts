@@ -29,7 +29,7 @@ const faultsSchema = record(
 );
 
 export async function testControls(app: FastifyInstance): Promise<void> {
-  const { days, devices, terminals } = app.stores;
+  const { days, devices, terminals, grants } = app.stores;
   const { faults, stats, lookupGuard } = app;
 
   app.post('/__test/devices', async (_request, reply) => {
@@ -89,10 +89,12 @@ export async function testControls(app: FastifyInstance): Promise<void> {
       stats.clear();
       lookupGuard.clear();
       await days.clearDays();
+      grants.forget();
     } else {
       faults.set({}, scope);
       stats.clear(scope);
       await days.clearDaysOf(scope);
+      grants.forget();
     }
     return send(reply, { status: 200, body: { success: true } });
   });

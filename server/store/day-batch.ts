@@ -4,13 +4,30 @@
 import type { Kysely } from 'kysely';
 import type { BatchReceipt } from '../../src/app/backoffice/sync-capabilities';
 import type { Engine, Tables } from '../database';
-import { type Doc, METRIC_KEYS, TripOfOtherSession, applyMetrics, chunks, insertTickets, lockSession, withoutKeys, writeSessionRow, writeTrips } from './day-rows';
+import {
+  type Change,
+  type Doc,
+  METRIC_KEYS,
+  TicketOfOtherSession,
+  TripOfOtherSession,
+  type Writer,
+  appendHistory,
+  applyMetrics,
+  chunks,
+  insertTickets,
+  lockSession,
+  withoutKeys,
+  writeSessionRow,
+  writeTrips,
+} from './day-rows';
 
 export type BatchOutcome =
   | { kind: 'written'; receipt: BatchReceipt; duplicate: boolean }
   | { kind: 'no-session' }
   | { kind: 'no-trip'; id: string }
-  | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string };
+  | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string }
+  | { kind: 'moved' }
+  | { kind: 'rewritten'; id: string };
 
 /** A delivery's records as the batch route hands them over, checked against their schemas. */
 export interface BatchDelivery {
@@ -22,7 +39,7 @@ export interface BatchDelivery {
 
 /** Raised inside a transaction to roll a batch back and answer this refusal instead. */
 class BatchRefused extends Error {
-  constructor(readonly outcome: Exclude<BatchOutcome, { kind: 'written' }>) {
+  constructor(readonly outcome: Exclude<BatchOutcome, { kind: 'written' | 'moved' | 'rewritten' }>) {
     super(outcome.kind);
   }
 }
@@ -34,8 +51,11 @@ class BatchRefused extends Error {
  * the totals snapshot. Keyed by the terminal's identifiers, so a batch sent again holds every
  * record once. Refused, with nothing written, when the session is neither held nor carried, a
  * ticket's trip is neither held nor carried, or a trip or ticket is held by another session.
+ * A session held for another device, or a ticket held with other content, is thrown
+ * (SessionMoved, TicketRewritten) for the store to answer.
  */
-export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId: string, batch: BatchDelivery, terminal: number | null): Promise<BatchOutcome> {
+export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId: string, batch: BatchDelivery, writer: Writer, now: () => Date): Promise<BatchOutcome> {
+  const { terminal } = writer;
   // One copy of each record: the last of a trip sent twice, the first of a ticket.
   const trips = new Map<string, Doc>();
   for (const trip of batch.trips) trips.set(String(trip['trip_id']), trip);
@@ -45,14 +65,20 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
     return await db.transaction().execute(async (trx): Promise<BatchOutcome> => {
       let sessionState: BatchReceipt['session'] = 'unchanged';
       let storedDoc: string | undefined;
+      let deviceId: string;
+      const changes: Change[] = [];
       if (batch.session) {
         const doc = withoutKeys(batch.session, 'trips', 'id');
         for (const key of METRIC_KEYS) if (key in batch.sessionUpdate) doc[key] = batch.sessionUpdate[key];
-        sessionState = (await writeSessionRow(trx, engine, offlineId, doc, terminal)) ? 'created' : 'updated';
+        const row = await writeSessionRow(trx, engine, offlineId, doc, terminal);
+        sessionState = row.created ? 'created' : 'updated';
+        deviceId = row.deviceId;
+        changes.push(row.change);
       } else {
         const held = await lockSession(trx, engine, offlineId);
         if (!held) return { kind: 'no-session' };
         storedDoc = held.doc;
+        deviceId = held.device_id;
       }
 
       // The session each named trip is held by: the batch's trips and those its tickets name.
@@ -72,24 +98,21 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
         if (owner !== undefined && owner !== offlineId) throw new BatchRefused({ kind: 'other-session', what: 'trip', id: tripId });
       }
 
-      await writeTrips(trx, offlineId, [...trips.values()], terminal);
-      const created = await insertTickets(
+      changes.push(...(await writeTrips(trx, offlineId, [...trips.values()], terminal)));
+      // A ticket already held must be held by this session, with the same content.
+      const { inserted: created, changes: ticketChanges } = await insertTickets(
         trx,
         offlineId,
         [...tickets.values()].map((ticket) => ({ tripId: String(ticket['trip_id']), ticket })),
         terminal,
       );
-      // A ticket already held must be held by this session.
+      changes.push(...ticketChanges);
       const repeated = [...tickets.keys()].filter((ticketId) => !created.has(ticketId));
-      for (const part of chunks(repeated)) {
-        const rows = await trx.selectFrom('tickets').select(['ticket_id', 'offline_id']).where('ticket_id', 'in', part).execute();
-        const elsewhere = rows.find((row) => row.offline_id !== offlineId);
-        if (elsewhere) throw new BatchRefused({ kind: 'other-session', what: 'ticket', id: elsewhere.ticket_id });
-      }
       // The totals, as a trip write or a new ticket applies them; a batch that changed nothing leaves them.
       if (storedDoc !== undefined && (trips.size > 0 || created.size > 0)) {
-        await applyMetrics(trx, offlineId, storedDoc, batch.sessionUpdate, terminal);
+        changes.push(await applyMetrics(trx, engine, offlineId, storedDoc, batch.sessionUpdate, terminal));
       }
+      await appendHistory(trx, writer, now(), offlineId, deviceId, changes);
       return {
         kind: 'written',
         receipt: {
@@ -103,6 +126,7 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
   } catch (error) {
     if (error instanceof BatchRefused) return error.outcome;
     if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };
+    if (error instanceof TicketOfOtherSession) return { kind: 'other-session', what: 'ticket', id: error.ticketId };
     throw error;
   }
 }

@@ -6,9 +6,34 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { SessionSummary } from '../../src/app/backoffice/sync-capabilities';
+import type { HistoryEntry } from '../console/console-api';
 import type { Engine, Tables } from '../database';
 import { type BatchDelivery, type BatchOutcome, deliverBatch } from './day-batch';
-import { type Doc, TripOfOtherSession, applyMetrics, insertTickets, listOf, lockSession, nestedTrips, parse, withoutKeys, writeSessionRow, writeTrips } from './day-rows';
+import {
+  type Change,
+  type Doc,
+  NO_WRITER,
+  SessionMoved,
+  TicketOfOtherSession,
+  TicketRewritten,
+  TripOfOtherSession,
+  type Writer,
+  appendHistory,
+  applyMetrics,
+  digest,
+  insertTickets,
+  listOf,
+  lockSession,
+  nestedTrips,
+  parse,
+  sessionHistory,
+  wholeOf,
+  withoutKeys,
+  writeSessionRow,
+  writeTrips,
+} from './day-rows';
+
+export type { Writer } from './day-rows';
 
 export interface Written<T> {
   record: T;
@@ -16,22 +41,18 @@ export interface Written<T> {
   duplicate: boolean;
 }
 
-export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-session'; id: string };
+/** Refusals by what is held: a session held for another device, a ticket held with other content. */
+export type HeldRefusal = { kind: 'moved' } | { kind: 'rewritten'; id: string };
+
+export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string } | HeldRefusal;
 
 export type TripOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'other-session' };
 
-export type TicketOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'no-trip' } | { kind: 'other-session' };
+export type TicketOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'no-trip' } | { kind: 'other-session'; what: 'trip' | 'ticket' } | HeldRefusal;
 
 /** Numbers written as decimal text, as the back office's session form carries its counters. */
 function asText(value: unknown): unknown {
   return typeof value === 'number' ? String(value) : value;
-}
-
-/** A session's total or counter as a number: decimal text read, anything else 0. */
-function wholeOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return 0;
 }
 
 export class DayStore {
@@ -39,6 +60,7 @@ export class DayStore {
     /** The back office's one database, shared with the other stores. */
     readonly db: Kysely<Tables>,
     readonly engine: Engine,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   // Lookups
@@ -151,7 +173,7 @@ export class DayStore {
     return row ? (row.written_by === null ? null : Number(row.written_by)) : undefined;
   }
 
-  // Writes
+  // Writes: each appends what it changed to the history, in its own transaction
 
   /**
    * Creates the session, or takes the newer state of a session already held, with every trip
@@ -159,8 +181,8 @@ export class DayStore {
    * tickets already held stay (a trip's own record takes the newer state); none is ever
    * removed. A repeated create lands here when its first answer was lost after the write.
    */
-  addSession(bundle: { session: Doc; trips: Doc[] }, terminal: number | null = null): Promise<DayOutcome> {
-    return this.writeDay(bundle.session, bundle.trips, terminal);
+  addSession(bundle: { session: Doc; trips: Doc[] }, writer: Writer = NO_WRITER): Promise<DayOutcome> {
+    return this.writeDay(bundle.session, bundle.trips, writer);
   }
 
   /**
@@ -168,12 +190,12 @@ export class DayStore {
    * held yet. A session not held is created: an update is the last word a terminal sends about
    * a day it has closed, and refusing it would leave that day missing here for good.
    */
-  updateSession(session: Doc, terminal: number | null = null): Promise<DayOutcome> {
-    return this.writeDay(session, [], terminal);
+  updateSession(session: Doc, writer: Writer = NO_WRITER): Promise<DayOutcome> {
+    return this.writeDay(session, [], writer);
   }
 
   /** Creates or replaces a trip of a held session and applies the totals snapshot to the session. */
-  async writeTripWithMetrics(offlineId: string, trip: Doc, metrics: Doc, terminal: number | null = null): Promise<TripOutcome> {
+  async writeTripWithMetrics(offlineId: string, trip: Doc, metrics: Doc, writer: Writer = NO_WRITER): Promise<TripOutcome> {
     try {
       return await this.db.transaction().execute(async (trx): Promise<TripOutcome> => {
         const session = await lockSession(trx, this.engine, offlineId);
@@ -181,8 +203,9 @@ export class DayStore {
         const tripId = String(trip['trip_id']);
         const held = await trx.selectFrom('trips').select('offline_id').where('trip_id', '=', tripId).executeTakeFirst();
         if (held && held.offline_id !== offlineId) return { kind: 'other-session' };
-        await writeTrips(trx, offlineId, [trip], terminal);
-        await applyMetrics(trx, offlineId, session.doc, metrics, terminal);
+        const changes = await writeTrips(trx, offlineId, [trip], writer.terminal);
+        changes.push(await applyMetrics(trx, this.engine, offlineId, session.doc, metrics, writer.terminal));
+        await appendHistory(trx, writer, this.now(), offlineId, session.device_id, changes);
         return { kind: 'written', record: withoutKeys(trip, 'tickets'), duplicate: held !== undefined };
       });
     } catch (error) {
@@ -191,29 +214,79 @@ export class DayStore {
     }
   }
 
-  /** Adds a ticket to a held trip of a held session; a ticket already held is left as it is. */
-  addTicket(offlineId: string, ticket: Doc, metrics: Doc, terminal: number | null = null): Promise<TicketOutcome> {
-    return this.db.transaction().execute(async (trx): Promise<TicketOutcome> => {
-      const session = await lockSession(trx, this.engine, offlineId);
-      if (!session) return { kind: 'no-session' };
-      const tripId = String(ticket['trip_id']);
-      const trip = await trx.selectFrom('trips').select('offline_id').where('trip_id', '=', tripId).executeTakeFirst();
-      if (!trip) return { kind: 'no-trip' };
-      if (trip.offline_id !== offlineId) return { kind: 'other-session' };
-      const ticketId = String(ticket['ticket_id']);
-      const inserted = await insertTickets(trx, offlineId, [{ tripId, ticket }], terminal);
-      if (inserted.size === 0) {
-        const held = await trx.selectFrom('tickets').select('doc').where('ticket_id', '=', ticketId).executeTakeFirstOrThrow();
-        return { kind: 'written', record: parse(held.doc), duplicate: true };
-      }
-      await applyMetrics(trx, offlineId, session.doc, metrics, terminal);
-      return { kind: 'written', record: ticket, duplicate: false };
-    });
+  /**
+   * Adds a ticket to a held trip of a held session and applies the totals snapshot. The same
+   * ticket again is answered as held, without a write; other content under a held ticket's id
+   * is refused, and the attempt kept in the history.
+   */
+  async addTicket(offlineId: string, ticket: Doc, metrics: Doc, writer: Writer = NO_WRITER): Promise<TicketOutcome> {
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<TicketOutcome> => {
+        const session = await lockSession(trx, this.engine, offlineId);
+        if (!session) return { kind: 'no-session' };
+        const tripId = String(ticket['trip_id']);
+        const trip = await trx.selectFrom('trips').select('offline_id').where('trip_id', '=', tripId).executeTakeFirst();
+        if (!trip) return { kind: 'no-trip' };
+        if (trip.offline_id !== offlineId) return { kind: 'other-session', what: 'trip' };
+        const ticketId = String(ticket['ticket_id']);
+        const { inserted, changes } = await insertTickets(trx, offlineId, [{ tripId, ticket }], writer.terminal);
+        if (inserted.size === 0) {
+          const held = await trx.selectFrom('tickets').select('doc').where('ticket_id', '=', ticketId).executeTakeFirstOrThrow();
+          return { kind: 'written', record: parse(held.doc), duplicate: true };
+        }
+        changes.push(await applyMetrics(trx, this.engine, offlineId, session.doc, metrics, writer.terminal));
+        await appendHistory(trx, writer, this.now(), offlineId, session.device_id, changes);
+        return { kind: 'written', record: ticket, duplicate: false };
+      });
+    } catch (error) {
+      const refused = await this.heldRefusal(error, offlineId, writer);
+      if (refused) return refused;
+      if (error instanceof TicketOfOtherSession) return { kind: 'other-session', what: 'ticket' };
+      throw error;
+    }
   }
 
   /** See `deliverBatch` in day-batch.ts. */
-  deliverBatch(offlineId: string, batch: BatchDelivery, terminal: number | null = null): Promise<BatchOutcome> {
-    return deliverBatch(this.db, this.engine, offlineId, batch, terminal);
+  async deliverBatch(offlineId: string, batch: BatchDelivery, writer: Writer = NO_WRITER): Promise<BatchOutcome> {
+    try {
+      return await deliverBatch(this.db, this.engine, offlineId, batch, writer, this.now);
+    } catch (error) {
+      const refused = await this.heldRefusal(error, offlineId, writer);
+      if (refused) return refused;
+      throw error;
+    }
+  }
+
+  /**
+   * The refusal a write was rolled back for when it was refused by what is held; a rewrite of a
+   * held ticket is kept in the history, after the rollback, for the operator to see.
+   */
+  private async heldRefusal(error: unknown, offlineId: string, writer: Writer): Promise<HeldRefusal | undefined> {
+    if (error instanceof SessionMoved) return { kind: 'moved' };
+    if (!(error instanceof TicketRewritten)) return undefined;
+    const attempted = JSON.stringify(error.attempted);
+    await this.db
+      .insertInto('record_history')
+      .values({
+        at: this.now().toISOString(),
+        terminal_id: writer.terminal,
+        route: writer.route,
+        kind: 'ticket',
+        record_id: error.ticketId,
+        offline_id: offlineId,
+        device_id: (await this.deviceOfSession(offlineId)) ?? '',
+        before_digest: digest(error.held),
+        after_digest: digest(attempted),
+        outcome: 'refused',
+        refused_doc: attempted,
+      })
+      .execute();
+    return { kind: 'rewritten', id: error.ticketId };
+  }
+
+  /** What was written to a session's records, oldest first: who, when, by which route, and the digests. */
+  historyOf(offlineId: string): Promise<HistoryEntry[]> {
+    return sessionHistory(this.db, offlineId);
   }
 
   // What the test controls read and forget
@@ -249,7 +322,7 @@ export class DayStore {
     });
   }
 
-  private async writeDay(session: Doc, extraTrips: Doc[], terminal: number | null): Promise<DayOutcome> {
+  private async writeDay(session: Doc, extraTrips: Doc[], writer: Writer): Promise<DayOutcome> {
     const offlineId = String(session['offline_id']);
     const trips = new Map<string, Doc>();
     for (const trip of [...extraTrips, ...listOf(session['trips'])]) {
@@ -262,14 +335,18 @@ export class DayStore {
       return await this.db.transaction().execute(async (trx): Promise<DayOutcome> => {
         // The back office's own identifier of a restored session is the row's, not a stored key.
         const doc = withoutKeys(session, 'trips', 'id');
-        const inserted = await writeSessionRow(trx, this.engine, offlineId, doc, terminal);
-        await writeTrips(trx, offlineId, [...trips.values()], terminal);
+        const row = await writeSessionRow(trx, this.engine, offlineId, doc, writer.terminal);
+        const changes: Change[] = [row.change, ...(await writeTrips(trx, offlineId, [...trips.values()], writer.terminal))];
         const tickets = [...trips.entries()].flatMap(([tripId, trip]) => listOf(trip['tickets']).map((ticket) => ({ tripId, ticket })));
-        await insertTickets(trx, offlineId, tickets, terminal);
-        return { kind: 'written', record: { ...doc, trips: await nestedTrips(trx, offlineId) }, duplicate: !inserted };
+        changes.push(...(await insertTickets(trx, offlineId, tickets, writer.terminal)).changes);
+        await appendHistory(trx, writer, this.now(), offlineId, row.deviceId, changes);
+        return { kind: 'written', record: { ...doc, trips: await nestedTrips(trx, offlineId) }, duplicate: !row.created };
       });
     } catch (error) {
-      if (error instanceof TripOfOtherSession) return { kind: 'other-session', id: error.tripId };
+      if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };
+      if (error instanceof TicketOfOtherSession) return { kind: 'other-session', what: 'ticket', id: error.ticketId };
+      const refused = await this.heldRefusal(error, offlineId, writer);
+      if (refused) return refused;
       throw error;
     }
   }

@@ -1,7 +1,7 @@
 /**
  * The back office's stores over its one database (one Kysely instance on either engine): the
- * days, the terminals and the reference data the device lookup answers. The back office keeps
- * no history apart from the days themselves: a past day is read from the same rows.
+ * days with the history of their writes, the terminals, the devices each terminal may answer
+ * for, and the reference data the device lookup answers. A past day is read from the same rows.
  */
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
@@ -9,6 +9,7 @@ import { type Engine, type Tables, openDatabase } from '../database';
 import { TerminalContacts } from '../console/contacts';
 import { Terminals } from '../terminals';
 import { DayStore } from './day-store';
+import { Grants } from './grants';
 import { ReferenceData } from './reference-data';
 
 export interface Stores {
@@ -21,6 +22,8 @@ export interface Stores {
   /** When each terminal was last heard from. */
   contacts: TerminalContacts;
   devices: ReferenceData;
+  /** The devices each terminal may answer for. */
+  grants: Grants;
   /** Closes the database. */
   close(): Promise<void>;
 }
@@ -34,10 +37,11 @@ export async function openStores(target: string, now: () => Date = () => new Dat
     db,
     engine,
     pool,
-    days: new DayStore(db, engine),
+    days: new DayStore(db, engine, now),
     terminals: new Terminals(db, now),
     contacts: new TerminalContacts(db, now),
     devices,
+    grants: new Grants(db, now),
     close: () => db.destroy(),
   };
 }

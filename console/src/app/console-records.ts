@@ -1,7 +1,7 @@
 /** What the back office's console API answers; the records it shares with the back office's queries come from there. */
-import type { BusRow, DayTotals } from '../../../server/console/console-api';
+import type { BusRow, DayTotals, HistoryEntry } from '../../../server/console/console-api';
 
-export type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from '../../../server/console/console-api';
+export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from '../../../server/console/console-api';
 
 export interface Me {
   operator: string;
@@ -22,4 +22,5 @@ export interface BusDay {
   session: Doc;
   device: Doc;
   row: BusRow;
+  history: HistoryEntry[];
 }

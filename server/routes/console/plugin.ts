@@ -78,7 +78,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
     const name = typeof body['name'] === 'string' ? body['name'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
-    const outcome = await accounts.signIn(name, password);
+    const outcome = await accounts.signIn(name, password, request.ip);
     if (outcome.kind === 'wait') {
       logLine(`⚠️ console sign-in of ${JSON.stringify(name.slice(0, 64))} slowed: ${outcome.seconds} s`);
       return htmlPage(reply.header('retry-after', String(outcome.seconds)), 429, signInPage(`Trop d'essais manqués : réessayez dans ${outcome.seconds} s.`, name));

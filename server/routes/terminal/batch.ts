@@ -5,6 +5,7 @@
 import { refusal, success } from '../../answer';
 import { deviceKey, isPlainObject, list, metricsSchema, record, sessionSchema, ticketSchema, tripSchema } from '../../schema';
 import { type ApiRoute, SESSION_NOT_FOUND } from './api-route';
+import { sessionMoved, sessionWriteRefusal, ticketRewritten } from './access';
 import { isRecordId } from './route-table';
 
 type Doc = Record<string, unknown>;
@@ -22,7 +23,8 @@ export const deliveryBatch: ApiRoute = {
     );
   },
   /** Its size and the records it names checked, then delivered. */
-  async answer({ app, params, body, terminal }) {
+  async answer(call) {
+    const { app, params, body, terminal } = call;
     const { maxBatch } = app.config;
     const offlineId = params['offlineId'];
     const session = body['session'] as Doc | undefined;
@@ -42,7 +44,13 @@ export const deliveryBatch: ApiRoute = {
     if (strayTicket >= 0) {
       return refusal(400, `tickets[${strayTicket}].offline_id differs from the path`, "Invalid batch: a ticket's offline_id differs from the path");
     }
-    const outcome = await app.stores.days.deliverBatch(offlineId, { session, trips, tickets, sessionUpdate: body['sessionUpdate'] as Doc }, terminal);
+    const refused = await sessionWriteRefusal(call, offlineId, session === undefined ? undefined : deviceKey(session['device_id']));
+    if (refused) return refused;
+    const outcome = await app.stores.days.deliverBatch(
+      offlineId,
+      { session, trips, tickets, sessionUpdate: body['sessionUpdate'] as Doc },
+      { terminal, route: deliveryBatch.name },
+    );
     switch (outcome.kind) {
       case 'no-session':
         return refusal(404, 'no session has this offline_id', SESSION_NOT_FOUND);
@@ -50,6 +58,10 @@ export const deliveryBatch: ApiRoute = {
         return refusal(404, `ticket ${outcome.id} names a trip not held`, 'Trip does not exist. Please add trip first.');
       case 'other-session':
         return refusal(409, `${outcome.what} ${outcome.id} belongs to another session`, `${outcome.what === 'trip' ? 'Trip' : 'Ticket'} belongs to another session`);
+      case 'moved':
+        return sessionMoved();
+      case 'rewritten':
+        return ticketRewritten(outcome.id);
       case 'written':
         return { ...success(outcome.receipt), duplicate: outcome.duplicate };
     }

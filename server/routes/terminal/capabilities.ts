@@ -6,6 +6,7 @@
 import { success } from '../../answer';
 import { deviceKey } from '../../schema';
 import { CAPABILITY_NAMES } from '../../../src/app/backoffice/sync-capabilities';
+import { lookupRefusal } from './access';
 import type { ApiRoute } from './api-route';
 
 export const capabilities: ApiRoute = {
@@ -19,7 +20,8 @@ export const capabilities: ApiRoute = {
 export const sessionSummary: ApiRoute = {
   name: 'GET /session/find/:deviceId/date/:date/summary',
   deviceOf: (_stores, params) => deviceKey(params['deviceId']),
-  async answer({ app, params }) {
-    return success((await app.stores.days.findSessionSummary(deviceKey(params['deviceId']) as string, params['date'])) ?? null);
+  async answer(call) {
+    const deviceId = deviceKey(call.params['deviceId']) as string;
+    return (await lookupRefusal(call, deviceId)) ?? success((await call.app.stores.days.findSessionSummary(deviceId, call.params['date'])) ?? null);
   },
 };

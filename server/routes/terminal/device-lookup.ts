@@ -1,6 +1,7 @@
 /**
  * The device lookup: the Device record of a bus code, behind the guard against the guessing of
- * codes (a client that has tried too many unknown codes is refused every lookup for a while).
+ * codes (a client that has tried too many unknown codes is refused every lookup for a while). A
+ * found code grants the terminal that device's days (routes/terminal/access.ts).
  */
 import { refusal } from '../../answer';
 import { deviceKey } from '../../schema';
@@ -13,13 +14,18 @@ export const deviceLookup: ApiRoute = {
     const device = DEVICE_CODE.test(params['code']) ? await stores.devices.findDevice(params['code']) : undefined;
     return device ? deviceKey(device['id']) : undefined;
   },
-  async answer({ app, params, client }) {
+  async answer({ app, params, client, terminal }) {
     const wait = app.lookupGuard.waitFor(client);
     if (wait > 0) {
       return { ...refusal(429, 'too many lookups of unknown codes', 'Too many device lookups, try again later'), headers: { 'retry-after': String(wait) } };
     }
     const device = await app.stores.devices.findDevice(params['code']);
-    if (device) return { status: 200, body: device };
+    if (device) {
+      // The code is the conductor's credential: from now on this terminal answers for this bus's days.
+      const deviceId = deviceKey(device['id']);
+      if (terminal !== null && deviceId !== undefined) await app.stores.grants.grant(terminal, deviceId);
+      return { status: 200, body: device };
+    }
     app.lookupGuard.miss(client);
     return refusal(404, 'no device has this code', 'Device not found');
   },

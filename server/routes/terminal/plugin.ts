@@ -17,7 +17,8 @@
  *     GET  session/find/{deviceId}/date/{date}/summary     capabilities.ts
  *     POST session/{offline_id}/batch                      batch.ts
  *
- * The health probe and the enrolment, which need no secret, are routes/health.ts and
+ * Each reads and writes only the days of the buses the terminal has signed in to with their code
+ * (access.ts). The health probe and the enrolment, which need no secret, are routes/health.ts and
  * routes/enrolment.ts.
  */
 import type { FastifyInstance } from 'fastify';

@@ -50,6 +50,17 @@ import { loadedFor } from '../loaded';
           <p class="muted">Rien à signaler.</p>
         }
       </section>
+      <section data-anomaly="ticket-rewrites">
+        <h2>Tickets renvoyés avec un autre contenu, refusés ({{ shown.ticket_rewrites.length }})</h2>
+        @for (entry of shown.ticket_rewrites; track $index) {
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.ticket_id }}, terminal {{ entry.terminal_id ?? '—' }}, à
+            {{ entry.at | clock: true }}
+          </p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
       <section data-anomaly="code-gaps">
         <h2>Trous ou doublons dans les codes des tickets ({{ shown.code_gaps.length }})</h2>
         @for (entry of shown.code_gaps; track entry.offline_id + entry.trip) {

@@ -4,7 +4,7 @@ import { statementText } from '../../../../src/app/printing/receipt-printer';
 import type { Device, Session } from '../../../../src/app/records/records';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
-import type { Doc } from '../console-records';
+import type { Doc, HistoryEntry } from '../console-records';
 import { loadedFor } from '../loaded';
 
 interface FareLine {
@@ -198,6 +198,45 @@ function figure(value: unknown): number {
         </table>
       }
 
+      <h2>Historique</h2>
+      @if (shown.history.length === 0) {
+        <p class="muted">Aucune écriture enregistrée.</p>
+      } @else {
+        <table aria-label="Historique">
+          <thead>
+            <tr>
+              <th>Date et heure</th>
+              <th>Terminal</th>
+              <th>Requête</th>
+              <th>Enregistrement</th>
+              <th>Empreinte avant</th>
+              <th>Empreinte après</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (entry of shown.history; track $index) {
+              <tr [class.bad]="entry.outcome === 'refused'" data-history>
+                <td>{{ entry.at | clock: true }}</td>
+                <td>{{ entry.terminal_id ?? '—' }}</td>
+                <td>{{ entry.route }}</td>
+                <td>
+                  {{ recordName(entry.kind) }} {{ entry.record_id }}
+                  @if (entry.outcome === 'refused') {
+                    (refusé : contenu différent)
+                  }
+                </td>
+                <td>
+                  <code [title]="entry.before_digest ?? ''">{{ digestStart(entry.before_digest) }}</code>
+                </td>
+                <td>
+                  <code [title]="entry.after_digest ?? ''">{{ digestStart(entry.after_digest) }}</code>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      }
+
       <h2>Relevé tel qu'imprimé</h2>
       <pre class="statement" data-statement>{{ statement() }}</pre>
     }
@@ -219,6 +258,15 @@ export class BusPage {
   protected readonly controls = computed(() => list(this.day()?.session['controls']));
   protected readonly rentals = computed(() => list(this.day()?.session['rentals']));
   protected readonly fees = computed(() => list(this.day()?.session['fees']));
+  protected recordName(kind: HistoryEntry['kind']): string {
+    return kind === 'session' ? 'Session' : kind === 'trip' ? 'Trajet' : 'Ticket';
+  }
+
+  /** The start of a digest, enough to tell two apart at a glance; the whole one is its title. */
+  protected digestStart(digest: string | null): string {
+    return digest === null ? '—' : digest.slice(0, 12);
+  }
+
   /** The terminal's own statement text, as of the day's end (or now, for a day still open). */
   protected readonly statement = computed(() => {
     const day = this.day();
