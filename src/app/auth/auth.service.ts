@@ -9,6 +9,8 @@ import type { LocalDbService } from '../store/local-db.service';
 import type { NetworkService } from '../sync/network.service';
 import type { Refusals } from '../sync/refusals';
 import type { DeviceDbService } from './device-db.service';
+import type { InitService } from './init.service';
+import { typedBusCode } from './bus-code';
 import { SERVICE_DAY_BOUND_MS, isOpenServiceDay } from '../records/service-day';
 import { today } from '../records/time-forms';
 import { restoredSession } from './restored-session';
@@ -26,7 +28,9 @@ export interface AuthServiceDeps {
   /** The system's clock by default. */
   clock?: Clock;
   /** Told of each bus signed in: the buses the back office refused may be asked for again. */
-  refusals?: Pick<Refusals, 'signedIn'>;
+  refusals?: Pick<Refusals, 'signedIn' | 'lookupOwed'>;
+  /** Asks the back office for a bus the terminal knows, where `refusals` says it is owed. */
+  grants?: Pick<InitService, 'renewGrant'>;
 }
 
 export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
@@ -73,6 +77,8 @@ export class AuthService {
         return;
       }
       log.log('🚀 ~ AuthService ~ login ~ user:', user);
+      // Enrolled anew, or refused this bus: the back office must hear of the bus from this terminal.
+      if (this.deps.refusals?.lookupOwed(user.id)) await this.deps.grants?.renewGrant(typedBusCode(code));
       this.deps.refusals?.signedIn();
       // What the back office offers is asked afresh for the day this sign-in starts; never rejects.
       void remote.askCapabilities?.();

@@ -31,6 +31,7 @@ export function provideAuth(): Provider[] {
           log: inject(LOG),
           clock: inject(CLOCK),
           refusals: inject(Refusals),
+          grants: inject(InitService),
         }),
     },
   ];

@@ -13,6 +13,8 @@ export type RefusalNotice = { kind: 'terminal' } | { kind: 'buses'; deviceIds: R
  */
 export class Refusals {
   private terminal = false;
+  /** Enrolled anew: the back office knows none of this terminal's buses yet. */
+  private enrolledAnew = false;
   private readonly buses = new Set<string>();
   private readonly notices = new BehaviorSubject<RefusalNotice | undefined>(undefined);
 
@@ -54,16 +56,26 @@ export class Refusals {
     return this.buses.has(String(deviceId ?? ''));
   }
 
-  /** A bus signed in: signing in asks the back office for the bus, so its days may be tried again. */
+  /**
+   * Whether the sign-in of `deviceId` must ask the back office for the bus again, even when the
+   * terminal knows it: the terminal was enrolled anew since, or the bus was refused to it.
+   */
+  lookupOwed(deviceId: number | string): boolean {
+    return this.enrolledAnew || this.holdsBack(deviceId);
+  }
+
+  /** A bus signed in (and asked for again where it was owed): its days, and every bus's, may be tried again. */
   signedIn(): void {
+    this.enrolledAnew = false;
     if (this.buses.size === 0) return;
     this.buses.clear();
     this.publish();
   }
 
-  /** The terminal enrolled anew: everything may be tried again. */
+  /** The terminal enrolled anew: everything may be tried again, once its bus is asked for at the sign-in. */
   enrolled(): void {
     this.terminal = false;
+    this.enrolledAnew = true;
     this.buses.clear();
     this.publish();
   }
