@@ -111,6 +111,12 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
     expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(3);
 
     expect(await office.terminals.revoke(terminal.id)).toBe(true);
+    // An earlier day the purge kept aside, not yet on the back office.
+    const kept = sessionOf(await backOffice.newDevice());
+    const keptTrip = activeTripOf(kept);
+    keptTrip.tickets.push(aTicket({ trip_id: keptTrip.trip_id, code: 'R1T1' }));
+    Object.assign(kept, { end_time: timestamp(kit.clock.now()), is_activeted: false });
+    await kit.local.outbox.keep([kept]);
     terminal.heard.length = 0;
     await sell(kit, session, 5);
     await kit.service.addTrip(aTrip({ number: 2, rising: activeTripOf(session).destination, destination: activeTripOf(session).rising }), session);
@@ -123,13 +129,14 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
     expect(seen.at(-1)).toEqual({ kind: 'terminal' });
     expect(log.count('❌ The back office refuses this terminal:')).toBe(1);
     expect(await terminal.secret.needsEnrolment()).toBe(true);
-    // One request for each sale, the rotation, the end and the pass, each refused: no retry, and
-    // nothing created or sent again on the strength of a refusal.
+    // One request for each sale, the rotation, the end and the pass (which stops there, the kept
+    // day untried), each refused: no retry, and nothing created or sent again on its strength.
     expect(terminal.heard.map((request) => request.status)).toEqual(Array(13).fill(401));
     const stored = await kit.stored(session.offline_id);
     expect(allTicketIds(stored!)).toHaveLength(13);
     expect(stored).toMatchObject({ end_time: session.end_time, is_activeted: false });
     expect((await backOffice.day(session.offline_id))?.tickets).toHaveLength(3);
+    expect(await kit.local.outbox.list()).toHaveLength(1);
 
     expect(await terminal.secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
     refusals.enrolled();
@@ -142,6 +149,8 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
     expect(held?.session).toMatchObject({ end_time: session.end_time });
     expect(terminal.heard.filter((request) => request.status === 401)).toHaveLength(13);
     expect(kit.service.pendingChanges(session)).toBe(0);
+    expect((await backOffice.day(kept.offline_id))?.tickets.map((ticket) => ticket['ticket_id'])).toEqual([keptTrip.tickets[0].ticket_id]);
+    expect(await kit.local.outbox.list()).toEqual([]);
     // A further pass finds nothing to send.
     terminal.heard.length = 0;
     await kit.service.syncNow();
