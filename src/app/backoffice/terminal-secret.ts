@@ -119,7 +119,8 @@ export class TerminalSecret {
       headers.set('Authorization', `Bearer ${secret}`);
       const response = await fetchFn(input, { ...init, headers });
       const refused = response.status === 401;
-      if (refused !== (await this.wasRefused())) {
+      // A server error may come from anything on the way: only the back office's own answer says.
+      if (response.status < 500 && refused !== (await this.wasRefused())) {
         if (refused) this.deps.log.error("❌ The back office refuses this terminal's secret: enrol it anew");
         else this.deps.log.log("ℹ️ The back office takes this terminal's secret again");
         await this.noteRefused(refused);
