@@ -24,7 +24,9 @@ const plainApi = process.env['QUELTO_E2E_API'] === 'plain';
 if (process.env['QUELTO_E2E_API'] !== undefined && process.env['QUELTO_E2E_API'] !== 'plain') {
   throw new Error(`QUELTO_E2E_API must be "plain" or unset, not ${process.env['QUELTO_E2E_API']}`);
 }
-const SYNC_HEAVY_TESTS = ['whole-day', 'offline-start', 'service-worker', 'moving-bus', 'crash', 'sale', 'end-of-service', 'report'].map((name) => `**/${name}.e2e.ts`);
+const SYNC_HEAVY_TESTS = ['whole-day', 'offline-start', 'service-worker', 'moving-bus', 'crash', 'sale', 'end-of-service', 'report', 'refused-terminal'].map(
+  (name) => `**/${name}.e2e.ts`,
+);
 
 /** Browser tests: the builds and the reference back office, all on loopback, in Debian's Chromium. */
 export default defineConfig({

@@ -22,6 +22,21 @@ describe('the Android project', () => {
     expect(readFileSync('src/app/auth/login/login.page.html', 'utf8')).toContain(`Version Vivez ${version}<`);
   });
 
+  it("lets nothing of the app's data leave the device, and asks for no Bluetooth", () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    expect(manifest).toMatch(/<application[^>]*android:allowBackup="false"/s);
+    expect(manifest).toMatch(/<application[^>]*android:fullBackupContent="@xml\/backup_rules"/s);
+    expect(manifest).toMatch(/<application[^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/s);
+    const excluded = (xml: string) => [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((match) => match[1]);
+    const everything = ['root', 'file', 'database', 'sharedpref', 'external'];
+    expect(excluded(readFileSync('android/app/src/main/res/xml/backup_rules.xml', 'utf8'))).toEqual(everything);
+    const extraction = readFileSync('android/app/src/main/res/xml/data_extraction_rules.xml', 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      expect(excluded(new RegExp(`<${section}>(.*?)</${section}>`, 's').exec(extraction)?.[1] ?? '')).toEqual(everything);
+    }
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.BLUETOOTH_CONNECT" tools:node="remove" \/>/);
+  });
+
   it.each([
     [undefined, false],
     ['0', false],

@@ -7,6 +7,7 @@ import { expect, vi } from 'vitest';
 import type { BackOffice } from '../src/app/backoffice/back-office';
 import type { Session } from '../src/app/records/records';
 import { LocalDbService } from '../src/app/store/local-db.service';
+import type { Refusals } from '../src/app/sync/refusals';
 import { SessionService } from '../src/app/sync/session.service';
 import { fixedClock } from './clock';
 import { RecordingLog } from './log';
@@ -22,6 +23,8 @@ export interface KitOptions {
   indexedDB?: IDBFactory;
   /** The terminal's network, when the test must set it up before the service asks it. */
   network?: ManualNetwork;
+  /** The refusals the service shares with the sign-in and the enrolment; one of its own unless given. */
+  refusals?: Refusals;
 }
 
 export async function sessionKit(options: KitOptions = {}) {
@@ -34,7 +37,7 @@ export async function sessionKit(options: KitOptions = {}) {
   const remote = options.remote ?? new ScriptedRemote();
   const network = options.network ?? new ManualNetwork(options.connected ?? false);
   const timers = new ManualTimers();
-  const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox });
+  const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox, refusals: options.refusals });
   const published: (Session | undefined)[] = [];
   const subscription = service.currentSession$.subscribe((session) => published.push(session));
   return {

@@ -9,6 +9,9 @@ import { AuthService, SIGN_IN_FAILED_HEADER, SIGN_IN_FAILED_MESSAGE } from './au
 import { RecordingFeedback, RecordingNavigation } from '../../../test-support/feedback';
 import { RecordingLog } from '../../../test-support/log';
 import { MemoryKeyValueStore } from '../../../test-support/memory-key-value-store';
+import { BusNotGranted, TerminalRefused } from '../backoffice/back-office';
+import { Refusals } from '../sync/refusals';
+import { REFUSED_LOOKUP_LOG } from './auth.service';
 
 const device = aDevice();
 
@@ -55,7 +58,7 @@ interface Day {
   storeFails?: Error;
 }
 
-function signIn(day: Day = {}, localStore?: LocalDbService) {
+function signIn(day: Day = {}, localStore?: LocalDbService, refusals?: Refusals) {
   const events: string[] = [];
   const feedback = new RecordingFeedback(events);
   const navigation = new RecordingNavigation(events);
@@ -93,6 +96,7 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
       remoteSessions: async (deviceId, sellingDate) => {
         if (sellingDate === undefined) {
           events.push(`remote lookup ${deviceId}`);
+          if (day.remote instanceof Error) throw day.remote;
           return day.remote as Record<string, unknown> | undefined;
         }
         events.push(`remote lookup ${deviceId} of ${sellingDate}`);
@@ -107,9 +111,45 @@ function signIn(day: Day = {}, localStore?: LocalDbService) {
     navigation,
     log,
     clock: { now: () => new Date(day.now ?? '2025-01-31T21:00:00.000Z') },
+    refusals,
+    grants: {
+      renewGrant: async (code) => {
+        events.push(`device asked again ${code}`);
+        return true;
+      },
+    },
   });
   return { auth, events, feedback, navigation, store, log, stored, capabilityQuestions };
 }
+
+describe('signing in a terminal the back office refuses', () => {
+  it.each([
+    ['the terminal', new TerminalRefused()],
+    ['the bus', new BusNotGranted()],
+  ])('refused %s at the day lookup, it goes on as offline: to the session screen, logged', async (_case, refusal) => {
+    const { auth, events, log, feedback } = signIn({ internet: true, remote: refusal });
+    await auth.login('4521');
+    expect(events.at(-1)).toBe('navigate /session');
+    expect(log.has(REFUSED_LOOKUP_LOG)).toBe(true);
+    expect(feedback.alerts).toEqual([]);
+  });
+
+  it('enrolled anew, or refused the bus, it asks the back office for a bus it knows, once, before the day', async () => {
+    const refusals = new Refusals(new RecordingLog());
+    const asked = async (): Promise<string[]> => {
+      const { auth, events } = signIn({ localSession: todaysSession }, undefined, refusals);
+      await auth.login(' 04521');
+      return events.filter((event) => event.startsWith('device asked again') || event.startsWith('local lookup'));
+    };
+    expect(await asked()).toEqual(['local lookup 42']);
+    refusals.enrolled();
+    expect(await asked()).toEqual(['device asked again 4521', 'local lookup 42']);
+    expect(await asked()).toEqual(['local lookup 42']);
+    refusals.note(new BusNotGranted(), 42);
+    expect(await asked()).toEqual(['device asked again 4521', 'local lookup 42']);
+    expect(refusals.holdsBack(42)).toBe(false);
+  });
+});
 
 describe('signing in', () => {
   it.each([

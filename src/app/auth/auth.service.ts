@@ -1,3 +1,4 @@
+import { isRefusal } from '../backoffice/back-office';
 import type { RemoteDbService } from '../backoffice/remote-db.service';
 import type { Device, Session } from '../records/records';
 import { type Clock, systemClock } from '../platform/clock';
@@ -6,7 +7,10 @@ import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, type KeyValueStore } from '..
 import type { Log } from '../platform/log';
 import type { LocalDbService } from '../store/local-db.service';
 import type { NetworkService } from '../sync/network.service';
+import type { Refusals } from '../sync/refusals';
 import type { DeviceDbService } from './device-db.service';
+import type { InitService } from './init.service';
+import { typedBusCode } from './bus-code';
 import { SERVICE_DAY_BOUND_MS, isOpenServiceDay } from '../records/service-day';
 import { today } from '../records/time-forms';
 import { restoredSession } from './restored-session';
@@ -23,11 +27,16 @@ export interface AuthServiceDeps {
   log: Log;
   /** The system's clock by default. */
   clock?: Clock;
+  /** Told of each bus signed in: the buses the back office refused may be asked for again. */
+  refusals?: Pick<Refusals, 'signedIn' | 'lookupOwed'>;
+  /** Asks the back office for a bus the terminal knows, where `refusals` says it is owed. */
+  grants?: Pick<InitService, 'renewGrant'>;
 }
 
 export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
 export const SIGN_IN_FAILED_MESSAGE = "Veuillez vérifier vos informations d'identification.";
 export const OTHER_DEVICE_LOG = "❌ Session du back office d'un autre appareil, non reprise :";
+export const REFUSED_LOOKUP_LOG = '❌ Le back office refuse ce terminal, connexion hors ligne :';
 
 /** A device id as the back office sends it, a number or its text, names the device signing in. */
 function sameDevice(sessionDevice: unknown, deviceId: unknown): boolean {
@@ -68,6 +77,9 @@ export class AuthService {
         return;
       }
       log.log('🚀 ~ AuthService ~ login ~ user:', user);
+      // Enrolled anew, or refused this bus: the back office must hear of the bus from this terminal.
+      if (this.deps.refusals?.lookupOwed(user.id)) await this.deps.grants?.renewGrant(typedBusCode(code));
+      this.deps.refusals?.signedIn();
       // What the back office offers is asked afresh for the day this sign-in starts; never rejects.
       void remote.askCapabilities?.();
       await this.storeSession(true);
@@ -89,7 +101,14 @@ export class AuthService {
         return;
       }
 
-      const remoteSession = (await remote.remoteSessions(user.id)) ?? (await this.carriedOverDay(user.id));
+      let remoteSession: Record<string, unknown> | undefined;
+      try {
+        remoteSession = (await remote.remoteSessions(user.id)) ?? (await this.carriedOverDay(user.id));
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        // Refused, the back office says nothing of the day: the terminal goes on as offline.
+        log.error(REFUSED_LOOKUP_LOG, error);
+      }
       log.log('🚀 ~ AuthService ~ login ~ remoteSession:', remoteSession);
       if (!remoteSession) {
         await dismiss();

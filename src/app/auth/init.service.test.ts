@@ -162,3 +162,19 @@ describe('the registry over the back office', () => {
     expect(log.lines.at(-1)).toBe('❌ Device non trouvé');
   });
 });
+
+describe('asking the back office for a known bus again', () => {
+  it.each([
+    ['the device', json(200, device), true],
+    ['a refusal', json(403, { success: false, message: 'Device not granted' }), false],
+    ['an answer that is not a device', json(200, { id: 'x' }), false],
+  ])('answered %s: %s, without overlay, alert or write', async (_case, answer, renewed) => {
+    answers.set('4521', answer);
+    const { init, feedback, log, indexedDB } = lookup();
+    expect(await init.renewGrant('4521')).toBe(renewed);
+    expect(requested).toEqual(['GET /device/4521']);
+    expect(feedback.events).toEqual([]);
+    expect(await storedCodes(indexedDB)).toEqual([]);
+    expect(log.has(renewed ? '🔍 Bus demandé à nouveau au back office:' : '❌ Bus non redemandé au back office:')).toBe(true);
+  });
+});

@@ -62,6 +62,26 @@ export class InitService {
     }
   }
 
+  /**
+   * Asks the back office for the device again, quietly (no overlay, no alert, nothing stored): the
+   * back office lets a terminal deal with a bus's days once it has looked the bus up by its code,
+   * and a terminal enrolled anew, or refused the bus, must do so again even for a bus it knows.
+   * True when the back office answered with the device. Never rejects.
+   */
+  async renewGrant(code: string | number): Promise<boolean> {
+    const { log } = this.deps;
+    try {
+      const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+      const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`, { timeoutMs: this.deps.requestTimeoutMs });
+      if (!isDevice(answer)) throw new Error(NOT_A_DEVICE);
+      log.log('🔍 Bus demandé à nouveau au back office:', answer.id);
+      return true;
+    } catch (error) {
+      log.error('❌ Bus non redemandé au back office:', error);
+      return false;
+    }
+  }
+
   async storeDevicesLocally(device: Device): Promise<void> {
     const db = await this.db;
     await db.put(DEVICES_STORE, device);

@@ -23,6 +23,40 @@ export class BatchTooLarge extends Error {
   }
 }
 
+export const TERMINAL_REFUSED = 'Terminal refused';
+export const BUS_NOT_GRANTED = 'Bus not granted';
+
+/**
+ * The back office refuses this terminal's secret (401): the terminal was revoked, or its secret is
+ * unknown there. Nothing was read or written; nothing will be until the terminal is enrolled anew.
+ */
+export class TerminalRefused extends Error {
+  override readonly name = 'TerminalRefused';
+
+  constructor(detail?: string) {
+    super(detail ? `${TERMINAL_REFUSED}: ${detail}` : TERMINAL_REFUSED);
+  }
+}
+
+/**
+ * The back office refuses this terminal the bus's days (403): the terminal has not signed in with
+ * that bus's code. Nothing was read or written; nothing will be until the bus signs in again here.
+ */
+export class BusNotGranted extends Error {
+  override readonly name = 'BusNotGranted';
+
+  constructor(detail?: string) {
+    super(detail ? `${BUS_NOT_GRANTED}: ${detail}` : BUS_NOT_GRANTED);
+  }
+}
+
+/** The back office will not deal with this terminal, or not for this bus: trying again changes nothing. */
+export type Refusal = TerminalRefused | BusNotGranted;
+
+export function isRefusal(error: unknown): error is Refusal {
+  return error instanceof TerminalRefused || error instanceof BusNotGranted;
+}
+
 /** A receipt as read: `session` is left out when the answer does not say it in the contract's form. */
 export type ReadReceipt = Omit<BatchReceipt, 'session'> & { session?: BatchReceipt['session'] };
 
@@ -32,11 +66,15 @@ export type ReadReceipt = Omit<BatchReceipt, 'session'> & { session?: BatchRecei
  * retries and time limits are the caller's. Every failure an operation reports is one of the
  * errors above or a plain `Error` whose message says what went wrong: no caller needs to know
  * the transport.
+ *
+ * A refusal (`TerminalRefused`, `BusNotGranted`) is raised by every operation but the
+ * capabilities question, the lookups that otherwise never reject included: it is never taken for
+ * "no session" or "not held", so that nobody creates or sends anything again on its strength.
  */
 export interface BackOffice {
   /**
    * The device's session of `sellingDate` (today's when not told) as the back office holds it, or
-   * undefined (none, or the lookup failed); never rejects.
+   * undefined (none, or the lookup failed); rejects only with a refusal.
    */
   remoteSessions(deviceId: number | string, sellingDate?: string): Promise<Record<string, unknown> | undefined>;
   /** Creates the session, its trips and its day records; rejects when refused. */
@@ -46,14 +84,20 @@ export interface BackOffice {
   onlineAddTrip(trip: Trip, metrics: SessionMetrics): Promise<Trip>;
   onlineUpdateTrip(trip: Trip, metrics: SessionMetrics): Promise<Trip>;
   onlineAddTicket(ticket: Ticket, offlineId: string, metrics: SessionMetrics): Promise<Ticket>;
+  /** False when not held or when the check failed; rejects only with a refusal. */
   checkTripExists(tripId: string): Promise<boolean>;
+  /** False when not held or when the check failed; rejects only with a refusal. */
   checkTicketExists(ticketId: string): Promise<boolean>;
 
-  /** What the back office offers beyond the calls above; NO_CAPABILITIES when it says nothing usable. Never rejects. */
+  /**
+   * What the back office offers beyond the calls above; NO_CAPABILITIES when it says nothing
+   * usable. Never rejects: a refusal counts as no answer (the last answer stands, and the
+   * question is asked again later), and the next operation reports it.
+   */
   capabilities(): Promise<Capabilities>;
   /** Asks the capabilities afresh (at sign-in); what it gives, `capabilities()` gives from then on. */
   askCapabilities?(): Promise<Capabilities>;
-  /** With `session-summary`: the session's existence and counters, or undefined (none, or the lookup failed); never rejects. */
+  /** With `session-summary`: the session's existence and counters, or undefined (none, or the lookup failed); rejects only with a refusal. */
   sessionSummary(deviceId: number | string, sellingDate: string): Promise<SessionSummary | undefined>;
   /**
    * With `delivery-batch`: one batch, all or nothing. Rejects with SessionNotFound when the back

@@ -4,8 +4,9 @@
  * - A JSON request sends its body as JSON and reads the answer as JSON. A failed connection, an
  *   error status or an answer that is not JSON rejects with a `TransportError`; an empty body
  *   gives null.
- * - A plain GET reads whatever body comes back as JSON, whatever the status; only a failed
- *   connection or a body that is not JSON rejects.
+ * - A plain GET reads whatever body comes back as JSON, whatever the status but the back
+ *   office's refusal of the terminal itself (401, 403), which rejects with a `TransportError` of
+ *   that status; otherwise only a failed connection or a body that is not JSON rejects.
  *
  * Every request has a time limit: past it the request is given up and rejects with a
  * `TransportError` whose message is "Timeout", as any request that got no answer.
@@ -118,9 +119,15 @@ export function getJson(fetchFn: FetchFn, url: string, options?: RequestOptions)
   return requestJson(fetchFn, 'GET', url, undefined, options);
 }
 
-/** A plain GET whose body is read as JSON whatever the status; an empty body is not JSON. */
+/** The statuses of a back office that will not deal with this terminal (401) or not for this bus (403). */
+export const REFUSAL_STATUSES: readonly number[] = [401, 403];
+
+/** A plain GET whose body is read as JSON whatever the status but a refusal; an empty body is not JSON. */
 export async function getPlainJson(fetchFn: FetchFn, url: string, options?: RequestOptions): Promise<unknown> {
   const { response, text } = await send(fetchFn, url, { method: 'GET', headers: { 'Content-Type': 'application/json' } }, options);
+  if (REFUSAL_STATUSES.includes(response.status)) {
+    throw new TransportError(`Http failure response for ${url}: ${response.status} ${response.statusText}`, url, response.status, parsed(text)?.value ?? text);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../../../server/back-office';
 import { buildSessionBundle, getSessionMetrics } from '../records/session-totals';
 import type { Device, Session, SessionMetrics, Ticket } from '../records/records';
-import { SessionNotFound } from './back-office';
+import { BusNotGranted, SessionNotFound, TerminalRefused } from './back-office';
 import { RemoteDbService } from './remote-db.service';
 import { enrolledFetch } from '../../../test-support/enrolled-terminal';
 import { type HeardRequest, type ScriptedReply, type ScriptedServer, scriptedServer } from '../../../test-support/scripted-http-server';
@@ -530,6 +530,69 @@ describe('what a back office offers beyond the request chain', () => {
       expect(failure).not.toBeInstanceOf(SessionNotFound);
       expect((failure as Error).message).toContain(raised);
       expect(log.has('❌ deliverBatch:')).toBe(true);
+    });
+  });
+});
+
+describe('a back office that refuses the terminal (401) or the bus (403)', () => {
+  let server: ScriptedServer;
+  let reply: ScriptedReply;
+
+  beforeAll(async () => {
+    server = await scriptedServer(() => reply);
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    server.heard.length = 0;
+  });
+
+  const session = aSession();
+  const trip = activeTripOf(session);
+  const ticket = aTicket({ trip_id: trip.trip_id });
+  const batch = { trips: [], tickets: [], sessionUpdate: metricsOf(session) };
+
+  // The lookups give nothing or false for any other failure: a refusal must not read as "not held".
+  const operations: { name: string; run: (remote: RemoteDbService) => Promise<unknown> }[] = [
+    { name: 'remoteSessions', run: (r) => r.remoteSessions(42, '2025-01-31') },
+    { name: 'sessionSummary', run: (r) => r.sessionSummary(42, '2025-01-31') },
+    { name: 'checkTripExists', run: (r) => r.checkTripExists(trip.trip_id) },
+    { name: 'checkTicketExists', run: (r) => r.checkTicketExists(ticket.ticket_id) },
+    { name: 'onlineAddSession', run: (r) => r.onlineAddSession(buildSessionBundle(session, NOW)) },
+    { name: 'onlineUpdateSession', run: (r) => r.onlineUpdateSession(session) },
+    { name: 'onlineAddTrip', run: (r) => r.onlineAddTrip(trip, metricsOf(session)) },
+    { name: 'onlineUpdateTrip', run: (r) => r.onlineUpdateTrip(trip, metricsOf(session)) },
+    { name: 'onlineAddTicket', run: (r) => r.onlineAddTicket(ticket, session.offline_id, metricsOf(session)) },
+    { name: 'deliverBatch', run: (r) => r.deliverBatch(session.offline_id, batch) },
+  ];
+  const refusals = [
+    { status: 401, raised: TerminalRefused, message: 'Terminal not enrolled' },
+    { status: 403, raised: BusNotGranted, message: 'Device not granted to this terminal' },
+  ];
+
+  describe.each(refusals)('$status', ({ status, raised, message }) => {
+    it.each(operations)('$name raises the refusal, with the words of the back office, after one request', async ({ run }) => {
+      reply = { status, json: { success: false, error: 'refused', message } };
+      const log = new RecordingLog();
+      const failure: unknown = await run(new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log })).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(raised);
+      expect((failure as Error).message).toContain(message);
+      expect(server.heard).toHaveLength(1);
+      expect(log.texts('error').length).toBeGreaterThan(0);
+    });
+
+    it('the capabilities question is not answered by it: what was known stands, and is asked again later', async () => {
+      const clock = fixedClock();
+      const remote = new RemoteDbService({ apiUrl: server.url, clock, log: new RecordingLog() });
+      reply = { json: { capabilities: ['session-summary', 'delivery-batch'], max_batch: 50 } };
+      expect((await remote.capabilities()).offered.size).toBe(2);
+      reply = { status, json: { success: false, message } };
+      expect((await remote.askCapabilities()).offered.size).toBe(2);
+      reply = { json: { capabilities: ['session-summary'] } };
+      clock.at = new Date(clock.at.getTime() + 300_000);
+      expect([...(await remote.capabilities()).offered]).toEqual(['session-summary']);
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
-import { BatchTooLarge, type BackOffice, type ReadReceipt, SESSION_NOT_FOUND, SessionNotFound } from './back-office';
+import { BatchTooLarge, BusNotGranted, type BackOffice, type ReadReceipt, type Refusal, SESSION_NOT_FOUND, SessionNotFound, TerminalRefused, isRefusal } from './back-office';
 import { today } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -42,12 +42,12 @@ function segment(value: unknown): string {
 }
 
 /** A refusal of the back office, or an answer that is not its envelope at all. */
-interface Refusal {
+interface EnvelopeRefusal {
   detail: unknown;
   message: string | undefined;
 }
 
-type Outcome = { kind: 'empty' } | { kind: 'done'; data: unknown } | ({ kind: 'refused' } & Refusal);
+type Outcome = { kind: 'empty' } | { kind: 'done'; data: unknown } | ({ kind: 'refused' } & EnvelopeRefusal);
 
 function outcomeOf(answer: unknown): Outcome {
   if (answer === null || answer === undefined) return { kind: 'empty' };
@@ -65,6 +65,20 @@ function outcomeOf(answer: unknown): Outcome {
 function isSessionNotFound(error: unknown): boolean {
   if (!(error instanceof TransportError) || error.status !== 404 || !isRecord(error.body)) return false;
   return error.body['success'] === false && error.body['message'] === SESSION_NOT_FOUND;
+}
+
+/**
+ * The refusal a failed request stands for: 401 refuses the terminal's secret, 403 the bus. The
+ * back office's own words go with it, cut short, for the log.
+ */
+function refusalOf(error: unknown): Refusal | undefined {
+  if (isRefusal(error)) return error;
+  if (!(error instanceof TransportError)) return undefined;
+  const message = isRecord(error.body) ? error.body['message'] : undefined;
+  const detail = typeof message === 'string' ? message.slice(0, 200) : undefined;
+  if (error.status === 401) return new TerminalRefused(detail);
+  if (error.status === 403) return new BusNotGranted(detail);
+  return undefined;
 }
 
 const SESSION_OUTCOMES = new Set(['created', 'updated', 'unchanged']);
@@ -132,7 +146,8 @@ export class RemoteDbService implements BackOffice {
     try {
       answer = await getJson(this.fetchFn, this.url(CAPABILITIES_PATH), this.requestOptions);
     } catch (error) {
-      if (!(error instanceof TransportError) || error.status === 0) throw error;
+      // A refusal is no answer about the capabilities: the next operation reports it.
+      if (!(error instanceof TransportError) || error.status === 0 || refusalOf(error)) throw error;
       log.log('ℹ️ No back-office capabilities, the request chain is used:', error.message);
       this.known = NO_CAPABILITIES;
       return NO_CAPABILITIES;
@@ -158,8 +173,9 @@ export class RemoteDbService implements BackOffice {
 
   /**
    * The back office's own form of the device's session of `sellingDate` (by default today, the
-   * UTC date), or undefined: for no session, a refusal, an empty or malformed answer and a failed
-   * request alike. Never rejects. A day carried past midnight is asked for by its own date.
+   * UTC date), or undefined: for no session, a refusal in the envelope, an empty or malformed
+   * answer and a failed request alike. Rejects only when the back office refuses the terminal or
+   * the bus (401, 403). A day carried past midnight is asked for by its own date.
    */
   async remoteSessions(deviceId: number | string, sellingDate?: string): Promise<Record<string, unknown> | undefined> {
     const { log } = this.deps;
@@ -183,13 +199,14 @@ export class RemoteDbService implements BackOffice {
       return Object.keys(data).length > 0 ? data : undefined;
     } catch (error) {
       log.error('❌ remoteSessions():', error);
-      return undefined;
+      return this.unlessRefused(error, undefined);
     }
   }
 
   /**
-   * The session's existence and counters, or undefined: for no session, a refusal, an answer in
-   * another form and a failed request alike. Never rejects.
+   * The session's existence and counters, or undefined: for no session, a refusal in the
+   * envelope, an answer in another form and a failed request alike. Rejects only when the back
+   * office refuses the terminal or the bus (401, 403).
    */
   async sessionSummary(deviceId: number | string, sellingDate: string): Promise<SessionSummary | undefined> {
     const { log } = this.deps;
@@ -213,7 +230,7 @@ export class RemoteDbService implements BackOffice {
       return data as unknown as SessionSummary;
     } catch (error) {
       log.error('❌ sessionSummary():', error);
-      return undefined;
+      return this.unlessRefused(error, undefined);
     }
   }
 
@@ -222,7 +239,7 @@ export class RemoteDbService implements BackOffice {
    * says what became of one record; entries in another form are left out, so their records count
    * as not delivered. Rejects with SessionNotFound when the back office lacks the session (the
    * batch carried no session record), with BatchTooLarge when it refuses the batch as too large
-   * (413), and with the failure otherwise.
+   * (413), with TerminalRefused or BusNotGranted (401, 403), and with the failure otherwise.
    */
   async deliverBatch(offlineId: string, batch: DeliveryBatch): Promise<ReadReceipt> {
     const { log } = this.deps;
@@ -243,7 +260,7 @@ export class RemoteDbService implements BackOffice {
       }
       log.error('❌ deliverBatch:', error);
       if (error instanceof TransportError && error.status === 413) throw new BatchTooLarge(error.message);
-      throw error;
+      throw refusalOf(error) ?? error;
     }
   }
 
@@ -312,12 +329,12 @@ export class RemoteDbService implements BackOffice {
     return this.write('onlineAddTicket', 'Failed to add ticket', 'POST', `session/${segment(offlineId)}/tickets`, { ticketData: ticket, sessionUpdate: metrics }, ticket);
   }
 
-  /** False when the back office says no, leaves `exists` out, or cannot be asked. Never rejects. */
+  /** False when the back office says no, leaves `exists` out, or cannot be asked; rejects only with a refusal (401, 403). */
   checkTripExists(tripId: string): Promise<boolean> {
     return this.exists(`session/trips/${segment(tripId)}/check`, 'Error checking trip existence:');
   }
 
-  /** False when the back office says no, leaves `exists` out, or cannot be asked. Never rejects. */
+  /** False when the back office says no, leaves `exists` out, or cannot be asked; rejects only with a refusal (401, 403). */
   checkTicketExists(ticketId: string): Promise<boolean> {
     return this.exists(`session/tickets/${segment(ticketId)}/check`, 'Error checking ticket existence:');
   }
@@ -332,14 +349,21 @@ export class RemoteDbService implements BackOffice {
       return isRecord(answer) && answer['exists'] === true;
     } catch (error) {
       this.deps.log.error(failureLine, error);
-      return false;
+      return this.unlessRefused(error, false);
     }
+  }
+
+  /** `fallback` for a failed lookup, unless the back office refused the terminal or the bus: that is raised. */
+  private unlessRefused<T>(error: unknown, fallback: T): T {
+    const refusal = refusalOf(error);
+    if (refusal) throw refusal;
+    return fallback;
   }
 
   /**
    * One write: the record the back office now holds, or `sent` when its answer carries none.
    * Every failure is logged with the operation's name before it is raised; a refusal is logged
-   * first with its own detail.
+   * first with its own detail. A 401 or 403 is raised as TerminalRefused or BusNotGranted.
    */
   private async write<T>(operation: string, refusedText: string, method: JsonMethod, path: string, body: unknown, sent: T): Promise<T> {
     const { log } = this.deps;
@@ -353,7 +377,7 @@ export class RemoteDbService implements BackOffice {
       return isRecord(outcome.data) ? (outcome.data as T) : sent;
     } catch (error) {
       log.error(`❌ ${operation}:`, error);
-      throw error;
+      throw refusalOf(error) ?? error;
     }
   }
 }

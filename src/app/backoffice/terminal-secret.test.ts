@@ -3,6 +3,7 @@ import { type RunningBackOffice, startBackOffice } from '../../../server/back-of
 import { TERMINAL_SECRET_KEY } from '../platform/key-value-store';
 import { RemoteDbService } from './remote-db.service';
 import { TerminalSecret } from './terminal-secret';
+import { TerminalRefused } from './back-office';
 import { RecordingLog } from '../../../test-support/log';
 import { MemoryKeyValueStore } from '../../../test-support/memory-key-value-store';
 
@@ -23,7 +24,7 @@ describe('the terminal secret', () => {
     const { store, secret } = terminal();
     const remote = new RemoteDbService({ apiUrl: office.url, fetch: secret.authorizedFetch(), clock: { now: () => new Date() }, log: new RecordingLog() });
     expect(await secret.isEnrolled()).toBe(false);
-    expect(await remote.checkTripExists('trip-1')).toBe(false);
+    await expect(remote.checkTripExists('trip-1')).rejects.toBeInstanceOf(TerminalRefused);
 
     expect(await secret.enrol(` ${(await office.terminals.issueCode()).code} `)).toBe('enrolled');
     expect(await secret.isEnrolled()).toBe(true);
@@ -60,7 +61,7 @@ describe('the terminal secret', () => {
     expect(log.has('❌ enrol(): no answer')).toBe(true);
   });
 
-  it('a revoked terminal is told to enrol anew, and a new enrolment replaces its secret', async () => {
+  it('a revoked terminal is told to enrol anew, after a restart too, and a new enrolment replaces its secret', async () => {
     const { store, secret, log } = terminal();
     expect(await secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
     const fetchFn = secret.authorizedFetch();
@@ -72,12 +73,15 @@ describe('the terminal secret', () => {
     expect((await fetchFn(`${office.url}session/trips/trip-1/check`)).status).toBe(401);
     expect(await secret.needsEnrolment()).toBe(true);
     expect(log.has("❌ The back office refuses this terminal's secret")).toBe(true);
+    // The app started again knows it before any request.
+    expect(await new TerminalSecret({ apiUrl: office.url, store, log }).needsEnrolment()).toBe(true);
 
     const old = await store.get(TERMINAL_SECRET_KEY);
     expect(await secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
     expect(await store.get(TERMINAL_SECRET_KEY)).not.toBe(old);
     expect((await fetchFn(`${office.url}session/trips/trip-1/check`)).status).toBe(200);
     expect(await secret.needsEnrolment()).toBe(false);
+    expect(await new TerminalSecret({ apiUrl: office.url, store, log }).needsEnrolment()).toBe(false);
   });
 
   it('a stored value that is not a secret counts as none, and no header is sent', async () => {

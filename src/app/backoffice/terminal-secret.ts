@@ -3,7 +3,7 @@
  * enrolment code the operator gave, keeps in the key-value store, and sends with every request
  * as `Authorization: Bearer <secret>`. A back office that asks for none ignores the header.
  */
-import { TERMINAL_SECRET_KEY, type KeyValueStore } from '../platform/key-value-store';
+import { TERMINAL_REFUSED_KEY, TERMINAL_SECRET_KEY, type KeyValueStore } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
 import type { FetchFn } from './http-requests';
 
@@ -24,8 +24,11 @@ function secretOf(value: unknown): string | undefined {
 export class TerminalSecret {
   /** Read once from the store, then kept here. */
   private held: Promise<string | undefined> | undefined;
-  /** The back office answered 401 to the secret held: the terminal was revoked, or the back office replaced. */
-  private refused = false;
+  /**
+   * The back office answered 401 to the secret held: the terminal was revoked, or the back office
+   * replaced. Kept in the store too, so that a restarted app still knows it; read once from there.
+   */
+  private refused: Promise<boolean> | undefined;
 
   constructor(private readonly deps: TerminalSecretDeps) {}
 
@@ -43,12 +46,24 @@ export class TerminalSecret {
     return (await this.get()) !== undefined;
   }
 
+  /** Whether the back office refused the secret held, at its last answer, in this life of the app or an earlier one. */
+  wasRefused(): Promise<boolean> {
+    this.refused ??= this.deps.store.get(TERMINAL_REFUSED_KEY).then(
+      (value) => value === true,
+      (error: unknown) => {
+        this.deps.log.error('❌ Lecture du refus du terminal impossible:', error);
+        return false;
+      },
+    );
+    return this.refused;
+  }
+
   /**
    * True when the terminal holds no secret, or when the back office refused the one it holds
    * (the secret stays until a new enrolment replaces it).
    */
   async needsEnrolment(): Promise<boolean> {
-    return this.refused || !(await this.isEnrolled());
+    return (await this.wasRefused()) || !(await this.isEnrolled());
   }
 
   /**
@@ -90,7 +105,7 @@ export class TerminalSecret {
       return 'unreachable';
     }
     this.held = Promise.resolve(secret);
-    this.refused = false;
+    await this.noteRefused(false);
     log.log('🔐 terminal enrolled');
     return 'enrolled';
   }
@@ -103,11 +118,25 @@ export class TerminalSecret {
       const headers = new Headers(init.headers);
       headers.set('Authorization', `Bearer ${secret}`);
       const response = await fetchFn(input, { ...init, headers });
-      if (response.status === 401 && !this.refused) {
-        this.refused = true;
-        this.deps.log.error("❌ The back office refuses this terminal's secret: enrol it anew");
+      const refused = response.status === 401;
+      // A server error may come from anything on the way: only the back office's own answer says.
+      if (response.status < 500 && refused !== (await this.wasRefused())) {
+        if (refused) this.deps.log.error("❌ The back office refuses this terminal's secret: enrol it anew");
+        else this.deps.log.log("ℹ️ The back office takes this terminal's secret again");
+        await this.noteRefused(refused);
       }
       return response;
     };
+  }
+
+  /** Kept here at once, and in the store as well as it lets: a store that fails is logged, never raised. */
+  private async noteRefused(refused: boolean): Promise<void> {
+    this.refused = Promise.resolve(refused);
+    try {
+      if (refused) await this.deps.store.set(TERMINAL_REFUSED_KEY, true);
+      else await this.deps.store.remove(TERMINAL_REFUSED_KEY);
+    } catch (error) {
+      this.deps.log.error('❌ Refus du terminal non enregistré:', error);
+    }
   }
 }

@@ -3,6 +3,8 @@ export const LOGGED_IN_USER_KEY = 'loggInUser';
 export const IS_AUTHENTICATED_KEY = 'isAuthenticated';
 /** The terminal's secret for the back office; kept across sign-outs, until the terminal is enrolled anew. */
 export const TERMINAL_SECRET_KEY = 'terminalSecret';
+/** True once the back office refused the secret held; removed by a new enrolment or an answer that takes the secret. */
+export const TERMINAL_REFUSED_KEY = 'terminalRefused';
 
 /**
  * A persistent key-value store of JSON values. `get` gives undefined for an absent key or a

@@ -4,6 +4,7 @@ import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION } from '../platform/platform-tokens';
 import { LocalDbService } from '../store/local-db.service';
 import { NetworkService } from '../sync/network.service';
+import { Refusals } from '../sync/refusals';
 import { AuthService } from '../auth/auth.service';
 import { DeviceDbService } from '../auth/device-db.service';
 import { InitService } from '../auth/init.service';
@@ -29,6 +30,8 @@ export function provideAuth(): Provider[] {
           navigation: inject(NAVIGATION),
           log: inject(LOG),
           clock: inject(CLOCK),
+          refusals: inject(Refusals),
+          grants: inject(InitService),
         }),
     },
   ];

@@ -1,14 +1,16 @@
 import { NgZone, type Provider, inject } from '@angular/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
+import { TerminalRefused } from '../backoffice/back-office';
 import { TerminalSecret } from '../backoffice/terminal-secret';
 import { CLOCK, ENVIRONMENT, KEY_VALUE_STORE, LOG, NETWORK_STATUS, TIMERS } from '../platform/platform-tokens';
 import { FirstScreen } from '../platform/start-up';
 import { LocalDbService } from '../store/local-db.service';
 import { WorkerSnapshots } from '../store/worker-snapshots';
 import { NetworkService } from '../sync/network.service';
+import { Refusals } from '../sync/refusals';
 import { SessionService } from '../sync/session.service';
 
-/** The local store, the terminal's secret, the back-office client, the probe and the session service, one instance each. */
+/** The local store, the terminal's secret, the back-office client, the probe, the refusals and the session service, one instance each. */
 export function provideSync(): Provider[] {
   return [
     {
@@ -43,6 +45,17 @@ export function provideSync(): Provider[] {
         return remote;
       },
     },
+    {
+      provide: Refusals,
+      useFactory: () => {
+        const refusals = new Refusals(inject(LOG));
+        // A terminal refused before the app last started says so at once, before any request.
+        void inject(TerminalSecret)
+          .wasRefused()
+          .then((refused) => refused && refusals.note(new TerminalRefused(), undefined));
+        return refusals;
+      },
+    },
     { provide: NetworkService, useFactory: () => new NetworkService({ probeUrl: inject(ENVIRONMENT).probeUrl }) },
     {
       provide: SessionService,
@@ -56,6 +69,7 @@ export function provideSync(): Provider[] {
           timers: inject(TIMERS),
           log: inject(LOG),
           outbox: local.outbox,
+          refusals: inject(Refusals),
         });
       },
     },

@@ -1,4 +1,4 @@
-import type { BackOffice } from '../backoffice/back-office';
+import { type BackOffice, isRefusal } from '../backoffice/back-office';
 import type { Capabilities } from '../backoffice/capabilities';
 import type { Log } from '../platform/log';
 import type { Session, SessionBundle, Ticket, Trip } from '../records/records';
@@ -18,7 +18,7 @@ export interface CourierDeps {
 /**
  * Whether the back office holds the session: its summary when the back office offers one, else
  * the whole day's lookup (which, as the request chain does, takes any session of the bus that day).
- * A failed lookup counts as no session.
+ * A failed lookup counts as no session; a refusal is raised.
  */
 export async function sessionHeld(remote: BackOffice, capabilities: Capabilities, session: Session): Promise<boolean> {
   const deviceId = String(session.device_id);
@@ -111,7 +111,9 @@ export class ChainCourier implements Courier {
     const record: Session = { ...session, is_online: true };
     try {
       await remote.onlineUpdateSession(record);
-    } catch {
+    } catch (error) {
+      // Refused, the session would be refused whole as well: nothing is created on its strength.
+      if (isRefusal(error)) throw error;
       log.log('➕ Creating new remote session...');
       await remote.onlineAddSession(context.bundle(record));
     }

@@ -1,3 +1,4 @@
+import { isRefusal } from '../backoffice/back-office';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
@@ -7,6 +8,7 @@ import { bundledTrips } from './courier';
 import type { Couriers } from './couriers';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
+import type { Refusals } from './refusals';
 
 /** Attempts of a retried push; the waits between them grow by `RETRY_STEP_MS`. */
 export const RETRY_LIMIT = 3;
@@ -18,6 +20,7 @@ export interface OnlinePushDeps {
   clock: Clock;
   timers: Timers;
   log: Log;
+  refusals: Refusals;
   /** The synchronization pass, which a sale starts when the back office lacks today's session. */
   syncNow(): Promise<void>;
 }
@@ -25,7 +28,9 @@ export interface OnlinePushDeps {
 /**
  * What a write does once it is committed on the terminal and the terminal last said it was
  * connected: it delivers its change to the back office at once. Each acknowledgement is recorded;
- * nothing that fails here undoes the write.
+ * nothing that fails here undoes the write. A refusal of the back office (the terminal, or the
+ * bus) is tried once, never again: the change waits on the terminal as it would offline, and a
+ * bus refused is not asked for again until the next sign-in or enrolment.
  */
 export class OnlinePush {
   readonly retryLimit = RETRY_LIMIT;
@@ -34,13 +39,16 @@ export class OnlinePush {
 
   constructor(private readonly deps: OnlinePushDeps) {}
 
-  /** Runs a push up to `retryLimit` times, waiting 1000 ms, then 2000 ms, between attempts. */
+  /**
+   * Runs a push up to `retryLimit` times, waiting 1000 ms, then 2000 ms, between attempts; a
+   * refusal ends it at once, as another attempt would be refused too.
+   */
   async safeSync<T>(operation: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await operation();
       } catch (error) {
-        if (attempt >= this.retryLimit) throw error;
+        if (attempt >= this.retryLimit || isRefusal(error)) throw error;
       }
       await this.delay(RETRY_STEP_MS * attempt);
     }
@@ -58,18 +66,28 @@ export class OnlinePush {
     return buildSessionBundle(session, this.deps.clock.now());
   }
 
-  /** Creates the new session on the back office; rejects with the last attempt's error. */
+  /**
+   * Creates the new session on the back office; rejects with the last attempt's error. A refused
+   * push resolves: the session waits on the terminal, as offline.
+   */
   async pushNewSession(session: Session): Promise<void> {
+    if (this.heldBack(session)) return;
     const version = this.deps.delivery.versionOf(session.offline_id);
     const bundle = this.bundle(session);
     this.deps.log.log('sessionData', bundle);
     const courier = await this.deps.couriers.current();
-    await this.safeSync(() => courier.createSession(bundle));
+    try {
+      await this.safeSync(() => courier.createSession(bundle));
+    } catch (error) {
+      if (this.deps.refusals.note(error, session.device_id)) return;
+      throw error;
+    }
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version, bundled: bundledTrips(bundle) });
   }
 
   /**
-   * Sends the session record; rejects with the last attempt's error. The record pushes of one
+   * Sends the session record; rejects with the last attempt's error, and resolves when refused
+   * (the record waits on the terminal, as offline). The record pushes of one
    * session go one at a time, in order, each with the session as it stands when its turn comes, so
    * an older state never lands after a newer one. A push with a newer one queued behind it is left
    * out: the newer one carries its change, and its outcome is the newer one's.
@@ -99,10 +117,23 @@ export class OnlinePush {
   }
 
   private async sendRecord(session: Session): Promise<void> {
+    if (this.heldBack(session)) return;
     const version = this.deps.delivery.versionOf(session.offline_id);
     const courier = await this.deps.couriers.current();
-    await this.safeSync(() => courier.sendRecord(session));
+    try {
+      await this.safeSync(() => courier.sendRecord(session));
+    } catch (error) {
+      if (this.deps.refusals.note(error, session.device_id)) return;
+      throw error;
+    }
     await this.deps.delivery.markDelivered(session, { ...nothingDelivered(), session: true, record: version });
+  }
+
+  /** The bus's days are refused to this terminal until its next sign-in: nothing is asked. */
+  private heldBack(session: Session): boolean {
+    if (!this.deps.refusals.holdsBack(session.device_id)) return false;
+    this.deps.log.log('ℹ️ Push held back: the back office refuses this bus to this terminal', session.offline_id);
+    return true;
   }
 
   /**
@@ -111,6 +142,7 @@ export class OnlinePush {
    */
   async pushTicket(ticket: Ticket, session: Session): Promise<Ticket> {
     const { delivery } = this.deps;
+    if (this.heldBack(session)) return ticket;
     try {
       const courier = await this.deps.couriers.current();
       return await courier.sendSale(
@@ -121,6 +153,7 @@ export class OnlinePush {
       );
     } catch (error) {
       this.deps.log.error('Online ticket addition failed:', error);
+      this.deps.refusals.note(error, session.device_id);
       return ticket;
     }
   }
@@ -132,6 +165,7 @@ export class OnlinePush {
    */
   async pushTrip(stored: Trip, session: Session): Promise<Trip> {
     const { delivery } = this.deps;
+    if (this.heldBack(session)) return stored;
     try {
       const courier = await this.deps.couriers.current();
       const outcome = await courier.sendTrip(stored, session, async () => {
@@ -145,6 +179,7 @@ export class OnlinePush {
       return outcome.answer;
     } catch (error) {
       this.deps.log.error('Online trip addition failed:', error);
+      this.deps.refusals.note(error, session.device_id);
       return stored;
     }
   }

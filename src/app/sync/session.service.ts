@@ -13,6 +13,7 @@ import { Couriers } from './couriers';
 import { DeliveryRecord } from './delivery-record';
 import { ErrorLog } from './error-log';
 import { OnlinePush } from './online-push';
+import { type RefusalNotice, Refusals } from './refusals';
 import { SessionFeed } from './session-feed';
 import { SessionWrites } from './session-writes';
 import { SyncPass } from './sync-pass';
@@ -21,6 +22,7 @@ export { errorDetail } from './error-log';
 export { RETRY_LIMIT, RETRY_STEP_MS } from './online-push';
 export { SESSION_EXISTS, TRIP_NOT_FOUND } from './session-writes';
 export { NO_ACTIVE_SESSION } from './sync-pass';
+export type { RefusalNotice } from './refusals';
 
 export interface SessionServiceDeps {
   local: LocalDbService;
@@ -31,6 +33,8 @@ export interface SessionServiceDeps {
   log: Log;
   /** Sessions the purge took off the terminal before the back office had all of them. */
   outbox?: Pick<SessionOutbox, 'list' | 'remove' | 'update'>;
+  /** The back office's refusals, shared with the sign-in and the enrolment, which lift them; one of its own unless given. */
+  refusals?: Refusals;
 }
 
 /** The period of the synchronization loop. */
@@ -57,6 +61,7 @@ export class SessionService {
   private readonly writes: SessionWrites;
   private readonly push: OnlinePush;
   private readonly pass: SyncPass;
+  private readonly refusals: Refusals;
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: SessionServiceDeps) {
@@ -64,6 +69,7 @@ export class SessionService {
     this.currentSession$ = this.feed.current$;
     this.daySummary$ = this.feed.summary$;
     this.errors = new ErrorLog(log);
+    const refusals = (this.refusals = deps.refusals ?? new Refusals(log));
     this.delivery = new DeliveryRecord({ local, feed: this.feed, log, outbox });
     this.writes = new SessionWrites({ local, feed: this.feed, delivery: this.delivery, errors: this.errors, clock, log });
     const couriers = new Couriers({
@@ -71,7 +77,7 @@ export class SessionService {
       log,
       context: { metrics: (session) => this.push.metrics(session), bundle: (session) => this.push.bundle(session), newestOf: (id) => this.feed.newestOf(id) },
     });
-    this.push = new OnlinePush({ couriers, delivery: this.delivery, clock, timers, log, syncNow: () => this.syncNow() });
+    this.push = new OnlinePush({ couriers, delivery: this.delivery, clock, timers, log, refusals, syncNow: () => this.syncNow() });
     this.pass = new SyncPass({
       local,
       couriers,
@@ -81,6 +87,7 @@ export class SessionService {
       errors: this.errors,
       clock,
       log,
+      refusals,
       outbox,
       mergeKept: (kept) => this.writes.mergeKept(kept),
     });
@@ -99,6 +106,11 @@ export class SessionService {
 
   get isSyncing(): boolean {
     return this.pass.isSyncing;
+  }
+
+  /** The back office's refusal in force (the terminal, or buses), for the sales screen's banner. */
+  get refusal$(): Observable<RefusalNotice | undefined> {
+    return this.refusals.notice$;
   }
 
   /** Stops the loop and the network listener; for tests and teardown, the app never calls it. */

@@ -1,3 +1,4 @@
+import { TerminalRefused } from '../backoffice/back-office';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { NetworkStatusPort } from '../platform/network-status';
@@ -13,6 +14,7 @@ import type { Couriers } from './couriers';
 import { nothingDelivered } from './delivered';
 import type { DeliveryRecord } from './delivery-record';
 import type { ErrorLog } from './error-log';
+import type { Refusals } from './refusals';
 import type { SessionFeed } from './session-feed';
 
 export const NO_ACTIVE_SESSION = 'No active session found for today.';
@@ -26,6 +28,7 @@ export interface SyncPassDeps {
   errors: ErrorLog;
   clock: Clock;
   log: Log;
+  refusals: Refusals;
   /** Sessions the purge took off the terminal before the back office had all of them. */
   outbox?: Pick<SessionOutbox, 'list' | 'remove' | 'update'>;
   /**
@@ -39,6 +42,10 @@ export interface SyncPassDeps {
  * The synchronization pass: today's active session (its record when the back office has not
  * acknowledged its latest version, then its trips and tickets), then the ended sessions still
  * stored, then the days the purge kept in the outbox. One pass at a time.
+ *
+ * A refusal of the terminal (401) ends the pass where it meets it: nothing is created or sent
+ * again on its strength, and every day stays pending on the terminal. The days of a bus refused
+ * to this terminal (403) are left out of every pass until the next sign-in or enrolment.
  */
 export class SyncPass {
   private running = false;
@@ -87,13 +94,19 @@ export class SyncPass {
         } catch (error) {
           log.error('❌ Sync failed:', error);
           this.deps.errors.add('syncNow', 'global', error);
+          if (error instanceof TerminalRefused) return;
         }
         if (!read) {
           this.deps.errors.add('syncNow', 'ended', readError);
           return;
         }
-        await this.syncEndedSessions(current, read, courier);
-        await this.syncKeptSessions(read, courier);
+        try {
+          await this.syncEndedSessions(current, read, courier);
+          await this.syncKeptSessions(read, courier);
+        } catch (error) {
+          // Logged where it was met; the days left wait for the terminal's next enrolment.
+          if (!(error instanceof TerminalRefused)) throw error;
+        }
       } finally {
         log.log('🏁 Sync process ended');
       }
@@ -114,11 +127,17 @@ export class SyncPass {
     // The screens' object, when there is one, holds writes made since the read.
     const session = this.deps.feed.newestOf(stored.offline_id) ?? stored;
     const id = session.offline_id;
-    await courier.sendDay(
-      { kind: 'current', session, read: stored, recordStale: recordUnacknowledged(days.get(id)), version: delivery.versionOf(id) },
-      (delivered, publish) => delivery.markDeliveredById(id, delivered, publish),
-      nothingDelivered(),
-    );
+    if (this.heldBack(session)) return id;
+    try {
+      await courier.sendDay(
+        { kind: 'current', session, read: stored, recordStale: recordUnacknowledged(days.get(id)), version: delivery.versionOf(id) },
+        (delivered, publish) => delivery.markDeliveredById(id, delivered, publish),
+        nothingDelivered(),
+      );
+    } catch (error) {
+      this.deps.refusals.note(error, session.device_id);
+      throw error;
+    }
     return id;
   }
 
@@ -134,7 +153,7 @@ export class SyncPass {
       const day = days.get(session.offline_id);
       const latest = this.deps.feed.newestOf(session.offline_id) ?? session;
       const lacking = holdsUndelivered({ ...latest, is_online: true }) || recordUnacknowledged(day) || (!day && !this.sentThisLife.has(session.offline_id));
-      if (!lacking) continue;
+      if (!lacking || this.heldBack(session)) continue;
       try {
         await courier.sendDay(
           { kind: 'whole', session: latest, version: day?.version },
@@ -145,8 +164,17 @@ export class SyncPass {
       } catch (error) {
         this.deps.log.error('❌ Error syncing session:', session.offline_id, error);
         this.deps.errors.add('syncNow', session.offline_id, error);
+        this.deps.refusals.note(error, session.device_id);
+        if (error instanceof TerminalRefused) throw error;
       }
     }
+  }
+
+  /** The bus's days are refused to this terminal until its next sign-in: nothing is asked. */
+  private heldBack(session: Session): boolean {
+    if (!this.deps.refusals.holdsBack(session.device_id)) return false;
+    this.deps.log.log('ℹ️ Sync held back: the back office refuses this bus to this terminal', session.offline_id);
+    return true;
   }
 
   /**
@@ -172,6 +200,7 @@ export class SyncPass {
         await this.settleKeptHere(entry, this.deps.feed.newestOf(entry.offline_id) ?? here);
         continue;
       }
+      if (this.heldBack(entry.session)) continue;
       const delivered = nothingDelivered();
       try {
         await courier.sendDay({ kind: 'whole', session: entry.session }, () => Promise.resolve(), delivered);
@@ -183,6 +212,8 @@ export class SyncPass {
         if (delivered.trips.size + delivered.tickets.size > 0) {
           await outbox.update(entry.offline_id, entry.token, entry.session).catch(() => undefined);
         }
+        this.deps.refusals.note(error, entry.session.device_id);
+        if (error instanceof TerminalRefused) throw error;
       }
     }
   }

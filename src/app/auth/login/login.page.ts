@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +12,8 @@ import { TerminalSecret } from '../../backoffice/terminal-secret';
 import { IS_AUTHENTICATED_KEY } from '../../platform/key-value-store';
 import type { NetworkStatus } from '../../platform/network-status';
 import { FEEDBACK, KEY_VALUE_STORE, LOG, NAVIGATION, NETWORK_STATUS } from '../../platform/platform-tokens';
+import { ScreenVisits } from '../../platform/screen-visits';
+import { Refusals } from '../../sync/refusals';
 import { AuthService } from '../auth.service';
 import { isBusCodeForm } from '../bus-code';
 
@@ -28,7 +31,9 @@ export const ENROLMENT_UNREACHABLE = 'Enrôlement impossible : vérifiez votre c
 
 /**
  * The first screen: the bus code and the sign-in; a signed-in terminal passes on to the tab
- * shell. A terminal that holds no secret for the back office is offered its enrolment.
+ * shell. A terminal that holds no secret for the back office, or whose secret the back office
+ * refused, is offered its enrolment, read again at each showing (the end of service of a refused
+ * terminal comes back here).
  */
 @Component({
   selector: 'app-login',
@@ -43,6 +48,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly network = inject(NETWORK_STATUS);
   private readonly auth = inject(AuthService);
   private readonly secret = inject(TerminalSecret);
+  private readonly refusals = inject(Refusals);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(LOG);
   private readonly view = inject(ChangeDetectorRef);
@@ -71,6 +77,10 @@ export class LoginPage implements OnInit, OnDestroy {
 
   constructor() {
     void this.checkLoginSafely();
+    inject(ScreenVisits)
+      .shown('/login')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.offerEnrolment());
   }
 
   ngOnInit(): void {
@@ -80,9 +90,17 @@ export class LoginPage implements OnInit, OnDestroy {
   /** Signs in again if the flag is set, then offers the enrolment and watches the network. */
   private async start(): Promise<void> {
     await this.checkLoginSafely();
-    this.enrolmentOffered = await this.secret.needsEnrolment();
-    this.view.markForCheck();
+    await this.offerEnrolment();
     await this.watchNetwork();
+  }
+
+  private async offerEnrolment(): Promise<void> {
+    try {
+      this.enrolmentOffered = await this.secret.needsEnrolment();
+    } catch (error: unknown) {
+      this.log.error("❌ Écran de connexion: état de l'enrôlement illisible:", error);
+    }
+    this.view.markForCheck();
   }
 
   ngOnDestroy(): void {
@@ -120,6 +138,7 @@ export class LoginPage implements OnInit, OnDestroy {
     try {
       const outcome = await this.secret.enrol(this.enrolmentForm.controls.code.value);
       if (outcome === 'enrolled') {
+        this.refusals.enrolled();
         this.enrolmentOffered = false;
         this.enrolling = false;
         this.enrolmentForm.reset();

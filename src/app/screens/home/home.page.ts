@@ -27,7 +27,7 @@ import { activeTrip } from '../../records/session-totals';
 import { isDayEnded } from '../../records/day-end';
 import { frenchClock, frenchDate, localeClock, shortClock } from '../../records/time-forms';
 import type { DayInfo, DaySummary } from '../../store/change-journal';
-import { SessionService } from '../../sync/session.service';
+import { type RefusalNotice, SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
 import {
@@ -92,6 +92,7 @@ export class HomePage {
   /** The local date in the header, read again at each showing: a service may run past midnight. */
   protected today: string;
   protected online = false;
+  private refusalNotice: RefusalNotice | undefined;
 
   protected readonly hasFarePicture = hasFarePicture;
   protected readonly isSellable = isSellable;
@@ -113,10 +114,22 @@ export class HomePage {
       this.view.markForCheck();
     });
     this.sessions.deliveryRevision$.pipe(takeUntilDestroyed()).subscribe(() => this.view.markForCheck());
+    this.sessions.refusal$.pipe(takeUntilDestroyed()).subscribe((notice) => {
+      this.refusalNotice = notice;
+      this.view.markForCheck();
+    });
     inject(ScreenVisits)
       .shown('/tabs/home')
       .pipe(takeUntilDestroyed())
       .subscribe(() => void this.loadData());
+  }
+
+  /** What the banner says: the back office refuses the terminal, or this bus's days to it. */
+  protected get refusal(): 'terminal' | 'bus' | undefined {
+    const notice = this.refusalNotice;
+    if (notice?.kind === 'terminal') return 'terminal';
+    const device = this.currentSession?.device_id ?? this.device?.id;
+    return notice?.kind === 'buses' && device !== undefined && notice.deviceIds.has(String(device)) ? 'bus' : undefined;
   }
 
   /** The day's end is recorded: nothing can be sold until the service is taken up again. */
