@@ -151,7 +151,7 @@ function printedTotals(statement: string): Totals {
     expense: figure(/^TOTAL DEPENSES: (-?\d+) CFA$/m),
     solde: figure(/^NET A VERSER: (-?\d+) CFA$/m),
     ticket_count: figure(/^TOTAL TICKETS: (\d+)$/m),
-    trajet_count: figure(/^---- ROTATIONS -----------------TOTAL: (\d+)$/m),
+    trajet_count: figure(/^---- ROTATIONS -----------------\nTOTAL: (\d+)$/m),
     controls_count: figure(/^---- controls --------------\nTOTAL: (\d+)$/m),
   };
 }

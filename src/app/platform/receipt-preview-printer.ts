@@ -1,4 +1,4 @@
-import type { PrinterPort } from './printer';
+import { PAPER_COLUMNS, type PrinterPort } from './printer';
 import type { PrinterState, PrinterStatePort } from './printer-state';
 
 /** The states a demonstration can give the preview's printer, with their names on the panel. */
@@ -14,12 +14,6 @@ export interface ReceiptPreviewPrinterDeps {
 }
 
 const PANEL_ID = 'receipt-preview';
-/**
- * Characters to a line on the terminal's 58 mm paper in the printer's default font (384 dots,
- * 12 dots a character). A longer line goes on at the start of the next, cut at that column
- * whatever the character there, as the printer does.
- */
-export const PAPER_COLUMNS = 32;
 /** Set on the root element while the panel shows; the app moves down below the panel. */
 const OPEN_CLASS = 'receipt-preview-open';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Device, LineEntry, Session, Ticket, Trip } from '../records/records';
 import { NOT_ON_WEB, type PrinterPort, webPrinter } from '../platform/printer';
-import { ReceiptPrinter, statementText, ticketText } from './receipt-printer';
+import { ReceiptPrinter, statementLines, statementText, ticketLines, ticketText } from './receipt-printer';
+import { layOutReceipt, unwrappedText } from './receipt-layout';
 import * as records from '../../../test-support/records';
 
 // Local times below are for Africa/Lagos (UTC+1), the zone the test script runs in.
@@ -128,8 +129,10 @@ describe('ticket text', () => {
       expected: receipt('', '------ KOLM  ------', 'Bus:  - Ligne 12 N°: R1T1', ' -> ', '31/01/2025 à ', 'Tarif: 0 - ', '--------- by Quelto -----------', ''),
     },
   ])('$name', ({ args, expected }) => {
-    const text = ticketText(...(args as unknown as Parameters<typeof ticketText>));
+    const written = ticketLines(...(args as unknown as Parameters<typeof ticketLines>));
+    const text = unwrappedText(written);
     expect(text).toBe(expected);
+    expect(ticketText(...(args as unknown as Parameters<typeof ticketText>))).toBe(layOutReceipt(written));
     expect(text.startsWith('\n')).toBe(true);
     expect(text.endsWith('-----------\n\n')).toBe(true);
   });
@@ -264,7 +267,9 @@ describe('statement text', () => {
       ),
     },
   ])('$name', ({ session, expected }) => {
-    expect(statementText(device, session, PRINTED_AT)).toBe(expected);
+    const written = statementLines(device, session, PRINTED_AT);
+    expect(unwrappedText(written)).toBe(expected);
+    expect(statementText(device, session, PRINTED_AT)).toBe(layOutReceipt(written));
   });
 });
 

@@ -4,6 +4,7 @@ import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import type { PrinterPort } from '../platform/printer';
+import { type ReceiptLine, layOutReceipt } from './receipt-layout';
 
 export interface ReceiptPrinterDeps {
   printer: PrinterPort;
@@ -82,10 +83,17 @@ export class ReceiptPrinter {
 }
 
 /**
- * The ticket printed at a sale: eight lines, the first and the last empty. Fields missing from
- * a stored record print as empty text (a price as 0) rather than stopping the print.
+ * The ticket printed at a sale, laid out for the paper (see {@link ticketLines}).
  */
 export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
+  return layOutReceipt(ticketLines(device, lineName, trip, ticket, date));
+}
+
+/**
+ * The ticket's eight lines as written, the first and the last empty. Fields missing from a
+ * stored record print as empty text (a price as 0) rather than stopping the print.
+ */
+export function ticketLines(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): ReceiptLine[] {
   return [
     '',
     header(device),
@@ -95,18 +103,23 @@ export function ticketText(device: Device, lineName: string, trip: Trip, ticket:
     `Tarif: ${figure(ticket?.price)} - ${text(ticket?.zone)}`,
     '--------- by Quelto -----------',
     '',
-  ]
-    .map((line) => line + '\n')
-    .join('');
+  ];
+}
+
+/** The end-of-service statement of the day as of `at`, laid out for the paper (see {@link statementLines}). */
+export function statementText(device: Device, session: Session, at: Date): string {
+  return layOutReceipt(statementLines(device, session, at));
 }
 
 /**
- * The end-of-service statement of the day as of `at`. Lists and counters missing from a stored
- * session count as empty and 0, so an old or partly restored session still prints whole.
+ * The statement's lines as written. Lists and counters missing from a stored session count as
+ * empty and 0, so an old or partly restored session still prints whole.
  */
-export function statementText(device: Device, session: Session, at: Date): string {
-  const out: string[] = [];
-  const line = (value: string) => out.push(value + '\n');
+export function statementLines(device: Device, session: Session, at: Date): ReceiptLine[] {
+  const out: ReceiptLine[] = [];
+  const line = (...pieces: string[]) => {
+    out.push(pieces.length === 1 ? pieces[0] : pieces);
+  };
 
   line('');
   line(header(device));
@@ -119,7 +132,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line(`LIGNE: ${text(session?.itinerary?.name)}`);
   line(`DATE: ${text(session?.selling_date)}`);
   line(`DE: ${longClock(session?.start_time)} A  ${frenchClock(at)}`);
-  line(SEPARATOR + '----- TICKETS -----------------');
+  line(SEPARATOR, '----- TICKETS -----------------');
 
   const trips = recordsIn(session?.trips);
   if (trips.length === 0) {
@@ -137,7 +150,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   }
 
   line('');
-  line('---- ROTATIONS -----------------' + `TOTAL: ${figure(session?.trajet_count)}`);
+  line('---- ROTATIONS -----------------', `TOTAL: ${figure(session?.trajet_count)}`);
   line('----- DEPENSES ------------------');
   const fees = recordsIn(session?.fees);
   if (fees.length === 0) line('Aucune dépense');
@@ -187,7 +200,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line(SEPARATOR);
   line('          A conserver          ');
   line(SEPARATOR);
-  return out.join('');
+  return out;
 }
 
 function header(device: Device): string {
