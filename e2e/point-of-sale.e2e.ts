@@ -97,10 +97,11 @@ test.describe('a point of sale in the browser', () => {
 });
 
 test.describe('the printer state', () => {
-  test('paper out shows a warning on the sales screen that blocks nothing: the next sale is recorded and printed all the same', async ({ page, request }) => {
+  test('while the printer reports no paper the fares are held under its message; once it is ready the sale prints', async ({ page, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     const home = page.locator('app-home');
     const fare = home.locator('ion-col.fare img[alt="100"]');
+    const stop = home.locator('[data-sale-stop]');
     await fare.click();
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
     const before = await fare.boundingBox();
@@ -110,8 +111,22 @@ test.describe('the printer state', () => {
     // The preview's printer reports what its panel says, as the terminal's printer service would.
     await page.locator('[data-printer-state]').selectOption('paper-out');
     await expect(home.locator('[data-printer-warning]')).toHaveText('Imprimante : plus de papier');
+    await expect(stop).toHaveText(/Imprimante : plus de papier\s*Remettez du papier pour vendre/);
+    await expect(home.locator('ion-grid.fares')).toHaveAttribute('aria-disabled', 'true');
     expect(warnings).toContain('❌ Imprimante : plus de papier');
+    // The fares keep their place under the message.
     expect(await fare.boundingBox()).toEqual(before);
+    // A tap on a held fare sells nothing: the next sale below is R1T2.
+    await fare.click({ force: true });
+
+    await page.locator('[data-printer-state]').selectOption('cover-open');
+    await expect(stop).toHaveText(/Imprimante : capot ouvert\s*Fermez le capot pour vendre/);
+
+    await page.locator('[data-printer-state]').selectOption('ready');
+    await expect(stop).toHaveCount(0);
+    await expect(home.locator('[data-printer-warning]')).toHaveCount(0);
+    await expect(home.locator('ion-grid.fares')).not.toHaveAttribute('aria-disabled', 'true');
+    expect(warnings).toContain('✅ Imprimante prête');
 
     await fare.click();
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
@@ -119,10 +134,7 @@ test.describe('the printer state', () => {
       .poll(async () => (await localSessions<{ trips: { tickets: { code: string }[] }[] }>(page)).flatMap((s) => s.trips.flatMap((t) => t.tickets.map((k) => k.code))))
       .toEqual(['R1T1', 'R1T2']);
     await expect(page.locator('pre[data-receipt]')).toHaveCount(2);
-
-    await page.locator('[data-printer-state]').selectOption('ready');
-    await expect(home.locator('[data-printer-warning]')).toHaveCount(0);
-    expect(warnings).toContain('✅ Imprimante prête');
+    await expect(page.locator('pre[data-receipt]').last()).toContainText('N°: R1T2');
   });
 });
 

@@ -56,10 +56,11 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
  * reloaded, and the next receipt shows the panel again. Never rejects.
  *
  * The panel's list sets the state this printer reports (paper out, cover open…), so that a
- * demonstration or a test sees the sales screen's warning; printing goes on whatever it says.
+ * demonstration or a test sees the sales screen's warning and its fares held; printing itself goes
+ * on whatever it says.
  */
 export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
-  private readonly watchers = new Set<(state: PrinterState) => void>();
+  private readonly watchers = new Set<(state: PrinterState, answers: boolean) => void>();
   private panel: HTMLElement | null = null;
   private current: HTMLPreElement | null = null;
   private fedLines = 0;
@@ -68,7 +69,8 @@ export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
 
   constructor(private readonly deps: ReceiptPreviewPrinterDeps) {}
 
-  watch(handler: (state: PrinterState) => void): () => void {
+  /** Reports what the panel's list says, as a terminal's printer that answers when asked. */
+  watch(handler: (state: PrinterState, answers: boolean) => void): () => void {
     this.watchers.add(handler);
     return () => this.watchers.delete(handler);
   }
@@ -171,7 +173,7 @@ export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
     state.setAttribute('data-printer-state', '');
     for (const [value, label] of STATES) state.add(new Option(label, value));
     state.addEventListener('change', () => {
-      for (const watcher of this.watchers) watcher(state.value as PrinterState);
+      for (const watcher of this.watchers) watcher(state.value as PrinterState, true);
     });
     panel.appendChild(state);
 

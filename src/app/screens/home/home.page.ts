@@ -20,7 +20,7 @@ import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/pl
 import { afterNextPaint } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
-import { PrinterStatus } from '../../printing/printer-status';
+import { PrinterStatus, type SaleStop } from '../../printing/printer-status';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
@@ -92,6 +92,8 @@ export class HomePage {
   /** The local date in the header, read again at each showing: a service may run past midnight. */
   protected today: string;
   protected online = false;
+  /** Set while the printer cannot print: the fares are shown held, with what to do. */
+  protected saleStop: SaleStop | undefined;
 
   protected readonly hasFarePicture = hasFarePicture;
   protected readonly isSellable = isSellable;
@@ -113,6 +115,10 @@ export class HomePage {
       this.view.markForCheck();
     });
     this.sessions.deliveryRevision$.pipe(takeUntilDestroyed()).subscribe(() => this.view.markForCheck());
+    this.printerStatus.stop$.pipe(takeUntilDestroyed()).subscribe((stop) => {
+      this.saleStop = stop;
+      this.view.markForCheck();
+    });
     inject(ScreenVisits)
       .shown('/tabs/home')
       .pipe(takeUntilDestroyed())
@@ -221,6 +227,8 @@ export class HomePage {
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
+    // A tap that came in as the printer stopped sells nothing: the passenger would get no ticket.
+    if (this.printerStatus.stop) return Promise.resolve();
     let summary: LastTicket | undefined = undefined;
     const sale = sellTicket(
       {
