@@ -218,6 +218,23 @@ describe('sales sent to the journal in one trip', () => {
     expect(await page.day('s')).toMatchObject({ summary: { ticket_count: 2 } });
   });
 
+  it('the zone kept with the day stays through its later sales and a whole rewrite, and a page started later reads it', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    expect(await page.keepZone('s', 'Section 2')).toBe(false);
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    expect(await page.keepZone('s', 'Section 2')).toBe(true);
+    await Promise.all([page.append(sale(2)), page.append(sale(3))]);
+    await page.append(whole('s'));
+
+    const later = new ChangeJournal(indexedDB);
+    expect(await later.day('s')).toMatchObject({ zone: 'Section 2' });
+    await later.append(sale(4));
+    expect(await later.day('s')).toMatchObject({ zone: 'Section 2', summary: { ticket_count: 4 } });
+    expect(await later.day('another day')).toBeUndefined();
+  });
+
   it('a sale refused because an earlier change failed writes nothing, and the next one goes in', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB);

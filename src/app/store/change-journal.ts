@@ -250,6 +250,27 @@ export class ChangeJournal {
     return written;
   }
 
+  /**
+   * Keeps the zone the day sells in on the day's record, when the day is known; gives whether it
+   * was written. Not a change: it is the screen's own, never delivered.
+   */
+  async keepZone(offlineId: string, zone: string): Promise<boolean> {
+    this.wroteDays = true;
+    const db = await this.db();
+    // The day as known takes the zone before any later sale copies it.
+    const known = this.known.get(offlineId);
+    if (known) known.zone = zone;
+    const tx = db.transaction(DAYS, 'readwrite', STRICT);
+    const work = (async () => {
+      const found: unknown = await tx.store.get(offlineId);
+      if (!isDayInfo(found)) return false;
+      await tx.store.put({ ...found, zone });
+      return true;
+    })();
+    const [written] = await Promise.all([work, tx.done]);
+    return written;
+  }
+
   async day(offlineId: string): Promise<DayInfo | undefined> {
     const day: unknown = await (await this.db()).get(DAYS, offlineId);
     return isDayInfo(day) ? day : undefined;
@@ -286,7 +307,14 @@ function copyDay(day: DayInfo): DayInfo {
 
 /** Whether the record read is the day as known: a change made elsewhere moves its number on. */
 function sameDay(found: unknown, known: DayInfo): boolean {
-  return isDayInfo(found) && found.last_seq === known.last_seq && found.version === known.version && found.acked === known.acked && !!found.summary === !!known.summary;
+  return (
+    isDayInfo(found) &&
+    found.last_seq === known.last_seq &&
+    found.version === known.version &&
+    found.acked === known.acked &&
+    !!found.summary === !!known.summary &&
+    found.zone === known.zone
+  );
 }
 
 function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind: 'clear' | 'drop' }>, seq: number): DayInfo {

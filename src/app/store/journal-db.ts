@@ -28,6 +28,11 @@ export interface DayInfo {
   /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
   bundled_trips?: string[];
   summary?: DaySummary;
+  /**
+   * The zone the sales screen sells in ("Section 1" or "Section 2"), kept so that a reload or a new
+   * sign-in sells in the same zone. Added later: a day without it sells in the first zone.
+   */
+  zone?: string;
 }
 
 /** Enough of the day to paint the sales screen before the whole day is read. */

@@ -169,6 +169,29 @@ export class SessionService {
   }
 
   /** Every change of the session the back office has not acknowledged (the sync badge). */
+  /**
+   * Keeps the zone the day sells in on the terminal, beside the day. A failure is logged: the
+   * zone stays on screen, and a reload would show the first zone again.
+   */
+  async keepZone(session: Session, zone: string): Promise<void> {
+    try {
+      await this.deps.local.keepZone(session.offline_id, zone);
+    } catch (error) {
+      this.deps.log.error('❌ Zone non conservée:', error);
+    }
+  }
+
+  /** The zone kept with the day, if any was. */
+  async keptZone(session: Session): Promise<string | undefined> {
+    try {
+      const zone = (await this.deps.local.dayInfo(session.offline_id))?.zone;
+      return typeof zone === 'string' ? zone : undefined;
+    } catch (error) {
+      this.deps.log.error('❌ Zone conservée illisible:', error);
+      return undefined;
+    }
+  }
+
   pendingChanges(session: Session | undefined): number {
     return this.delivery.pendingChanges(session);
   }

@@ -32,6 +32,7 @@ import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
 import {
   FIRST_ZONE,
+  SECOND_ZONE,
   type Zone,
   buildRotationTrip,
   hasFarePicture,
@@ -201,6 +202,7 @@ export class HomePage {
         this.summarized = undefined;
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
+        await this.takeKeptState(day.session);
         this.applyZone();
         this.logRefusedFares();
         // The clock forms a ticket carries are made now, not at the first tap: making one costs
@@ -317,6 +319,7 @@ export class HomePage {
         this.zone = otherZone(this.zone);
         this.applyZone();
         this.view.markForCheck();
+        if (this.currentSession) void this.sessions.keepZone(this.currentSession, this.zone);
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
@@ -359,6 +362,24 @@ export class HomePage {
   private logRefusedFares(): void {
     const rates = Array.isArray(this.itinerary?.Rate) ? this.itinerary.Rate : [];
     for (const rate of refusedFares(rates)) this.log.error(REFUSED_FARE_LOG, rate);
+  }
+
+  /** The day whose kept zone was read: later showings keep the zone on screen, which is the kept one. */
+  private zoneOfDay: string | undefined;
+
+  /** The last code sold and the zone are the day's: a reload or a new sign-in shows them again. */
+  private async takeKeptState(session: Session): Promise<void> {
+    const sameDay = this.zoneOfDay === session.offline_id;
+    this.lastTicket = session.last_ticket ?? (sameDay ? this.lastTicket : undefined);
+    if (sameDay) return;
+    this.zoneOfDay = session.offline_id;
+    const kept = await this.sessions.keptZone(session);
+    this.zone = kept === SECOND_ZONE ? SECOND_ZONE : FIRST_ZONE;
+  }
+
+  /** The code of the day's last ticket: the one shown since the day was read, or its summary's before. */
+  protected get ticketCode(): string {
+    return (this.lastTicket ?? this.summary?.last_ticket)?.code ?? '';
   }
 
   private applyZone(): void {
