@@ -149,7 +149,8 @@ describe('statement text', () => {
         ticket_count: 4,
         trajet_count: 2,
         controls_count: 2,
-        trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)])],
+        // The second trip leaves on the second line: each line's block counts its own trip.
+        trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), { ...aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)]), departure_time: '2025-01-31T11:15:30.000Z' }],
         fees: [{ offlineId: 'f1', name: 'Carburant', price: records.francs(2500), rubricsId: 4 }],
         rentals: [
           {
@@ -201,9 +202,9 @@ describe('statement text', () => {
         'DEBUT: 07:00:00',
         SEP,
         'LIGNE 2: Ligne 7',
-        'REVENU: 10600 CFA',
-        'TRAJETS: 2',
-        'TICKETS: 4',
+        'REVENU: 350 CFA',
+        'TRAJETS: 1',
+        'TICKETS: 2',
         'DEBUT: 12:15:30',
         SEP,
         ...TAIL(10600, 2500, '8100'),

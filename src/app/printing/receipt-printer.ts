@@ -1,5 +1,5 @@
 import type { Device, Session, Ticket, Trip } from '../records/records';
-import { amount, recordsIn } from '../records/session-totals';
+import { amount, lineFigures, recordsIn } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -181,11 +181,12 @@ export function statementLines(device: Device, session: Session, at: Date): Rece
   if (lines.length > 1) {
     line('');
     line('----- CHANGEMENTS DE LIGNES -----------------');
-    lines.forEach((entry, index) => {
+    // Each line's own figures: the entries themselves hold the day's running totals.
+    lineFigures(session).forEach(({ entry, revenue, trajet_count, ticket_count }, index) => {
       line(`LIGNE ${index + 1}: ${text(entry.name)}`);
-      line(`REVENU: ${figure(entry.revenue)} CFA`);
-      line(`TRAJETS: ${figure(entry.trajet_count)}`);
-      line(`TICKETS: ${figure(entry.ticket_count)}`);
+      line(`REVENU: ${revenue} CFA`);
+      line(`TRAJETS: ${trajet_count}`);
+      line(`TICKETS: ${ticket_count}`);
       line(`DEBUT: ${longClock(entry.start_time)}`);
       line(SEPARATOR);
     });
