@@ -60,12 +60,13 @@ export class ReceiptPrinter {
     return statementText(device, session, at);
   }
 
-  printStatement(device: Device, session: Session): Promise<void> {
+  /** Prints the statement as of `at`, the time of printing unless told (a reprint gives the day's end). */
+  printStatement(device: Device, session: Session, at?: Date): Promise<void> {
     return this.oneAtATime(async () => {
       const { printer, clock, log } = this.deps;
       try {
         await printer.printerInit();
-        const text = this.statementText(device, session, clock.now());
+        const text = this.statementText(device, session, at ?? clock.now());
         await printer.printText({ text });
         await printer.lineWrap({ lines: 1 });
         await printer.cutPaper();

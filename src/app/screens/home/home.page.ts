@@ -336,6 +336,26 @@ export class HomePage {
     });
   }
 
+  /** The ended day's statement again, as of its end, without taking the day up again. */
+  protected reprintStatement(): void {
+    const session = this.currentSession;
+    const device = this.device;
+    if (!session || !device || !this.closed || this.reprinting) return;
+    this.reprinting = true;
+    const end = Date.parse(String(session.end_time ?? ''));
+    this.receipts
+      .printStatement(device, session, Number.isNaN(end) ? undefined : new Date(end))
+      .catch((error: unknown) => this.log.error('❌ Relevé non réimprimé:', error))
+      .finally(() => (this.reprinting = false));
+  }
+
+  private reprinting = false;
+
+  /** The ended day's report, to read: the day stays closed. */
+  protected openReport(): void {
+    this.navigation.navigate('/tabs/repport').catch((error: unknown) => this.log.error('❌ Rapport indisponible:', error));
+  }
+
   /** Taking an ended day up again, once confirmed: the next end of service closes the whole day anew. */
   protected askToResume(): void {
     this.feedback

@@ -15,7 +15,8 @@ import { FEEDBACK, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Session, Trip } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
-import { longClock } from '../../records/time-forms';
+import { longClock, shortClock } from '../../records/time-forms';
+import { isDayEnded } from '../../records/day-end';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
@@ -90,6 +91,15 @@ export class RepportPage {
     const network = this.device?.reseaus?.itineraries;
     this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, ratesOfTrip(trip, session, network)) }));
     this.view.markForCheck();
+  }
+
+  /** An ended day: the report is read only. */
+  protected get closed(): boolean {
+    return isDayEnded(this.currentSession);
+  }
+
+  protected get endClock(): string {
+    return shortClock(this.currentSession?.end_time);
   }
 
   protected menuList(): void {
