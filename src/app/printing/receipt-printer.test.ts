@@ -322,14 +322,21 @@ const TICKET_SEQUENCE = [
 describe('ticket print sequence', () => {
   it('logs each step around its printer operation, in order, and prints the ticket text', async () => {
     const { receipts, events, printed } = recordingSetup();
-    await receipts.printTicket(...TICKET_ARGS);
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('printed');
     expect(events).toEqual(TICKET_SEQUENCE);
     expect(printed).toEqual([TICKET_TEXT]);
   });
 
+  it('a duplicate carries "DUPLICATA" under the header, and nothing else changes', async () => {
+    const { receipts, printed } = recordingSetup();
+    await receipts.printTicket(...TICKET_ARGS, 'duplicate');
+    const lines = TICKET_TEXT.split('\n');
+    expect(printed).toEqual([[...lines.slice(0, 2), 'DUPLICATA', ...lines.slice(2)].join('\n')]);
+  });
+
   it.each<Step>(['printerInit', 'printText', 'lineWrap', 'cutPaper'])('a failing %s ends the sequence there, silently', async (failing) => {
     const { receipts, events } = recordingSetup(failing);
-    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBeUndefined();
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('failed');
     const failedAt = TICKET_SEQUENCE.findIndex((event) => event.startsWith(`[${failing}`));
     expect(events).toEqual(TICKET_SEQUENCE.slice(0, failedAt + 1));
   });
@@ -343,13 +350,13 @@ describe('ticket print sequence', () => {
       },
     });
 
-    await expect(receipts.printTicket(device, 'Ligne 12', trip, aTicket('R1T1', 100), '31/01/2025')).resolves.toBeUndefined();
+    await expect(receipts.printTicket(device, 'Ligne 12', trip, aTicket('R1T1', 100), '31/01/2025')).resolves.toBe('failed');
     expect(events).toEqual(TICKET_SEQUENCE.slice(0, 4));
   });
 
   it('without a printer service, completes with nothing logged after its first two lines', async () => {
     const { receipts, lines } = printerFor(webPrinter);
-    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBeUndefined();
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('no-printer');
     expect(lines).toEqual([["🚀 Début de l'impression..."], ["🚀 Initialisation de l'imprimante..."]]);
   });
 });

@@ -3,8 +3,15 @@ import { amount, lineFigures, recordsIn } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import type { PrinterPort } from '../platform/printer';
+import { NOT_ON_WEB, type PrinterPort } from '../platform/printer';
 import { type ReceiptLine, layOutReceipt } from './receipt-layout';
+
+/** A ticket's first print, or a duplicate of it. */
+export type TicketCopy = 'original' | 'duplicate';
+export type TicketPrintOutcome = 'printed' | 'failed' | 'no-printer';
+
+/** The line a duplicate carries under the network's header. */
+export const DUPLICATE_LINE = 'DUPLICATA';
 
 export interface ReceiptPrinterDeps {
   printer: PrinterPort;
@@ -18,7 +25,8 @@ const SEPARATOR = '-------------------------------';
  * Builds and prints the ticket and the end-of-service statement.
  *
  * The print operations never reject: a ticket that fails to print is given up in silence
- * (the sale goes on), a statement that fails is logged (the closing of the day goes on).
+ * (the sale goes on; the caller learns how it came out, to offer a duplicate), a statement that
+ * fails is logged (the closing of the day goes on).
  * Sequences run one at a time, so the receipts of two quick sales never mix on the paper.
  */
 export class ReceiptPrinter {
@@ -26,11 +34,17 @@ export class ReceiptPrinter {
 
   constructor(protected readonly deps: ReceiptPrinterDeps) {}
 
-  ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
-    return ticketText(device, lineName, trip, ticket, date);
+  ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): string {
+    return ticketText(device, lineName, trip, ticket, date, copy);
   }
 
-  printTicket(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): Promise<void> {
+  /**
+   * Prints the ticket (a duplicate carries "DUPLICATA"). Gives how it came out: `printed`, `failed`
+   * when a step failed (the ticket is recorded all the same), or `no-printer` on a device without
+   * the printer service, where nothing is expected to come out.
+   */
+  printTicket(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): Promise<TicketPrintOutcome> {
+    let outcome: TicketPrintOutcome = 'failed';
     return this.oneAtATime(async () => {
       const { printer, log } = this.deps;
       try {
@@ -38,7 +52,7 @@ export class ReceiptPrinter {
         log.log("🚀 Initialisation de l'imprimante...");
         await printer.printerInit();
         log.log('✅ Imprimante initialisée avec succès');
-        const text = this.ticketText(device, lineName, trip, ticket, date);
+        const text = this.ticketText(device, lineName, trip, ticket, date, copy);
         log.log('🚀 Texte à imprimer:', text);
         log.log('🚀 Impression du texte...');
         await printer.printText({ text });
@@ -50,10 +64,12 @@ export class ReceiptPrinter {
         await printer.cutPaper();
         log.log('✅ Papier coupé avec succès');
         log.log('✅ Impression terminée avec succès');
-      } catch {
+        outcome = 'printed';
+      } catch (error) {
         // A ticket that cannot be printed must not trouble the sale: it is recorded all the same.
+        if (errorText(error).includes(NOT_ON_WEB)) outcome = 'no-printer';
       }
-    });
+    }).then(() => outcome);
   }
 
   statementText(device: Device, session: Session, at: Date): string {
@@ -86,18 +102,20 @@ export class ReceiptPrinter {
 /**
  * The ticket printed at a sale, laid out for the paper (see {@link ticketLines}).
  */
-export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
-  return layOutReceipt(ticketLines(device, lineName, trip, ticket, date));
+export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): string {
+  return layOutReceipt(ticketLines(device, lineName, trip, ticket, date, copy));
 }
 
 /**
- * The ticket's eight lines as written, the first and the last empty. Fields missing from a
- * stored record print as empty text (a price as 0) rather than stopping the print.
+ * The ticket's eight lines as written, the first and the last empty; a duplicate has "DUPLICATA"
+ * under the header. Fields missing from a stored record print as empty text (a price as 0)
+ * rather than stopping the print.
  */
-export function ticketLines(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): ReceiptLine[] {
+export function ticketLines(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): ReceiptLine[] {
   return [
     '',
     header(device),
+    ...(copy === 'duplicate' ? [DUPLICATE_LINE] : []),
     `Bus: ${text(device?.Vehicule?.matricule)} - ${text(lineName)} N°: ${text(ticket?.code)}`,
     `${text(trip?.rising)} -> ${text(trip?.destination)}`,
     `${text(date)} à ${text(ticket?.start_time)}`,

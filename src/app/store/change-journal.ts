@@ -302,7 +302,8 @@ export class ChangeJournal {
 /** A day's record that shares nothing changeable with `day`. */
 function copyDay(day: DayInfo): DayInfo {
   const summary = day.summary && { ...day.summary, trip: day.summary.trip && { ...day.summary.trip } };
-  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary };
+  const prints = day.prints && Object.fromEntries(Object.entries(day.prints).map(([id, print]) => [id, { ...print }]));
+  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary, ...(prints ? { prints } : {}) };
 }
 
 /** Whether the record read is the day as known: a change made elsewhere moves its number on. */
@@ -346,6 +347,7 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
       }
     }
   }
+  if (change.kind === 'print') day.prints = { ...day.prints, [change.ticket_id]: { code: change.code, printed: change.printed, reprints: change.reprints } };
   if (change.kind === 'delivered' && change.record !== undefined) day.acked = Math.max(day.acked, change.record);
   if (change.kind === 'delivered' && change.bundled?.length) day.bundled_trips = [...new Set([...(day.bundled_trips ?? []), ...change.bundled])];
   return day;

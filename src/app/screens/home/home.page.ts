@@ -30,6 +30,7 @@ import type { DayInfo, DaySummary } from '../../store/change-journal';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
+import { TicketReprint } from '../ticket-reprint';
 import {
   FIRST_ZONE,
   SECOND_ZONE,
@@ -68,6 +69,7 @@ export class HomePage {
   private readonly sessions = inject(SessionService);
   private readonly guard = inject(ScreenGuard);
   private readonly sectionMenu = inject(SectionMenu);
+  protected readonly reprints = inject(TicketReprint);
   private readonly receipts = inject(ReceiptPrinter);
   private readonly feedback = inject(FEEDBACK);
   private readonly navigation = inject(NAVIGATION);
@@ -203,6 +205,7 @@ export class HomePage {
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
         await this.takeKeptState(day.session);
+        void this.reprints.follow(day.session).finally(() => this.view.markForCheck());
         this.applyZone();
         this.logRefusedFares();
         // The clock forms a ticket carries are made now, not at the first tap: making one costs
@@ -356,6 +359,14 @@ export class HomePage {
     this.navigation.navigate('/tabs/repport').catch((error: unknown) => this.log.error('❌ Rapport indisponible:', error));
   }
 
+  /** The ticket whose print failed, printed again as a duplicate. */
+  protected reprintUnprinted(): void {
+    this.reprints
+      .reprintUnprinted()
+      .catch((error: unknown) => this.log.error('❌ Réimpression impossible:', error))
+      .finally(() => this.view.markForCheck());
+  }
+
   /** Taking an ended day up again, once confirmed: the next end of service closes the whole day anew. */
   protected askToResume(): void {
     this.feedback
@@ -413,7 +424,11 @@ export class HomePage {
       const device = this.device;
       if (!device) return Promise.resolve();
       const line = this.itinerary ?? this.currentSession?.itinerary;
-      return this.receipts.printTicket(device, line?.name ?? '', trip, ticket, frenchDate(at)).catch(() => undefined);
+      const session = this.currentSession;
+      return this.receipts
+        .printTicket(device, line?.name ?? '', trip, ticket, frenchDate(at))
+        .then((outcome) => (session ? this.reprints.printed(session, ticket, outcome) : undefined))
+        .catch(() => undefined);
     } catch {
       return Promise.resolve();
     }
