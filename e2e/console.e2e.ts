@@ -182,6 +182,19 @@ test("a bus's day shows its trips and the statement as the terminal printed it",
   await expect(page.getByRole('table', { name: 'Dépenses' })).toContainText('Carburant');
   expect(fleet.ended.statements).toHaveLength(1);
   expect(await page.locator('pre[data-statement]').textContent()).toBe(fleet.ended.statements[0]);
+  // Shown as the paper shows it: a monospace block of 32 columns, no line longer.
+  const block = await page.locator('pre[data-statement]').evaluate((pre) => {
+    const style = getComputedStyle(pre);
+    const probe = document.createElement('span');
+    probe.textContent = 'x';
+    pre.append(probe);
+    const column = probe.getBoundingClientRect().width;
+    probe.remove();
+    const inner = pre.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { columns: Math.round(inner / column), longest: Math.max(...(pre.textContent ?? '').split('\n').map((line) => [...line].length)) };
+  });
+  expect(block.columns).toBe(32);
+  expect(block.longest).toBeLessThanOrEqual(32);
 });
 
 test('what does not add up: each list names its bus and figures', async ({ page }) => {

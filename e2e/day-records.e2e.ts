@@ -142,7 +142,12 @@ test.describe('the rentals screen', () => {
     expect({ revenue: day.revenue, solde: day.solde, phone: rental.companiePhone, price: rental.price }).toEqual({ revenue: 500, solde: 500, phone: 0, price: 500 });
     expect(Date.parse(rental.endTime) - Date.parse(rental.startTime)).toBe(40 * MINUTE);
     await expect(cards(page, 'app-rental').locator('ion-card-title')).toHaveText('Client: Ecole Saint-Paul');
-    await expect(cards(page, 'app-rental').locator('p')).toHaveText(['Téléphone: 0', 'Destination: Aného', 'Prix: 500 CFA', `De: ${rental.startTime} à ${rental.endTime}`]);
+    await expect(cards(page, 'app-rental').locator('p')).toHaveText([
+      'Téléphone: 0',
+      'Destination: Aného',
+      'Prix: 500 CFA',
+      `De: ${hhmm(rental.startTime)} à ${hhmm(rental.endTime)}`,
+    ]);
 
     await cards(page, 'app-rental').getByRole('button', { name: 'Modifier' }).click();
     await expect(field(page, 'app-rental', 'companieName')).toHaveValue('Ecole Saint-Paul');

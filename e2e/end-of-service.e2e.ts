@@ -166,9 +166,21 @@ test.describe('the end of service', () => {
     await expect(home.locator('[data-day-closed]')).toContainText('Service terminé à');
     await expect(home.locator('ion-col.fare')).toHaveCount(0);
     await expect(home.locator('ion-button', { hasText: /Rotations/ })).toHaveCount(0);
-    // The report stays readable.
-    await page.locator('ion-tab-button[data-tab="repport"]').click();
+    // The statement prints again, as of the day's end, and the day stays closed.
+    const printed = await printedReceipts(page);
+    await home.locator('ion-button', { hasText: 'Réimprimer le relevé' }).click();
+    await expect.poll(async () => (await printedReceipts(page)).length).toBe(printed.length + 1);
+    expect((await printedReceipts(page)).at(-1)).toBe(receipts.statementText(device, firstEnd, new Date(String(firstEnd.end_time))));
+    expect((await storedDay(page)).end_time).toBe(firstEnd.end_time);
+    await expect(home.locator('[data-day-closed]')).toBeVisible();
+
+    // The report stays readable, from the closed day's card or its tab, and changes nothing.
+    await home.locator('ion-button', { hasText: 'Rapport' }).click();
+    await expect(page).toHaveURL(/\/tabs\/repport$/);
     await expect(page.locator('app-repport [data-figure="solde"]')).toHaveText('250 CFA');
+    await expect(page.locator('app-repport [data-read-only]')).toHaveText(/^Service terminé à \d\d:\d\d$/);
+    await expect(page.locator('app-repport').getByRole('button', { name: 'Synchroniser' })).toHaveCount(0);
+    await expect(page.locator('app-repport').getByRole('button', { name: 'Menu' })).toHaveCount(0);
     await page.locator('ion-tab-button[data-tab="home"]').click();
 
     // Nor a line change into it.

@@ -30,6 +30,19 @@ async function recordDevice(page: Page): Promise<void> {
   });
 }
 
+/** Each day's receipts that did not come out whole, as the journal's "days" keep them: code → printed since. */
+function journalPrints(page: Page): Promise<Record<string, boolean>[]> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const journal = await request(indexedDB.open('sessionJournal'));
+    const days = await request(journal.transaction('days').objectStore('days').getAll());
+    journal.close();
+    return days.map((day: { prints?: Record<string, { code: string; printed: boolean }> }) =>
+      Object.fromEntries(Object.values(day.prints ?? {}).map((print) => [print.code, print.printed])),
+    );
+  });
+}
+
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { device: { locks: number; released: number; vibrations: unknown[] } }).device);
 
 test.describe('a point of sale in the browser', () => {
@@ -97,10 +110,11 @@ test.describe('a point of sale in the browser', () => {
 });
 
 test.describe('the printer state', () => {
-  test('paper out shows a warning on the sales screen that blocks nothing: the next sale is recorded and printed all the same', async ({ page, request }) => {
+  test('while the printer reports no paper the fares are held under its message; once it is ready the sale prints', async ({ page, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     const home = page.locator('app-home');
     const fare = home.locator('ion-col.fare img[alt="100"]');
+    const stop = home.locator('[data-sale-stop]');
     await fare.click();
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
     const before = await fare.boundingBox();
@@ -110,8 +124,22 @@ test.describe('the printer state', () => {
     // The preview's printer reports what its panel says, as the terminal's printer service would.
     await page.locator('[data-printer-state]').selectOption('paper-out');
     await expect(home.locator('[data-printer-warning]')).toHaveText('Imprimante : plus de papier');
+    await expect(stop).toHaveText(/Imprimante : plus de papier\s*Remettez du papier pour vendre/);
+    await expect(home.locator('ion-grid.fares')).toHaveAttribute('aria-disabled', 'true');
     expect(warnings).toContain('❌ Imprimante : plus de papier');
+    // The fares keep their place under the message.
     expect(await fare.boundingBox()).toEqual(before);
+    // A tap on a held fare sells nothing: the next sale below is R1T2.
+    await fare.click({ force: true });
+
+    await page.locator('[data-printer-state]').selectOption('cover-open');
+    await expect(stop).toHaveText(/Imprimante : capot ouvert\s*Fermez le capot pour vendre/);
+
+    await page.locator('[data-printer-state]').selectOption('ready');
+    await expect(stop).toHaveCount(0);
+    await expect(home.locator('[data-printer-warning]')).toHaveCount(0);
+    await expect(home.locator('ion-grid.fares')).not.toHaveAttribute('aria-disabled', 'true');
+    expect(warnings).toContain('✅ Imprimante prête');
 
     await fare.click();
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
@@ -119,10 +147,49 @@ test.describe('the printer state', () => {
       .poll(async () => (await localSessions<{ trips: { tickets: { code: string }[] }[] }>(page)).flatMap((s) => s.trips.flatMap((t) => t.tickets.map((k) => k.code))))
       .toEqual(['R1T1', 'R1T2']);
     await expect(page.locator('pre[data-receipt]')).toHaveCount(2);
+    await expect(page.locator('pre[data-receipt]').last()).toContainText('N°: R1T2');
+  });
+});
 
-    await page.locator('[data-printer-state]').selectOption('ready');
-    await expect(home.locator('[data-printer-warning]')).toHaveCount(0);
-    expect(warnings).toContain('✅ Imprimante prête');
+test.describe('a receipt that did not come out', () => {
+  test('a print that fails after the sale offers its ticket again until a duplicate prints, once; the section menu reprints the last ticket', async ({ page, request }) => {
+    await startDay(page, request, PREVIEW, LINE_3);
+    const home = page.locator('app-home');
+    const fare = home.locator('ion-col.fare img[alt="100"]');
+    const receipts = page.locator('pre[data-receipt]');
+    const reprint = home.locator('[data-reprint-ticket]');
+    await fare.click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    await expect(receipts).toHaveCount(1);
+    await expect(reprint).toHaveCount(0);
+
+    // The paper jams on the next print, which the printer cannot tell: the sale is recorded, its receipt fails.
+    await page.locator('[data-printer-jam]').check();
+    await fare.click();
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
+    await expect(reprint).toHaveText('Réimprimer le ticket R1T2');
+    expect(await receipts.count()).toBe(1);
+    // Kept with the day: a reload offers it still.
+    await expect.poll(() => journalPrints(page)).toEqual([{ R1T2: false }]);
+    await page.reload();
+    await expect(reprint).toHaveText('Réimprimer le ticket R1T2');
+
+    // The receipts shown went with the reload.
+    await reprint.click();
+    await expect(receipts).toHaveCount(1);
+    await expect(receipts.last()).toContainText('DUPLICATA');
+    await expect(receipts.last()).toContainText('N°: R1T2');
+    await expect(reprint).toHaveCount(0);
+    await expect.poll(() => journalPrints(page)).toEqual([{ R1T2: true }]);
+
+    // The section menu prints the last ticket again, as a duplicate.
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'RÉIMPRIMER LE DERNIER TICKET' }).click();
+    await expect(receipts).toHaveCount(2);
+    await expect(receipts.last()).toContainText('DUPLICATA');
+    await expect(receipts.last()).toContainText('N°: R1T2');
+    const codes = (await localSessions<{ trips: { tickets: { code: string }[] }[] }>(page)).flatMap((s) => s.trips.flatMap((t) => t.tickets.map((k) => k.code)));
+    expect(codes).toEqual(['R1T1', 'R1T2']);
   });
 });
 

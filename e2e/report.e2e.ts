@@ -107,7 +107,8 @@ test.describe('the report screen', () => {
     await expect(cards.locator('ion-card-subtitle')).toHaveText(['Ventes : 300 CFA', 'Ventes : 400 CFA', 'Ventes : 250 CFA']);
     await expect(cards.locator('[data-running]')).toHaveCount(1);
     await expect(cards.first().locator('[data-running]')).toHaveText(/^En cours depuis \d\d:\d\d:\d\d$/);
-    const fareLines = (sold: Record<number, number>) => FARES.map((price) => `Tarif ${price} : ${sold[price] ?? 0}, Total: ${(sold[price] ?? 0) * price} CFA`);
+    // Only the fares sold on the trip, in the line's order: they add up to its sales.
+    const fareLines = (sold: Record<number, number>) => FARES.filter((price) => sold[price]).map((price) => `Tarif ${price} : ${sold[price]}, Total: ${sold[price] * price} CFA`);
     await expect(cards.nth(0).locator('[data-fare]')).toHaveText(fareLines({ 300: 1 }));
     await expect(cards.nth(1).locator('[data-fare]')).toHaveText(fareLines({ 200: 2 }));
     await expect(cards.nth(2).locator('[data-fare]')).toHaveText(fareLines({ 100: 1, 150: 1 }));

@@ -23,6 +23,17 @@ async function storedCodes(page: Page): Promise<string[]> {
   return sessions.flatMap((session) => (session.trips ?? []).flatMap((trip) => (trip.tickets ?? []).map((ticket) => ticket.code)));
 }
 
+/** The zones kept with the days in the journal's "days", as the sales screen reads them back. */
+function keptZones(page: Page): Promise<unknown[]> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const journal = await request(indexedDB.open('sessionJournal'));
+    const days = await request(journal.transaction('days').objectStore('days').getAll());
+    journal.close();
+    return days.map((day: { zone?: unknown }) => day.zone);
+  });
+}
+
 /** Waits until the screen says the terminal is online, so that the next write pushes. */
 async function online(page: Page): Promise<void> {
   await expect(page.locator('[data-sync-offline]')).toHaveCount(0);
@@ -134,7 +145,7 @@ test.describe('selling on the sales screen', () => {
     expect(closed.arrival_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  test('the second zone shows only the "Section 1" fares, wider, and sells in that zone', async ({ page, request }) => {
+  test('the second zone shows only the "Section 1" fares, wider, sells in that zone, and stays through the sync button and a reload', async ({ page, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     const pictures = page.locator('ion-col.fare img');
     const zone = page.locator('app-home ion-button', { hasText: 'Section' });
@@ -161,16 +172,32 @@ test.describe('selling on the sales screen', () => {
     await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
     await expect.poll(shown).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
 
-    // The sync button reloads the front end: the zone and the ticket number start afresh.
+    // The sync button reloads the front end: the zone and the last ticket's code are the day's, kept.
     await zone.click();
     await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
     await expect(zone).toHaveText(/Section 2/);
     await Promise.all([page.waitForEvent('load'), page.locator('app-home').getByRole('button', { name: 'Synchroniser' }).click()]);
     await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(zone).toHaveText(/Section 2/);
+    await expect(ticketCode(page)).toHaveText('#R1T1');
+    await expect.poll(shown).toEqual(['100', '150', '200'].map((price) => [price, '300px']));
+    await fare(page, 150).click();
+    await expect(ticketCode(page)).toHaveText('#R1T2');
+    await expect
+      .poll(async () => (await storedDay(page)).trips?.[0].tickets.map((t) => [t.code, t.zone]))
+      .toEqual([
+        ['R1T1', 'Section 2'],
+        ['R1T2', 'Section 2'],
+      ]);
+
+    // Back to the first zone, then a plain reload: the first zone it is.
+    await zone.click();
+    await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
     await expect(zone).toHaveText(/Section 1/);
-    await expect(ticketCode(page)).toHaveText('#');
-    await expect.poll(shown).toEqual(['100', '150', '200', '250', '300'].map((price) => [price, '120px']));
-    expect((await storedDay(page)).last_ticket?.code).toBe('R1T1');
+    await expect.poll(() => keptZones(page)).toEqual(['Section 1']);
+    await page.reload();
+    await expect(zone).toHaveText(/Section 1/);
+    await expect(ticketCode(page)).toHaveText('#R1T2');
   });
 
   test('with the web printer failing, the sale is recorded and sent and nothing is shown', async ({ page, request }) => {

@@ -151,7 +151,7 @@ function printedTotals(statement: string): Totals {
     expense: figure(/^TOTAL DEPENSES: (-?\d+) CFA$/m),
     solde: figure(/^NET A VERSER: (-?\d+) CFA$/m),
     ticket_count: figure(/^TOTAL TICKETS: (\d+)$/m),
-    trajet_count: figure(/^---- ROTATIONS -----------------TOTAL: (\d+)$/m),
+    trajet_count: figure(/^---- ROTATIONS -----------------\nTOTAL: (\d+)$/m),
     controls_count: figure(/^---- controls --------------\nTOTAL: (\d+)$/m),
   };
 }
@@ -323,7 +323,8 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     expect(logs, 'a pass is asked for before the reload').toContain('syncNow');
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(home(page).locator('.revenue')).toHaveText(`${TICKET_TAKINGS - sum(TRIPS[5].prices) + sum(RENTALS)} CFA`);
-    await expect(ticketCode(page)).toHaveText('#');
+    // The last code sold and the zone are the day's, kept through the reload.
+    await expect(ticketCode(page)).toHaveText(`#R5T${TRIPS[4].prices.length}`);
     await expect(home(page).locator('ion-button', { hasText: /Section/ })).toHaveText(/Section 1/);
     await expect(offline).toHaveCount(0);
   });
@@ -350,6 +351,20 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       'last-ticket': expect.stringMatching(/^Tarif 200 - R6T8 à \S+/),
     });
     await expect(page.locator('app-repport ion-card[data-trip] ion-card-title')).toHaveText(TRIPS.map((trip, index) => `#${index + 1} - ${trip.from} - ${trip.to}`).reverse());
+    // Each trip lists the fares it sold, on its own line's fares (the line changed after trip 4): they add up to its sales.
+    const cards = await page.locator('app-repport ion-card[data-trip]').evaluateAll((all) =>
+      all.map((card) => ({
+        sales: card.querySelector('ion-card-subtitle')?.textContent ?? '',
+        fares: [...card.querySelectorAll('[data-fare]')].map((fare) => fare.textContent ?? ''),
+      })),
+    );
+    expect(cards.reverse()).toEqual(
+      TRIPS.map((trip) => {
+        const prices = [...new Set(trip.prices)].sort((a, b) => a - b);
+        const count = (price: number) => trip.prices.filter((sold) => sold === price).length;
+        return { sales: `Ventes : ${sum(trip.prices)} CFA`, fares: prices.map((price) => `Tarif ${price} : ${count(price)}, Total: ${count(price) * price} CFA`) };
+      }),
+    );
   });
 
   const before = await storedDay(page);
@@ -403,7 +418,11 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
     });
     expect(receipts.slice(0, -1)).toEqual(tickets);
     expect(statement).toBe(statementText(signedIn, after, printingTime(statement)));
-    expect(statement).toContain('----- CHANGEMENTS DE LIGNES -----------------\nLIGNE 1: Ligne 3\n');
+    // Each line's block gives that line's own trips, tickets and takings.
+    const own = (trips: typeof TRIPS) =>
+      `REVENU: ${sum(trips.flatMap((trip) => trip.prices))} CFA\nTRAJETS: ${trips.length}\nTICKETS: ${trips.flatMap((trip) => trip.prices).length}\n`;
+    expect(statement).toContain(`----- CHANGEMENTS DE LIGNES ----\nLIGNE 1: Ligne 3\n${own(TRIPS.slice(0, 4))}`);
+    expect(statement).toContain(`LIGNE 2: Ligne 7\n${own(TRIPS.slice(4))}`);
   });
 
   await test.step('signed in again the same day, the day is shown closed and taken up again', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackOffice, startBackOffice } from '../back-office';
 import { DEMO_CODE, aSession, aTrip, bundleOf, call, metricsOf, sell, signIn as busSignIn, testDatabase } from '../test-fixtures';
 import { ConsoleAccounts, FREE_ADDRESS_FAILURES, hashPassword, passwordMatches, waitAfter } from './accounts';
-import { type Separator, csvCell, csvLine, parseCsv } from './csv';
+import { type Separator, csvCell, csvLine, parseCsv, zonedIso } from './csv';
 import { ConsoleQueries, gapsAndRepeats } from './day-queries';
 
 type Doc = Record<string, unknown>;
@@ -253,6 +253,21 @@ describe('the day as the console reads it', () => {
     const buses = parseCsv(await (await consoleGet(`export/buses.csv?date=${date}&sep=,`, session)).text(), ',');
     expect(buses.map((row) => row[13])).toEqual(['net à verser', '3650', '450']);
     expect(buses[2][6]).toBe('en cours');
+    // Opening, end and last contact on the operator's clock (Africa/Lagos here), with the offset.
+    const instants = buses.slice(1).flatMap((row) => [row[5], row[6], row[7]].filter((cell) => cell !== 'en cours' && cell !== ''));
+    expect(instants.length).toBeGreaterThan(0);
+    for (const cell of instants) expect(cell).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/);
+  });
+
+  it.each([
+    ['2026-12-31T15:01:59.915Z', 'Africa/Lagos', '2026-12-31T16:01:59+01:00'],
+    ['2026-12-31T23:30:00.000Z', 'Africa/Lagos', '2027-01-01T00:30:00+01:00'],
+    ['2026-07-01T12:00:00.000Z', 'America/St_Johns', '2026-07-01T09:30:00-02:30'],
+    ['2026-12-31T15:01:59Z', 'UTC', '2026-12-31T15:01:59+00:00'],
+    ['en cours', 'Africa/Lagos', 'en cours'],
+    [null, 'Africa/Lagos', null],
+  ])('the CSV writes the instant %s in %s as %s', (instant, zone, expected) => {
+    expect(zonedIso(instant, zone)).toBe(expected);
   });
 
   it('revokes a terminal: its next request is refused', async () => {

@@ -79,3 +79,38 @@ export function parseCsv(text: string, separator: Separator): string[][] {
   if (cell !== '' || row.length > 0) rows.push([...row, cell]);
   return rows;
 }
+
+const ZONED_PARTS = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * An instant as ISO 8601 on the operator's clock, with its offset ("2026-12-31T16:01:59+01:00"),
+ * so that a spreadsheet shows the hour the operator lived and still knows the instant. A value
+ * that is not an instant (absent, "en cours", a text) comes back as it is.
+ */
+export function zonedIso(instant: string | null | undefined, timeZone: string): string | null | undefined {
+  if (typeof instant !== 'string') return instant;
+  const at = Date.parse(instant);
+  if (!/^\d{4}-\d\d-\d\dT/.test(instant) || Number.isNaN(at)) return instant;
+  let format = ZONED_PARTS.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    ZONED_PARTS.set(timeZone, format);
+  }
+  const part: Record<string, string> = {};
+  for (const { type, value } of format.formatToParts(new Date(at))) part[type] = value;
+  const wall = `${part['year']}-${part['month']}-${part['day']}T${part['hour']}:${part['minute']}:${part['second']}`;
+  // The offset is the wall clock less the instant, to the minute (the seconds left out of both).
+  const minutes = Math.round((Date.parse(`${wall}Z`) - Math.floor(at / 1000) * 1000) / 60_000);
+  const sign = minutes < 0 ? '-' : '+';
+  const offset = `${sign}${String(Math.floor(Math.abs(minutes) / 60)).padStart(2, '0')}:${String(Math.abs(minutes) % 60).padStart(2, '0')}`;
+  return wall + offset;
+}

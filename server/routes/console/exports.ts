@@ -1,7 +1,7 @@
 /** The console's CSV exports: a day's buses, and every ticket of a range of days, streamed. */
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BOM, type Separator, csvLine, separatorOf } from '../../console/csv';
+import { BOM, type Separator, csvLine, separatorOf, zonedIso } from '../../console/csv';
 import type { ConsoleQueries } from '../../console/day-queries';
 import { badDate, dateParam } from './request-dates';
 
@@ -78,9 +78,9 @@ export async function consoleExports(app: FastifyInstance, { queries }: { querie
             row.conductor,
             row.driver,
             row.lines.join(' / '),
-            row.opened_at,
-            row.ended_at ?? 'en cours',
-            row.last_contact,
+            zonedIso(row.opened_at, timeZone),
+            zonedIso(row.ended_at, timeZone) ?? 'en cours',
+            zonedIso(row.last_contact, timeZone),
             row.tickets,
             row.ticket_takings,
             row.hires,

@@ -1,16 +1,19 @@
 /**
  * What the printer says of itself, where it can: paper out, cover open, head overheated, or a
- * fault. A sale never waits for it: the warning is shown and logged, the ticket recorded as ever.
+ * fault. A printer that answers when asked holds the sales while it cannot print; one that only
+ * broadcasts (or says nothing) never does: its warning is shown, the ticket recorded as ever.
  */
 export type PrinterState = 'ready' | 'paper-out' | 'cover-open' | 'overheated' | 'fault';
 
 export interface PrinterStatePort {
   /**
    * Calls `handler` with each state the printer reports, the present one first where it can be
-   * asked; gives a function that stops listening. A printer that reports nothing (the web's)
-   * never calls it. Never throws: a state that cannot be read is left out.
+   * asked, and whether the printer has answered a query (`answers`): only then are its states
+   * known to follow the paper, the cover and the head. Gives a function that stops listening. A
+   * printer that reports nothing (the web's) never calls it. Never throws: a state that cannot
+   * be read is left out.
    */
-  watch(handler: (state: PrinterState) => void): () => void;
+  watch(handler: (state: PrinterState, answers: boolean) => void): () => void;
 }
 
 /** The printer of the web, which reports nothing. */
@@ -27,6 +30,19 @@ const WARNINGS: Record<PrinterState, string | undefined> = {
 /** The warning the sales screen shows for a state, or nothing when the printer is ready. */
 export function printerWarning(state: PrinterState): string | undefined {
   return WARNINGS[state];
+}
+
+const SALE_STOPS: Record<PrinterState, string | undefined> = {
+  ready: undefined,
+  'paper-out': 'Remettez du papier pour vendre',
+  'cover-open': 'Fermez le capot pour vendre',
+  overheated: "Laissez refroidir l'imprimante pour vendre",
+  fault: 'Imprimante en panne : vente impossible',
+};
+
+/** What the conductor must do before selling again in a state, or nothing when the printer can print. */
+export function saleStop(state: PrinterState): string | undefined {
+  return SALE_STOPS[state];
 }
 
 /**

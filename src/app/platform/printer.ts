@@ -16,6 +16,13 @@ export interface PrinterPort {
   cutPaper(): Promise<void>;
 }
 
+/**
+ * Characters to a line on the terminal's 58 mm paper in the printer's default font (384 dots,
+ * 12 dots a character). The printer cuts a longer line at that column whatever the character
+ * there and goes on at the next, so the receipts are laid out to it before they are printed.
+ */
+export const PAPER_COLUMNS = 32;
+
 export const NOT_ON_WEB = 'Not implemented on web.';
 
 const notOnWeb = () => Promise.reject(new Error(NOT_ON_WEB));

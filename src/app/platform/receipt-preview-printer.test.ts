@@ -3,12 +3,16 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/chromium.mjs';
+import { PAPER_COLUMNS } from './printer';
 
 // The preview printer drives the real DOM, so it runs in Chromium: its module, stripped of
-// types, is loaded into a page holding an app root like the one Ionic renders.
-const moduleSource = ts.transpileModule(readFileSync(new URL('./receipt-preview-printer.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
-}).outputText;
+// types, is loaded into a page holding an app root like the one Ionic renders, with the paper's
+// width that it imports written in.
+const moduleSource = ts
+  .transpileModule(readFileSync(new URL('./receipt-preview-printer.ts', import.meta.url), 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
+  })
+  .outputText.replace(/^import \{ PAPER_COLUMNS \} from '\.\/printer';$/m, `const PAPER_COLUMNS = ${PAPER_COLUMNS};`);
 
 // The app root's rules as Ionic's stylesheet gives them.
 const PAGE = `<!doctype html><html><head><style>

@@ -1,4 +1,4 @@
-import type { PrinterPort } from './printer';
+import { PAPER_COLUMNS, type PrinterPort } from './printer';
 import type { PrinterState, PrinterStatePort } from './printer-state';
 
 /** The states a demonstration can give the preview's printer, with their names on the panel. */
@@ -14,12 +14,8 @@ export interface ReceiptPreviewPrinterDeps {
 }
 
 const PANEL_ID = 'receipt-preview';
-/**
- * Characters to a line on the terminal's 58 mm paper in the printer's default font (384 dots,
- * 12 dots a character). A longer line goes on at the start of the next, cut at that column
- * whatever the character there, as the printer does.
- */
-export const PAPER_COLUMNS = 32;
+/** How the preview's printer fails a print while its "Bourrage" box is ticked. */
+export const JAM_ERROR = 'Bourrage papier';
 /** Set on the root element while the panel shows; the app moves down below the panel. */
 const OPEN_CLASS = 'receipt-preview-open';
 
@@ -38,9 +34,10 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
   margin: 0 0 4px 8px; min-width: 48px; min-height: 48px; padding: 6px 12px; border: 0; border-radius: 4px;
   font: 600 14px sans-serif; color: #111; background: #ffd54f; cursor: pointer;
 }
-#${PANEL_ID} > select {
+#${PANEL_ID} > select, #${PANEL_ID} > label {
   float: left; margin: 0 8px 4px 0; min-height: 48px; font: 14px sans-serif;
 }
+#${PANEL_ID} > label { display: flex; align-items: center; gap: 4px; color: #fff; }
 #${PANEL_ID} > pre {
   clear: both; width: calc(${PAPER_COLUMNS}ch + 16px); max-width: 100%; box-sizing: border-box;
   margin: 0 auto 8px; padding: 4px 8px; overflow-x: hidden;
@@ -62,11 +59,14 @@ html.${OPEN_CLASS} ion-app { top: var(--receipt-preview-height) !important; }
  * reloaded, and the next receipt shows the panel again. Never rejects.
  *
  * The panel's list sets the state this printer reports (paper out, cover open…), so that a
- * demonstration or a test sees the sales screen's warning; printing goes on whatever it says.
+ * demonstration or a test sees the sales screen's warning and its fares held; printing itself goes
+ * on whatever it says. Its "Bourrage" box makes the next print fail, as a jam the printer cannot
+ * report would.
  */
 export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
-  private readonly watchers = new Set<(state: PrinterState) => void>();
+  private readonly watchers = new Set<(state: PrinterState, answers: boolean) => void>();
   private panel: HTMLElement | null = null;
+  private jam: HTMLInputElement | null = null;
   private current: HTMLPreElement | null = null;
   private fedLines = 0;
   /** Characters already on the paper's current line. */
@@ -74,7 +74,8 @@ export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
 
   constructor(private readonly deps: ReceiptPreviewPrinterDeps) {}
 
-  watch(handler: (state: PrinterState) => void): () => void {
+  /** Reports what the panel's list says, as a terminal's printer that answers when asked. */
+  watch(handler: (state: PrinterState, answers: boolean) => void): () => void {
     this.watchers.add(handler);
     return () => this.watchers.delete(handler);
   }
@@ -84,6 +85,11 @@ export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
   }
 
   async printText({ text }: { text: string }): Promise<void> {
+    if (this.jam?.checked) {
+      // A jam the printer does not report: this print fails, the next one goes through.
+      this.jam.checked = false;
+      throw new Error(JAM_ERROR);
+    }
     this.current ??= this.startReceipt();
     this.appendWrapped(this.current, String(text));
     this.show();
@@ -177,9 +183,17 @@ export class ReceiptPreviewPrinter implements PrinterPort, PrinterStatePort {
     state.setAttribute('data-printer-state', '');
     for (const [value, label] of STATES) state.add(new Option(label, value));
     state.addEventListener('change', () => {
-      for (const watcher of this.watchers) watcher(state.value as PrinterState);
+      for (const watcher of this.watchers) watcher(state.value as PrinterState, true);
     });
     panel.appendChild(state);
+
+    const jamLabel = doc.createElement('label');
+    const jam = doc.createElement('input');
+    jam.type = 'checkbox';
+    jam.setAttribute('data-printer-jam', '');
+    jamLabel.append(jam, ' Bourrage à la prochaine impression');
+    panel.appendChild(jamLabel);
+    this.jam = jam;
 
     doc.body.appendChild(panel);
     this.panel = panel;

@@ -4,7 +4,7 @@ import { stateOfPrinterStatus } from '../platform/printer-state';
 import { PrinterStatus } from './printer-status';
 
 function aPrinter() {
-  let report: (state: PrinterState) => void = () => undefined;
+  let report: (state: PrinterState, answers: boolean) => void = () => undefined;
   const port: PrinterStatePort = {
     watch: (handler) => {
       report = handler;
@@ -16,7 +16,9 @@ function aPrinter() {
   const status = new PrinterStatus({ state: port, log });
   const shown: (string | undefined)[] = [];
   status.warning$.subscribe((warning) => shown.push(warning));
-  return { report: (state: PrinterState) => report(state), lines, shown };
+  const held: (string | undefined)[] = [];
+  status.stop$.subscribe((stop) => held.push(stop && `${stop.warning} / ${stop.instruction}`));
+  return { report: (state: PrinterState, answers = true) => report(state, answers), lines, shown, held, status };
 }
 
 describe('the printer warning', () => {
@@ -28,7 +30,35 @@ describe('the printer warning', () => {
     printer.report('cover-open');
     printer.report('ready');
     expect(printer.shown).toEqual([undefined, 'Imprimante : plus de papier', 'Imprimante : capot ouvert', undefined]);
-    expect(printer.lines).toEqual(['❌ Imprimante : plus de papier', '❌ Imprimante : capot ouvert', '✅ Imprimante prête']);
+    expect(printer.lines).toEqual([
+      '❌ Ventes suspendues : Remettez du papier pour vendre',
+      '❌ Imprimante : plus de papier',
+      '❌ Ventes suspendues : Fermez le capot pour vendre',
+      '❌ Imprimante : capot ouvert',
+      '✅ Ventes reprises',
+      '✅ Imprimante prête',
+    ]);
+  });
+
+  it('holds the sales while a printer that answers cannot print, each state with its instruction, until it is ready', () => {
+    const printer = aPrinter();
+    for (const state of ['paper-out', 'cover-open', 'overheated', 'fault', 'ready'] as const) printer.report(state);
+    expect(printer.held).toEqual([
+      undefined,
+      'Imprimante : plus de papier / Remettez du papier pour vendre',
+      'Imprimante : capot ouvert / Fermez le capot pour vendre',
+      "Imprimante : surchauffe / Laissez refroidir l'imprimante pour vendre",
+      'Imprimante : en panne / Imprimante en panne : vente impossible',
+      undefined,
+    ]);
+    expect(printer.status.stop).toBeUndefined();
+  });
+
+  it('a printer that answers no query only warns: the sales go on', () => {
+    const printer = aPrinter();
+    printer.report('paper-out', false);
+    expect(printer.shown).toEqual([undefined, 'Imprimante : plus de papier']);
+    expect(printer.held).toEqual([undefined]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Device, LineEntry, Session, Ticket, Trip } from '../records/records';
 import { NOT_ON_WEB, type PrinterPort, webPrinter } from '../platform/printer';
-import { ReceiptPrinter, statementText, ticketText } from './receipt-printer';
+import { ReceiptPrinter, statementLines, statementText, ticketLines, ticketText } from './receipt-printer';
+import { layOutReceipt, unwrappedText } from './receipt-layout';
 import * as records from '../../../test-support/records';
 
 // Local times below are for Africa/Lagos (UTC+1), the zone the test script runs in.
@@ -128,8 +129,10 @@ describe('ticket text', () => {
       expected: receipt('', '------ KOLM  ------', 'Bus:  - Ligne 12 N°: R1T1', ' -> ', '31/01/2025 à ', 'Tarif: 0 - ', '--------- by Quelto -----------', ''),
     },
   ])('$name', ({ args, expected }) => {
-    const text = ticketText(...(args as unknown as Parameters<typeof ticketText>));
+    const written = ticketLines(...(args as unknown as Parameters<typeof ticketLines>));
+    const text = unwrappedText(written);
     expect(text).toBe(expected);
+    expect(ticketText(...(args as unknown as Parameters<typeof ticketText>))).toBe(layOutReceipt(written));
     expect(text.startsWith('\n')).toBe(true);
     expect(text.endsWith('-----------\n\n')).toBe(true);
   });
@@ -146,7 +149,8 @@ describe('statement text', () => {
         ticket_count: 4,
         trajet_count: 2,
         controls_count: 2,
-        trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)])],
+        // The second trip leaves on the second line: each line's block counts its own trip.
+        trips: [aTrip(1, [aTicket('R1T1', 150), aTicket('R1T2', 100)]), { ...aTrip(2, [aTicket('R2T1', 150), aTicket('R2T2', 200)]), departure_time: '2025-01-31T11:15:30.000Z' }],
         fees: [{ offlineId: 'f1', name: 'Carburant', price: records.francs(2500), rubricsId: 4 }],
         rentals: [
           {
@@ -198,9 +202,9 @@ describe('statement text', () => {
         'DEBUT: 07:00:00',
         SEP,
         'LIGNE 2: Ligne 7',
-        'REVENU: 10600 CFA',
-        'TRAJETS: 2',
-        'TICKETS: 4',
+        'REVENU: 350 CFA',
+        'TRAJETS: 1',
+        'TICKETS: 2',
         'DEBUT: 12:15:30',
         SEP,
         ...TAIL(10600, 2500, '8100'),
@@ -264,7 +268,9 @@ describe('statement text', () => {
       ),
     },
   ])('$name', ({ session, expected }) => {
-    expect(statementText(device, session, PRINTED_AT)).toBe(expected);
+    const written = statementLines(device, session, PRINTED_AT);
+    expect(unwrappedText(written)).toBe(expected);
+    expect(statementText(device, session, PRINTED_AT)).toBe(layOutReceipt(written));
   });
 });
 
@@ -316,14 +322,21 @@ const TICKET_SEQUENCE = [
 describe('ticket print sequence', () => {
   it('logs each step around its printer operation, in order, and prints the ticket text', async () => {
     const { receipts, events, printed } = recordingSetup();
-    await receipts.printTicket(...TICKET_ARGS);
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('printed');
     expect(events).toEqual(TICKET_SEQUENCE);
     expect(printed).toEqual([TICKET_TEXT]);
   });
 
+  it('a duplicate carries "DUPLICATA" under the header, and nothing else changes', async () => {
+    const { receipts, printed } = recordingSetup();
+    await receipts.printTicket(...TICKET_ARGS, 'duplicate');
+    const lines = TICKET_TEXT.split('\n');
+    expect(printed).toEqual([[...lines.slice(0, 2), 'DUPLICATA', ...lines.slice(2)].join('\n')]);
+  });
+
   it.each<Step>(['printerInit', 'printText', 'lineWrap', 'cutPaper'])('a failing %s ends the sequence there, silently', async (failing) => {
     const { receipts, events } = recordingSetup(failing);
-    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBeUndefined();
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('failed');
     const failedAt = TICKET_SEQUENCE.findIndex((event) => event.startsWith(`[${failing}`));
     expect(events).toEqual(TICKET_SEQUENCE.slice(0, failedAt + 1));
   });
@@ -337,13 +350,13 @@ describe('ticket print sequence', () => {
       },
     });
 
-    await expect(receipts.printTicket(device, 'Ligne 12', trip, aTicket('R1T1', 100), '31/01/2025')).resolves.toBeUndefined();
+    await expect(receipts.printTicket(device, 'Ligne 12', trip, aTicket('R1T1', 100), '31/01/2025')).resolves.toBe('failed');
     expect(events).toEqual(TICKET_SEQUENCE.slice(0, 4));
   });
 
   it('without a printer service, completes with nothing logged after its first two lines', async () => {
     const { receipts, lines } = printerFor(webPrinter);
-    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBeUndefined();
+    await expect(receipts.printTicket(...TICKET_ARGS)).resolves.toBe('no-printer');
     expect(lines).toEqual([["🚀 Début de l'impression..."], ["🚀 Initialisation de l'imprimante..."]]);
   });
 });

@@ -1,9 +1,17 @@
 import type { Device, Session, Ticket, Trip } from '../records/records';
-import { amount, recordsIn } from '../records/session-totals';
+import { amount, lineFigures, recordsIn } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import type { PrinterPort } from '../platform/printer';
+import { NOT_ON_WEB, type PrinterPort } from '../platform/printer';
+import { type ReceiptLine, layOutReceipt } from './receipt-layout';
+
+/** A ticket's first print, or a duplicate of it. */
+export type TicketCopy = 'original' | 'duplicate';
+export type TicketPrintOutcome = 'printed' | 'failed' | 'no-printer';
+
+/** The line a duplicate carries under the network's header. */
+export const DUPLICATE_LINE = 'DUPLICATA';
 
 export interface ReceiptPrinterDeps {
   printer: PrinterPort;
@@ -17,7 +25,8 @@ const SEPARATOR = '-------------------------------';
  * Builds and prints the ticket and the end-of-service statement.
  *
  * The print operations never reject: a ticket that fails to print is given up in silence
- * (the sale goes on), a statement that fails is logged (the closing of the day goes on).
+ * (the sale goes on; the caller learns how it came out, to offer a duplicate), a statement that
+ * fails is logged (the closing of the day goes on).
  * Sequences run one at a time, so the receipts of two quick sales never mix on the paper.
  */
 export class ReceiptPrinter {
@@ -25,11 +34,17 @@ export class ReceiptPrinter {
 
   constructor(protected readonly deps: ReceiptPrinterDeps) {}
 
-  ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
-    return ticketText(device, lineName, trip, ticket, date);
+  ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): string {
+    return ticketText(device, lineName, trip, ticket, date, copy);
   }
 
-  printTicket(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): Promise<void> {
+  /**
+   * Prints the ticket (a duplicate carries "DUPLICATA"). Gives how it came out: `printed`, `failed`
+   * when a step failed (the ticket is recorded all the same), or `no-printer` on a device without
+   * the printer service, where nothing is expected to come out.
+   */
+  printTicket(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): Promise<TicketPrintOutcome> {
+    let outcome: TicketPrintOutcome = 'failed';
     return this.oneAtATime(async () => {
       const { printer, log } = this.deps;
       try {
@@ -37,7 +52,7 @@ export class ReceiptPrinter {
         log.log("🚀 Initialisation de l'imprimante...");
         await printer.printerInit();
         log.log('✅ Imprimante initialisée avec succès');
-        const text = this.ticketText(device, lineName, trip, ticket, date);
+        const text = this.ticketText(device, lineName, trip, ticket, date, copy);
         log.log('🚀 Texte à imprimer:', text);
         log.log('🚀 Impression du texte...');
         await printer.printText({ text });
@@ -49,22 +64,25 @@ export class ReceiptPrinter {
         await printer.cutPaper();
         log.log('✅ Papier coupé avec succès');
         log.log('✅ Impression terminée avec succès');
-      } catch {
+        outcome = 'printed';
+      } catch (error) {
         // A ticket that cannot be printed must not trouble the sale: it is recorded all the same.
+        if (errorText(error).includes(NOT_ON_WEB)) outcome = 'no-printer';
       }
-    });
+    }).then(() => outcome);
   }
 
   statementText(device: Device, session: Session, at: Date): string {
     return statementText(device, session, at);
   }
 
-  printStatement(device: Device, session: Session): Promise<void> {
+  /** Prints the statement as of `at`, the time of printing unless told (a reprint gives the day's end). */
+  printStatement(device: Device, session: Session, at?: Date): Promise<void> {
     return this.oneAtATime(async () => {
       const { printer, clock, log } = this.deps;
       try {
         await printer.printerInit();
-        const text = this.statementText(device, session, clock.now());
+        const text = this.statementText(device, session, at ?? clock.now());
         await printer.printText({ text });
         await printer.lineWrap({ lines: 1 });
         await printer.cutPaper();
@@ -82,31 +100,45 @@ export class ReceiptPrinter {
 }
 
 /**
- * The ticket printed at a sale: eight lines, the first and the last empty. Fields missing from
- * a stored record print as empty text (a price as 0) rather than stopping the print.
+ * The ticket printed at a sale, laid out for the paper (see {@link ticketLines}).
  */
-export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string): string {
+export function ticketText(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): string {
+  return layOutReceipt(ticketLines(device, lineName, trip, ticket, date, copy));
+}
+
+/**
+ * The ticket's eight lines as written, the first and the last empty; a duplicate has "DUPLICATA"
+ * under the header. Fields missing from a stored record print as empty text (a price as 0)
+ * rather than stopping the print.
+ */
+export function ticketLines(device: Device, lineName: string, trip: Trip, ticket: Ticket, date: string, copy: TicketCopy = 'original'): ReceiptLine[] {
   return [
     '',
     header(device),
+    ...(copy === 'duplicate' ? [DUPLICATE_LINE] : []),
     `Bus: ${text(device?.Vehicule?.matricule)} - ${text(lineName)} N°: ${text(ticket?.code)}`,
     `${text(trip?.rising)} -> ${text(trip?.destination)}`,
     `${text(date)} à ${text(ticket?.start_time)}`,
     `Tarif: ${figure(ticket?.price)} - ${text(ticket?.zone)}`,
     '--------- by Quelto -----------',
     '',
-  ]
-    .map((line) => line + '\n')
-    .join('');
+  ];
+}
+
+/** The end-of-service statement of the day as of `at`, laid out for the paper (see {@link statementLines}). */
+export function statementText(device: Device, session: Session, at: Date): string {
+  return layOutReceipt(statementLines(device, session, at));
 }
 
 /**
- * The end-of-service statement of the day as of `at`. Lists and counters missing from a stored
- * session count as empty and 0, so an old or partly restored session still prints whole.
+ * The statement's lines as written. Lists and counters missing from a stored session count as
+ * empty and 0, so an old or partly restored session still prints whole.
  */
-export function statementText(device: Device, session: Session, at: Date): string {
-  const out: string[] = [];
-  const line = (value: string) => out.push(value + '\n');
+export function statementLines(device: Device, session: Session, at: Date): ReceiptLine[] {
+  const out: ReceiptLine[] = [];
+  const line = (...pieces: string[]) => {
+    out.push(pieces.length === 1 ? pieces[0] : pieces);
+  };
 
   line('');
   line(header(device));
@@ -119,7 +151,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line(`LIGNE: ${text(session?.itinerary?.name)}`);
   line(`DATE: ${text(session?.selling_date)}`);
   line(`DE: ${longClock(session?.start_time)} A  ${frenchClock(at)}`);
-  line(SEPARATOR + '----- TICKETS -----------------');
+  line(SEPARATOR, '----- TICKETS -----------------');
 
   const trips = recordsIn(session?.trips);
   if (trips.length === 0) {
@@ -137,7 +169,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   }
 
   line('');
-  line('---- ROTATIONS -----------------' + `TOTAL: ${figure(session?.trajet_count)}`);
+  line('---- ROTATIONS -----------------', `TOTAL: ${figure(session?.trajet_count)}`);
   line('----- DEPENSES ------------------');
   const fees = recordsIn(session?.fees);
   if (fees.length === 0) line('Aucune dépense');
@@ -168,11 +200,12 @@ export function statementText(device: Device, session: Session, at: Date): strin
   if (lines.length > 1) {
     line('');
     line('----- CHANGEMENTS DE LIGNES -----------------');
-    lines.forEach((entry, index) => {
+    // Each line's own figures: the entries themselves hold the day's running totals.
+    lineFigures(session).forEach(({ entry, revenue, trajet_count, ticket_count }, index) => {
       line(`LIGNE ${index + 1}: ${text(entry.name)}`);
-      line(`REVENU: ${figure(entry.revenue)} CFA`);
-      line(`TRAJETS: ${figure(entry.trajet_count)}`);
-      line(`TICKETS: ${figure(entry.ticket_count)}`);
+      line(`REVENU: ${revenue} CFA`);
+      line(`TRAJETS: ${trajet_count}`);
+      line(`TICKETS: ${ticket_count}`);
       line(`DEBUT: ${longClock(entry.start_time)}`);
       line(SEPARATOR);
     });
@@ -187,7 +220,7 @@ export function statementText(device: Device, session: Session, at: Date): strin
   line(SEPARATOR);
   line('          A conserver          ');
   line(SEPARATOR);
-  return out.join('');
+  return out;
 }
 
 function header(device: Device): string {

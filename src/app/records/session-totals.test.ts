@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from './records';
 import { wholeAmount } from './day-records';
-import { activeLineEntry, activeTrip, addFrancs, amount, buildSessionBundle, subtractFrancs, sumRentals, ticketCountByRate, updateSolde } from './session-totals';
+import { activeLineEntry, activeTrip, addFrancs, amount, buildSessionBundle, lineFigures, subtractFrancs, sumRentals, ticketCountByRate, updateSolde } from './session-totals';
 import { aTicket, francs } from '../../../test-support/records';
+import * as records from '../../../test-support/records';
 
 /** A stored session whose lists are whatever storage or the back office left there. */
 function storedWith(lists: Record<string, unknown>): Session {
@@ -93,5 +94,25 @@ describe('amounts of a stored or restored record, read in whole francs', () => {
     [true, 0],
   ])('%j reads as %j', (value, expected) => {
     expect(amount(value)).toBe(expected);
+  });
+});
+
+describe("each line's own figures", () => {
+  const ticket = (price: number) => records.aTicket({ price });
+  const trip = (departure_time: string, prices: number[]) => records.aTrip({ departure_time, tickets: prices.map(ticket) });
+  const line = (name: string, start_time: string, running: number) => records.aLine({ name, start_time, revenue: running, ticket_count: running / 100, trajet_count: 9 });
+
+  it('count the trips that left while each line was the day’s, not the running totals the entries hold', () => {
+    const session = {
+      lines: [line('Ligne 3', '2026-12-31T06:00:00.000Z', 500), line('Ligne 7', '2026-12-31T10:00:00.000Z', 900), line('Ligne 12', 'not a time', 1200)],
+      // One trip before the first entry's start (it counts on the first line), one at the change itself.
+      trips: [trip('2026-12-31T05:59:00.000Z', [100]), trip('2026-12-31T08:00:00.000Z', [300, 100]), trip('2026-12-31T10:00:00.000Z', [150, 250, 400]), trip('garbage', [999])],
+    } as unknown as Session;
+    expect(lineFigures(session).map(({ entry, revenue, ticket_count, trajet_count }) => [entry.name, revenue, ticket_count, trajet_count])).toEqual([
+      ['Ligne 3', 500, 3, 2],
+      ['Ligne 7', 800, 3, 1],
+      // An entry whose start cannot be read keeps what it holds.
+      ['Ligne 12', 1200, 12, 9],
+    ]);
   });
 });

@@ -58,6 +58,37 @@ export function copyTotalsToActiveLine(session: Session): void {
   entry.controls_count = session.controls_count;
 }
 
+/** A line entry with the tickets, takings (tickets alone) and trips of that line's own service. */
+export interface LineFigures {
+  entry: LineEntry;
+  revenue: Francs;
+  ticket_count: number;
+  trajet_count: number;
+}
+
+/**
+ * Each line entry's own figures, from the trips that left while it was the day's line (from its
+ * start to the next entry's; the first entry also takes any trip before it). The entries
+ * themselves carry the day's running totals as they stood at the change; an entry whose start
+ * cannot be read keeps those.
+ */
+export function lineFigures(session: Pick<Session, 'lines' | 'trips'>): LineFigures[] {
+  const entries = recordsIn(session.lines);
+  const starts = entries.map((entry) => Date.parse(entry.start_time));
+  const trips = recordsIn(session.trips);
+  return entries.map((entry, index) => {
+    const from = index === 0 ? -Infinity : starts[index];
+    if (Number.isNaN(from)) return { entry, revenue: amount(entry.revenue), ticket_count: amount(entry.ticket_count), trajet_count: amount(entry.trajet_count) };
+    const to = starts.slice(index + 1).find((start) => !Number.isNaN(start)) ?? Infinity;
+    const own = trips.filter((trip) => {
+      const at = Date.parse(trip.departure_time);
+      return at >= from && at < to;
+    });
+    const tickets = own.flatMap((trip) => recordsIn(trip.tickets));
+    return { entry, revenue: addFrancs(...tickets.map((ticket) => amount(ticket.price))), ticket_count: tickets.length, trajet_count: own.length };
+  });
+}
+
 /** `solde` follows every change of `revenue` or `expense`. */
 export function updateSolde(session: Session): void {
   session.solde = subtractFrancs(amount(session.revenue), amount(session.expense));

@@ -218,6 +218,23 @@ describe('sales sent to the journal in one trip', () => {
     expect(await page.day('s')).toMatchObject({ summary: { ticket_count: 2 } });
   });
 
+  it('the zone kept with the day stays through its later sales and a whole rewrite, and a page started later reads it', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    expect(await page.keepZone('s', 'Section 2')).toBe(false);
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    expect(await page.keepZone('s', 'Section 2')).toBe(true);
+    await Promise.all([page.append(sale(2)), page.append(sale(3))]);
+    await page.append(whole('s'));
+
+    const later = new ChangeJournal(indexedDB);
+    expect(await later.day('s')).toMatchObject({ zone: 'Section 2' });
+    await later.append(sale(4));
+    expect(await later.day('s')).toMatchObject({ zone: 'Section 2', summary: { ticket_count: 4 } });
+    expect(await later.day('another day')).toBeUndefined();
+  });
+
   it('a sale refused because an earlier change failed writes nothing, and the next one goes in', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB);
@@ -279,5 +296,37 @@ describe('the summary the sales screen paints first', () => {
     await vi.waitFor(async () => expect((await local.daySummaries()).map((day) => day.offline_id)).toEqual(['open']));
     const [day] = await local.daySummaries();
     expect(day).toMatchObject({ version: 0, acked: 0, summary: { is_activeted: true, revenue: 200, ticket_count: 1, trajet_count: 1, trip: { trip_id: 'trip-1', tickets: 1 } } });
+  });
+});
+
+describe('how a receipt came out', () => {
+  const print = (printed: boolean, reprints: number): DayChange => ({ kind: 'print', offline_id: 's', ticket_id: 't1', code: 'R1T1', printed, reprints });
+
+  it('a failed print and its duplicates are kept on the day’s entry, set outright, and leave the session as it was', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    const start = aSession('s', { trips: [aTrip('trip-1', { tickets: [aTicket('t1', { trip_id: 'trip-1' })] })] });
+    await page.append({ kind: 'whole', offline_id: 's', session: structuredClone(start), acknowledged: false });
+    const { day } = await page.append(print(false, 0));
+    expect(day?.prints).toEqual({ t1: { code: 'R1T1', printed: false, reprints: 0 } });
+    // The same change twice, as a retry would journal it: the same day.
+    await page.append(print(true, 1));
+    await page.append(print(true, 1));
+    expect((await new ChangeJournal(indexedDB).day('s'))?.prints).toEqual({ t1: { code: 'R1T1', printed: true, reprints: 1 } });
+    // The record version is not moved: nothing to deliver.
+    expect((await page.day('s'))?.version).toBe(1);
+
+    const { entries } = await page.read();
+    const state = foldState([]);
+    for (const entry of entries) applyChange(state, entry.seq, entry.change);
+    expect(state.sessions.get('s')).toEqual(start);
+  });
+
+  it('a reader that does not know a kind of change leaves its entry out', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB);
+    await page.append({ kind: 'whole', offline_id: 's', session: aSession('s'), acknowledged: false });
+    await page.append({ kind: 'later kind', offline_id: 's' } as unknown as DayChange);
+    expect((await page.read()).entries.map((entry) => entry.change.kind)).toEqual(['whole']);
   });
 });

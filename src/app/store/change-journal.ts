@@ -250,6 +250,27 @@ export class ChangeJournal {
     return written;
   }
 
+  /**
+   * Keeps the zone the day sells in on the day's record, when the day is known; gives whether it
+   * was written. Not a change: it is the screen's own, never delivered.
+   */
+  async keepZone(offlineId: string, zone: string): Promise<boolean> {
+    this.wroteDays = true;
+    const db = await this.db();
+    // The day as known takes the zone before any later sale copies it.
+    const known = this.known.get(offlineId);
+    if (known) known.zone = zone;
+    const tx = db.transaction(DAYS, 'readwrite', STRICT);
+    const work = (async () => {
+      const found: unknown = await tx.store.get(offlineId);
+      if (!isDayInfo(found)) return false;
+      await tx.store.put({ ...found, zone });
+      return true;
+    })();
+    const [written] = await Promise.all([work, tx.done]);
+    return written;
+  }
+
   async day(offlineId: string): Promise<DayInfo | undefined> {
     const day: unknown = await (await this.db()).get(DAYS, offlineId);
     return isDayInfo(day) ? day : undefined;
@@ -281,12 +302,20 @@ export class ChangeJournal {
 /** A day's record that shares nothing changeable with `day`. */
 function copyDay(day: DayInfo): DayInfo {
   const summary = day.summary && { ...day.summary, trip: day.summary.trip && { ...day.summary.trip } };
-  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary };
+  const prints = day.prints && Object.fromEntries(Object.entries(day.prints).map(([id, print]) => [id, { ...print }]));
+  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary, ...(prints ? { prints } : {}) };
 }
 
 /** Whether the record read is the day as known: a change made elsewhere moves its number on. */
 function sameDay(found: unknown, known: DayInfo): boolean {
-  return isDayInfo(found) && found.last_seq === known.last_seq && found.version === known.version && found.acked === known.acked && !!found.summary === !!known.summary;
+  return (
+    isDayInfo(found) &&
+    found.last_seq === known.last_seq &&
+    found.version === known.version &&
+    found.acked === known.acked &&
+    !!found.summary === !!known.summary &&
+    found.zone === known.zone
+  );
 }
 
 function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind: 'clear' | 'drop' }>, seq: number): DayInfo {
@@ -318,6 +347,7 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
       }
     }
   }
+  if (change.kind === 'print') day.prints = { ...day.prints, [change.ticket_id]: { code: change.code, printed: change.printed, reprints: change.reprints } };
   if (change.kind === 'delivered' && change.record !== undefined) day.acked = Math.max(day.acked, change.record);
   if (change.kind === 'delivered' && change.bundled?.length) day.bundled_trips = [...new Set([...(day.bundled_trips ?? []), ...change.bundled])];
   return day;

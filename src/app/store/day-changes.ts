@@ -40,6 +40,14 @@ export type DayChange =
    */
   | { kind: 'delivered'; offline_id: string; session: boolean; trips: string[]; tickets: string[]; record?: number; bundled?: string[] }
   /**
+   * How a ticket's receipt came out: `printed` false when its print sequence failed after the sale
+   * was recorded, true once a print of it (a duplicate) came out whole; `reprints` counts the
+   * duplicates printed so far. It sets both outright and leaves the session's records untouched
+   * (a held ticket never changes): it is the terminal's own, kept on the day's entry, never
+   * delivered. A reader that predates it skips it.
+   */
+  | { kind: 'print'; offline_id: string; ticket_id: string; code: string; printed: boolean; reprints: number }
+  /**
    * The purge: the session leaves the terminal. The journal writes it only when no change was made
    * to the day after `unchangedSince` (the last change the purge saw), so folding it always removes.
    */
@@ -71,6 +79,7 @@ export function writesThrough(change: DayChange): boolean {
   switch (change.kind) {
     case 'sale':
     case 'delivered':
+    case 'print':
       return false;
     case 'record':
       return change.record.is_activeted !== true;
@@ -153,6 +162,9 @@ export function applyChange(state: FoldState, seq: number, change: DayChange): v
       }
       return;
     }
+    case 'print':
+      // The day's entry keeps it (see the journal); the session's records stay as they are.
+      return;
     case 'delivered': {
       if (change.session) session.is_online = true;
       const trips = new Set(change.trips);
@@ -202,6 +214,8 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
       return Array.isArray(change['trips']) && Array.isArray(change['tickets']);
     case 'drop':
       return typeof change['unchangedSince'] === 'number';
+    case 'print':
+      return typeof change['ticket_id'] === 'string' && typeof change['code'] === 'string' && typeof change['printed'] === 'boolean' && typeof change['reprints'] === 'number';
     default:
       return false;
   }

@@ -28,6 +28,24 @@ export interface DayInfo {
   /** Trips the back office took inside a session bundle, whose flags stay false until a pass marks them. */
   bundled_trips?: string[];
   summary?: DaySummary;
+  /**
+   * The zone the sales screen sells in ("Section 1" or "Section 2"), kept so that a reload or a new
+   * sign-in sells in the same zone. Added later: a day without it sells in the first zone.
+   */
+  zone?: string;
+  /**
+   * The day's receipts that did not come out as they should (added later, absent when all did):
+   * each ticket whose print failed until a duplicate of it printed, and each ticket's count of
+   * duplicates, by its `ticket_id`.
+   */
+  prints?: Record<string, TicketPrint>;
+}
+
+/** How one ticket's receipt came out, as the day's entry keeps it. */
+export interface TicketPrint {
+  code: string;
+  printed: boolean;
+  reprints: number;
 }
 
 /** Enough of the day to paint the sales screen before the whole day is read. */

@@ -168,6 +168,11 @@ export class LocalDbService {
     return this.run(() => this.journal.days());
   }
 
+  /** Keeps the zone the day sells in with the day; gives whether the day was there to keep it. */
+  keepZone(offlineId: string, zone: string): Promise<boolean> {
+    return this.run(() => this.journal.keepZone(offlineId, zone));
+  }
+
   /** What the journal knows of one day: its delivery record and summary. */
   async dayInfo(offlineId: string): Promise<DayInfo | undefined> {
     await this.ready;

@@ -7,6 +7,7 @@ import type { Timers } from '../platform/timers';
 import { resumeDay } from '../records/day-end';
 import type { Session, SessionMetrics, Ticket, Trip } from '../records/records';
 import type { DayInfo } from '../store/change-journal';
+import type { TicketPrint } from '../store/journal-db';
 import type { LocalDbService } from '../store/local-db.service';
 import type { SessionOutbox } from '../store/session-outbox';
 import { Couriers } from './couriers';
@@ -181,6 +182,52 @@ export class SessionService {
   }
 
   /** Every change of the session the back office has not acknowledged (the sync badge). */
+  /**
+   * Keeps the zone the day sells in on the terminal, beside the day. A failure is logged: the
+   * zone stays on screen, and a reload would show the first zone again.
+   */
+  async keepZone(session: Session, zone: string): Promise<void> {
+    try {
+      await this.deps.local.keepZone(session.offline_id, zone);
+    } catch (error) {
+      this.deps.log.error('❌ Zone non conservée:', error);
+    }
+  }
+
+  /** The zone kept with the day, if any was. */
+  async keptZone(session: Session): Promise<string | undefined> {
+    try {
+      const zone = (await this.deps.local.dayInfo(session.offline_id))?.zone;
+      return typeof zone === 'string' ? zone : undefined;
+    } catch (error) {
+      this.deps.log.error('❌ Zone conservée illisible:', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Journals how a ticket's receipt came out: a print that failed after the sale, or a duplicate
+   * printed (`reprints` its count so far). Never delivered. A failure is logged and given back.
+   */
+  async recordPrint(session: Session, print: { ticket_id: string } & TicketPrint): Promise<void> {
+    try {
+      await this.deps.local.append({ kind: 'print', offline_id: session.offline_id, ...print });
+    } catch (error) {
+      this.deps.log.error("❌ État d'impression non enregistré:", error);
+      throw error;
+    }
+  }
+
+  /** How the day's receipts came out where one did not come out whole, by ticket id. */
+  async ticketPrints(session: Session): Promise<Record<string, TicketPrint>> {
+    try {
+      return (await this.deps.local.dayInfo(session.offline_id))?.prints ?? {};
+    } catch (error) {
+      this.deps.log.error("❌ États d'impression illisibles:", error);
+      return {};
+    }
+  }
+
   pendingChanges(session: Session | undefined): number {
     return this.delivery.pendingChanges(session);
   }

@@ -20,7 +20,7 @@ import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/pl
 import { afterNextPaint } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
-import { PrinterStatus } from '../../printing/printer-status';
+import { PrinterStatus, type SaleStop } from '../../printing/printer-status';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
 import { activeTrip } from '../../records/session-totals';
@@ -30,8 +30,10 @@ import type { DayInfo, DaySummary } from '../../store/change-journal';
 import { type RefusalNotice, SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
+import { TicketReprint } from '../ticket-reprint';
 import {
   FIRST_ZONE,
+  SECOND_ZONE,
   type Zone,
   buildRotationTrip,
   hasFarePicture,
@@ -67,6 +69,7 @@ export class HomePage {
   private readonly sessions = inject(SessionService);
   private readonly guard = inject(ScreenGuard);
   private readonly sectionMenu = inject(SectionMenu);
+  protected readonly reprints = inject(TicketReprint);
   private readonly receipts = inject(ReceiptPrinter);
   private readonly feedback = inject(FEEDBACK);
   private readonly navigation = inject(NAVIGATION);
@@ -93,6 +96,8 @@ export class HomePage {
   protected today: string;
   protected online = false;
   private refusalNotice: RefusalNotice | undefined;
+  /** Set while the printer cannot print: the fares are shown held, with what to do. */
+  protected saleStop: SaleStop | undefined;
 
   protected readonly hasFarePicture = hasFarePicture;
   protected readonly isSellable = isSellable;
@@ -116,6 +121,10 @@ export class HomePage {
     this.sessions.deliveryRevision$.pipe(takeUntilDestroyed()).subscribe(() => this.view.markForCheck());
     this.sessions.refusal$.pipe(takeUntilDestroyed()).subscribe((notice) => {
       this.refusalNotice = notice;
+      this.view.markForCheck();
+    });
+    this.printerStatus.stop$.pipe(takeUntilDestroyed()).subscribe((stop) => {
+      this.saleStop = stop;
       this.view.markForCheck();
     });
     inject(ScreenVisits)
@@ -208,6 +217,8 @@ export class HomePage {
         this.summarized = undefined;
         if ((day.session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(day.session);
         this.itinerary = day.session.itinerary;
+        await this.takeKeptState(day.session);
+        void this.reprints.follow(day.session).finally(() => this.view.markForCheck());
         this.applyZone();
         this.logRefusedFares();
         // The clock forms a ticket carries are made now, not at the first tap: making one costs
@@ -234,6 +245,8 @@ export class HomePage {
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
+    // A tap that came in as the printer stopped sells nothing: the passenger would get no ticket.
+    if (this.printerStatus.stop) return Promise.resolve();
     let summary: LastTicket | undefined = undefined;
     const sale = sellTicket(
       {
@@ -322,6 +335,7 @@ export class HomePage {
         this.zone = otherZone(this.zone);
         this.applyZone();
         this.view.markForCheck();
+        if (this.currentSession) void this.sessions.keepZone(this.currentSession, this.zone);
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
@@ -336,6 +350,34 @@ export class HomePage {
       timers: this.timers,
       log: this.log,
     });
+  }
+
+  /** The ended day's statement again, as of its end, without taking the day up again. */
+  protected reprintStatement(): void {
+    const session = this.currentSession;
+    const device = this.device;
+    if (!session || !device || !this.closed || this.reprinting) return;
+    this.reprinting = true;
+    const end = Date.parse(String(session.end_time ?? ''));
+    this.receipts
+      .printStatement(device, session, Number.isNaN(end) ? undefined : new Date(end))
+      .catch((error: unknown) => this.log.error('❌ Relevé non réimprimé:', error))
+      .finally(() => (this.reprinting = false));
+  }
+
+  private reprinting = false;
+
+  /** The ended day's report, to read: the day stays closed. */
+  protected openReport(): void {
+    this.navigation.navigate('/tabs/repport').catch((error: unknown) => this.log.error('❌ Rapport indisponible:', error));
+  }
+
+  /** The ticket whose print failed, printed again as a duplicate. */
+  protected reprintUnprinted(): void {
+    this.reprints
+      .reprintUnprinted()
+      .catch((error: unknown) => this.log.error('❌ Réimpression impossible:', error))
+      .finally(() => this.view.markForCheck());
   }
 
   /** Taking an ended day up again, once confirmed: the next end of service closes the whole day anew. */
@@ -366,6 +408,24 @@ export class HomePage {
     for (const rate of refusedFares(rates)) this.log.error(REFUSED_FARE_LOG, rate);
   }
 
+  /** The day whose kept zone was read: later showings keep the zone on screen, which is the kept one. */
+  private zoneOfDay: string | undefined;
+
+  /** The last code sold and the zone are the day's: a reload or a new sign-in shows them again. */
+  private async takeKeptState(session: Session): Promise<void> {
+    const sameDay = this.zoneOfDay === session.offline_id;
+    this.lastTicket = session.last_ticket ?? (sameDay ? this.lastTicket : undefined);
+    if (sameDay) return;
+    this.zoneOfDay = session.offline_id;
+    const kept = await this.sessions.keptZone(session);
+    this.zone = kept === SECOND_ZONE ? SECOND_ZONE : FIRST_ZONE;
+  }
+
+  /** The code of the day's last ticket: the one shown since the day was read, or its summary's before. */
+  protected get ticketCode(): string {
+    return (this.lastTicket ?? this.summary?.last_ticket)?.code ?? '';
+  }
+
   private applyZone(): void {
     this.rates = ratesForZone(this.itinerary, this.zone);
     this.rateSize = rateSizeForZone(this.zone);
@@ -377,7 +437,11 @@ export class HomePage {
       const device = this.device;
       if (!device) return Promise.resolve();
       const line = this.itinerary ?? this.currentSession?.itinerary;
-      return this.receipts.printTicket(device, line?.name ?? '', trip, ticket, frenchDate(at)).catch(() => undefined);
+      const session = this.currentSession;
+      return this.receipts
+        .printTicket(device, line?.name ?? '', trip, ticket, frenchDate(at))
+        .then((outcome) => (session ? this.reprints.printed(session, ticket, outcome) : undefined))
+        .catch(() => undefined);
     } catch {
       return Promise.resolve();
     }

@@ -13,6 +13,7 @@ import { CLOCK, IDS, NAVIGATION } from '../../platform/platform-tokens';
 import { type RentalDraft, buildRental, recordRental, removeRental, reviseRental, wholeAmount } from '../../records/day-records';
 import type { Device, Rental, Session } from '../../records/records';
 import { ZERO_FRANCS, recordsIn } from '../../records/session-totals';
+import { shortClock } from '../../records/time-forms';
 import { DayRecordCard } from '../day-records/day-record-card';
 import { DELETING_MESSAGE, RENTAL_SAVING_MESSAGE } from '../day-records/day-record-writer';
 import { DayRecordField } from '../day-records/day-record-field';
@@ -48,6 +49,8 @@ export class RentalPage {
   protected currentSession: Session | undefined;
   protected rentalsList: Rental[] = [];
   protected showFrom = false;
+  /** A hire's times as the terminal's clock reads them (HH:MM), not as they are stored. */
+  protected readonly shortClock = shortClock;
   protected readonly rentalForm = new FormGroup({
     companieName: new FormControl<string | null>('', Validators.required),
     // Starts as the number 0, which a hire saved without touching the field keeps.

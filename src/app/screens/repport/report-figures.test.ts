@@ -3,7 +3,7 @@ import { statementText } from '../../printing/receipt-printer';
 import { removeRental } from '../../records/day-records';
 import type { Device, Rate, Rental, Session, Ticket, Trip } from '../../records/records';
 import { sumRentals, ticketCountByRate, ticketSumByRate } from '../../records/session-totals';
-import { fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+import { fareLines, newestTripsFirst, ratesOfTrip, ticketTakings } from './report-figures';
 import * as records from '../../../../test-support/records';
 
 function aTicket(price: number, rateId = 0): Ticket {
@@ -94,17 +94,48 @@ describe('the report figures', () => {
     expect(ticketTakings(undefined)).toBe(0);
   });
 
-  it('match tickets to the current fares by price alone', () => {
-    const trip = aTrip(1, [aTicket(200, 5), aTicket(200, 6), aTicket(150), aTicket(500)]);
+  it.each([
+    {
+      name: 'each ticket at its own fare, once, in the line order; fares with no ticket left out',
+      tickets: [aTicket(200, 5), aTicket(200, 6), aTicket(150, 7), aTicket(200, 5)],
+      expected: [
+        { name: 'Plein', count: 2, sum: 400 },
+        { name: 'Étudiant', count: 1, sum: 200 },
+        { name: 'Court', count: 1, sum: 150 },
+      ],
+    },
+    {
+      name: 'a fare no longer on the line: the first fare of its price, else the ticket under its own name',
+      tickets: [aTicket(200, 99), aTicket(500, 42)],
+      expected: [
+        { name: 'Plein', count: 1, sum: 200 },
+        { name: '500', count: 1, sum: 500 },
+      ],
+    },
+    { name: 'no ticket: no line', tickets: [], expected: [] },
+  ])('the fare lines of a trip: $name', ({ tickets, expected }) => {
     const rates = [rate(5, 'Plein', 200), rate(6, 'Étudiant', 200), rate(7, 'Court', 150), rate(8, 'Enfant', 100)];
+    const trip = aTrip(1, tickets);
+    const lines = fareLines(trip, rates);
+    expect(lines).toEqual(expected);
+    // They add up to the trip's own figures.
+    expect(lines.reduce((sum, line) => sum + line.sum, 0)).toBe(trip.revenue);
+    expect(lines.reduce((sum, line) => sum + line.count, 0)).toBe(trip.tickets_count);
+  });
 
-    expect(fareLines(trip, rates)).toEqual([
-      { name: 'Plein', count: 2, sum: 400 },
-      { name: 'Étudiant', count: 2, sum: 400 },
-      { name: 'Court', count: 1, sum: 150 },
-      { name: 'Enfant', count: 0, sum: 0 },
+  it("a trip sold on an earlier line takes that line's fares, from the network", () => {
+    const line3 = records.anItinerary({ id: 3, name: 'Ligne 3', Rate: [rate(31, 'Trois', 100), rate(32, 'Trois long', 300)] });
+    const line7 = records.anItinerary({ id: 7, name: 'Ligne 7', Rate: [rate(71, 'Sept', 150)] });
+    const session = aSession({ itinerary: line7 });
+    const early = { ...aTrip(1, [aTicket(100, 31), aTicket(300, 32)]), itinerary_id: 3 };
+    const late = { ...aTrip(2, [aTicket(150, 71)]), itinerary_id: 7 };
+    expect(fareLines(early, ratesOfTrip(early, session, [line3, line7])).map((line) => line.name)).toEqual(['Trois', 'Trois long']);
+    expect(fareLines(late, ratesOfTrip(late, session, [line3, line7])).map((line) => line.name)).toEqual(['Sept']);
+    // A line the network no longer lists: the tickets under their own names, still adding up.
+    expect(fareLines(early, ratesOfTrip(early, session, [line7]))).toEqual([
+      { name: '100', count: 1, sum: 100 },
+      { name: '300', count: 1, sum: 300 },
     ]);
-    expect(fareLines(trip, undefined)).toEqual([]);
   });
 });
 

@@ -13,13 +13,14 @@ import { addIcons } from 'ionicons';
 import { menu, sync } from 'ionicons/icons';
 import { FEEDBACK, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
-import type { Device, Rate, Session, Trip } from '../../records/records';
+import type { Device, Session, Trip } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
-import { longClock } from '../../records/time-forms';
+import { longClock, shortClock } from '../../records/time-forms';
+import { isDayEnded } from '../../records/day-end';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
 import { SectionMenu } from '../section-menu';
-import { type FareLine, fareLines, newestTripsFirst, ticketTakings } from './report-figures';
+import { type FareLine, fareLines, newestTripsFirst, ratesOfTrip, ticketTakings } from './report-figures';
 import { syncSession } from './report-sync';
 
 const REPORT_PATH = '/tabs/repport';
@@ -87,9 +88,18 @@ export class RepportPage {
     this.sumLocations = session?.rentals?.length ?? 0;
     this.sumControls = session?.controls?.length ?? 0;
     this.ticketTakings = ticketTakings(session);
-    const rates: Rate[] | undefined = session?.itinerary?.Rate;
-    this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, rates) }));
+    const network = this.device?.reseaus?.itineraries;
+    this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, ratesOfTrip(trip, session, network)) }));
     this.view.markForCheck();
+  }
+
+  /** An ended day: the report is read only. */
+  protected get closed(): boolean {
+    return isDayEnded(this.currentSession);
+  }
+
+  protected get endClock(): string {
+    return shortClock(this.currentSession?.end_time);
   }
 
   protected menuList(): void {
