@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../server/database';
-import { deviceRecord } from '../server/demo-data';
+import { DEMO_NETWORK, demoPlate } from '../server/demo-data';
 
 type Doc = Record<string, unknown>;
 
@@ -93,11 +93,11 @@ export function busDay(deviceId: number, bus: number, date: string): { session: 
   return { session, trips };
 }
 
-/** The buses' devices, ids from 2 on (1 is the demo device), each with a code of its own. */
+/** The buses' devices, ids from 2 on (1 is the demo device), each with a code of its own, in the demo network. */
 export async function seedDevices(db: Kysely<Tables>, buses: number): Promise<number[]> {
   const ids = Array.from({ length: buses }, (_, bus) => bus + 2);
   for (let start = 0; start < ids.length; start += ROWS_PER_INSERT) {
-    const rows = ids.slice(start, start + ROWS_PER_INSERT).map((id) => ({ id, code: String(1000 + id), doc: JSON.stringify(deviceRecord(id, String(1000 + id))) }));
+    const rows = ids.slice(start, start + ROWS_PER_INSERT).map((id) => ({ id, code: String(1000 + id), plate: demoPlate(id), network_id: DEMO_NETWORK.id, doc: '{}' }));
     await db.insertInto('devices').values(rows).execute();
   }
   return ids;

@@ -25,7 +25,7 @@ const enrolmentCode = /Enrolment code: (\S+)/.exec(enrolment.stdout)?.[1] ?? '?'
 
 // Node itself runs the back office (through tsx's loader), not npx: a signal sent to it reaches the
 // process that holds the port.
-const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '3100'], { stdio: 'inherit' });
+const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo', '--port', '3100'], { stdio: 'inherit' });
 let stopping = false;
 backOffice.on('exit', (code, signal) => {
   if (stopping) return;

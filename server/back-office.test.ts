@@ -368,7 +368,7 @@ describe('test controls', () => {
 
 describe('outside tests', () => {
   it('answers the health probe and the API, and no test control', async () => {
-    const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
+    const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, demo: true });
     try {
       useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
       expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true });
@@ -391,7 +391,7 @@ describe('outside tests', () => {
     const { makeTestCertificate } = await import('../test-support/test-certificate');
     const { request } = await import('node:https');
     const certificate = makeTestCertificate(['localhost', '127.0.0.1']);
-    const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, tls: { cert: certificate.cert, key: certificate.key } });
+    const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, demo: true, tls: { cert: certificate.cert, key: certificate.key } });
     try {
       const { secret } = await secure.terminals.enrolDirectly('terminal over HTTPS');
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);

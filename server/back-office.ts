@@ -40,6 +40,8 @@ export interface BackOfficeOptions {
   db?: string;
   /** Turns on the test controls and the fault injection. */
   test?: boolean;
+  /** A database without any operator gets the demonstration network; on by default under test. */
+  demo?: boolean;
   /** No line per request on the console. */
   quiet?: boolean;
   /** Limits of the guard against the guessing of bus codes. */
@@ -103,7 +105,7 @@ function configOf(options: BackOfficeOptions): ServerConfig {
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
   const config = configOf(options);
   const clock = SYSTEM_CLOCK;
-  const stores = await openStores(options.db ?? (config.test ? ':memory:' : DEFAULT_DB), () => clock.now());
+  const stores = await openStores(options.db ?? (config.test ? ':memory:' : DEFAULT_DB), () => clock.now(), { demo: options.demo ?? config.test });
   if (config.test && options.testTerminalSecret) {
     const enrolled = await stores.terminals.enrolWithSecret(options.testTerminalSecret, 'browser tests');
     if (!enrolled) throw new Error('the test terminal secret is not in the form of a secret');

@@ -7,11 +7,15 @@
  *   tsx server/main.ts enroll [--db …] [--label TEXT]   prints a one-time enrolment code
  *   tsx server/main.ts revoke ID [--db …]               revokes an enrolled terminal
  *   tsx server/main.ts terminals [--db …]               lists the enrolled terminals
- *   tsx server/main.ts add-operator NAME [--db …]       adds a console account, or changes its password
+ *   tsx server/main.ts add-operator NAME [--role administrateur|lecture] [--db …]
+ *                                                       adds a console account, or changes its password (and role)
  *
  * The password of `add-operator` is asked on the terminal, or read from the first line of the
  * standard input when that is not a terminal. `--time-zone` (or QUELTO_TIME_ZONE) is the
  * operator's time zone for the console, Africa/Lagos by default.
+ *
+ * `--demo` gives a database without any operator the demonstration network (always so under
+ * `--test`); without it a new database starts empty, to be filled from the console.
  *
  * `--db` defaults to DATABASE_URL when it is set, else to .data/back-office.sqlite. `--test`
  * turns the test controls on and keeps the data in memory unless `--db` names a database. With a
@@ -25,7 +29,7 @@ import { DEFAULT_DB, DEFAULT_PORT, startBackOffice } from './back-office';
 import { DEFAULT_MAX_BATCH, DEFAULT_TIME_ZONE, MAX_BATCH_SETTING, isTimeZone } from './config';
 import { openStores } from './store/stores';
 import { ENROLMENT_CODE_LIFETIME_MS } from './terminals';
-import { ConsoleAccounts } from './console/accounts';
+import { ConsoleAccounts, ROLES, isRole } from './console/accounts';
 import { readPassword } from './console/password-prompt';
 
 const USAGE = [
@@ -33,7 +37,8 @@ const USAGE = [
   '       tsx server/main.ts enroll [--db …] [--label "bus 12"]',
   '       tsx server/main.ts revoke TERMINAL_ID [--db …]',
   '       tsx server/main.ts terminals [--db …]',
-  '       tsx server/main.ts add-operator NAME [--db …]',
+  '       tsx server/main.ts add-operator NAME [--role administrateur|lecture] [--db …]',
+  '       [--demo] (the demonstration network in a database without any operator)',
   '       [--time-zone Africa/Lagos] (or QUELTO_TIME_ZONE)',
   `       [--plain-api] (or QUELTO_PLAIN_API=1)  [--max-batch ${DEFAULT_MAX_BATCH}] (or QUELTO_MAX_BATCH)`,
 ].join('\n');
@@ -46,6 +51,8 @@ function options() {
       db: { type: 'string' },
       label: { type: 'string', default: '' },
       test: { type: 'boolean', default: false },
+      demo: { type: 'boolean', default: false },
+      role: { type: 'string' },
       quiet: { type: 'boolean', default: false },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -61,6 +68,8 @@ function options() {
   const command = positionals[0] ?? 'serve';
   if (!['serve', 'enroll', 'revoke', 'terminals', 'add-operator'].includes(command)) throw new Error(`unknown command ${command}`);
   if (command === 'add-operator' && !positionals[1]) throw new Error('add-operator needs the name of the account');
+  const role = values.role;
+  if (role !== undefined && !isRole(role)) throw new Error(`--role must be ${ROLES.join(' or ')}, not ${role}`);
   const timeZone = values['time-zone'] ?? (process.env['QUELTO_TIME_ZONE'] || DEFAULT_TIME_ZONE);
   if (!isTimeZone(timeZone)) throw new Error(`--time-zone must be a time zone such as Africa/Lagos, not ${timeZone}`);
   if (command === 'revoke' && !/^\d+$/.test(positionals[1] ?? '')) throw new Error('revoke needs the id of a terminal');
@@ -75,7 +84,22 @@ function options() {
   const keyFile = values['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const tls = certFile && keyFile ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') } : undefined;
-  return { command, target: positionals[1], host: values.host, port, db, label: values.label, test: values.test, quiet: values.quiet, tls, timeZone, plainApi, maxBatch };
+  return {
+    command,
+    target: positionals[1],
+    host: values.host,
+    port,
+    db,
+    label: values.label,
+    test: values.test,
+    demo: values.demo,
+    role,
+    quiet: values.quiet,
+    tls,
+    timeZone,
+    plainApi,
+    maxBatch,
+  };
 }
 
 function readPem(file: string, option: string): Buffer {
@@ -105,8 +129,13 @@ async function runCommand(settings: ReturnType<typeof options>): Promise<void> {
     if (settings.command === 'add-operator') {
       const name = String(settings.target);
       try {
-        const outcome = await new ConsoleAccounts(stores.db).setOperator(name, password);
-        console.log(outcome === 'added' ? `operator ${name} added: sign in at /console/` : `password of operator ${name} changed; its sessions are signed out`);
+        const outcome = await new ConsoleAccounts(stores.db).setOperator(name, password, settings.role);
+        const role = settings.role ? ` (${settings.role})` : '';
+        console.log(
+          outcome === 'added'
+            ? `operator ${name} added${role || ' (administrateur)'}: sign in at /console/`
+            : `password${role ? ' and role' : ''} of operator ${name} changed${role}; its sessions are signed out`,
+        );
       } catch (error) {
         console.error(`❌ ${(error as Error).message}`);
         process.exitCode = 1;
@@ -150,6 +179,7 @@ async function main(): Promise<void> {
     port: settings.port,
     db: settings.db,
     test: settings.test,
+    demo: settings.demo || settings.test,
     quiet: settings.quiet,
     tls: settings.tls,
     timeZone: settings.timeZone,

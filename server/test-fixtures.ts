@@ -55,7 +55,7 @@ export function aSession(options: { deviceId?: number; sellingDate?: string; tic
       reseau_id: 1,
       itinerary: records.anItinerary({ id: 3, name: 'Ligne 3', reseau_id: 1 }),
       trips: [],
-      vehicule: { id: 1, matricule: 'CT-4521-BU' },
+      vehicule: { id: 1, matricule: 'CT-AAB-BU' },
       lines: [],
     }),
   };

@@ -33,7 +33,7 @@ export async function testControls(app: FastifyInstance): Promise<void> {
   const { faults, stats, lookupGuard } = app;
 
   app.post('/__test/devices', async (_request, reply) => {
-    const device = await devices.addDevice();
+    const device = await devices.addDevice(app.clock.now());
     return send(reply, device ? { status: 201, body: device } : refusal(507, 'every code is taken', 'No bus code left'));
   });
   app.post('/__test/terminals', async (_request, reply) => {

@@ -1,13 +1,15 @@
 /**
  * The back office's stores over its one database (one Kysely instance on either engine): the
- * days, the terminals and the reference data the device lookup answers. The back office keeps
- * no history apart from the days themselves: a past day is read from the same rows.
+ * days, the terminals, the operator's network (with the history of its changes) and the Device
+ * records the lookup builds from it. A past day is read from the same rows it was written to.
  */
 import type { Kysely } from 'kysely';
 import { type Engine, type Tables, openDatabase } from '../database';
 import { TerminalContacts } from '../console/contacts';
 import { Terminals } from '../terminals';
 import { DayStore } from './day-store';
+import { seedDemoNetwork } from './demo-seed';
+import { NetworkStore } from './network-store';
 import { ReferenceData } from './reference-data';
 
 export interface Stores {
@@ -17,16 +19,30 @@ export interface Stores {
   terminals: Terminals;
   /** When each terminal was last heard from. */
   contacts: TerminalContacts;
+  /** The Device records the lookup answers. */
   devices: ReferenceData;
+  /** The operator's network as the console edits it. */
+  network: NetworkStore;
   /** Closes the database. */
   close(): Promise<void>;
 }
 
-/** Opens the database (a `postgres://` address, a SQLite file or ":memory:"), migrated, with the demo device. */
-export async function openStores(target: string, now: () => Date = () => new Date()): Promise<Stores> {
+/**
+ * Opens the database (a `postgres://` address, a SQLite file or ":memory:"), migrated; with
+ * `demo`, a database without any operator gets the demonstration network.
+ */
+export async function openStores(target: string, now: () => Date = () => new Date(), options: { demo?: boolean } = {}): Promise<Stores> {
   const { db, engine } = await openDatabase(target);
-  const devices = new ReferenceData(db);
-  await devices.addDemoDevice();
+  const network = new NetworkStore(db, engine);
+  const devices = new ReferenceData(db, network);
+  if (options.demo) {
+    try {
+      await seedDemoNetwork(network, now());
+    } catch (error) {
+      // Processes started together on one database: the one that lost the race finds it seeded.
+      if ((await network.list('operators')).length === 0) throw error;
+    }
+  }
   return {
     db,
     engine,
@@ -34,6 +50,7 @@ export async function openStores(target: string, now: () => Date = () => new Dat
     terminals: new Terminals(db, now),
     contacts: new TerminalContacts(db, now),
     devices,
+    network,
     close: () => db.destroy(),
   };
 }
