@@ -151,7 +151,7 @@ function differences(entry: HistoryEntry): string {
             </tbody>
           </table>
           @if (settings.isAdministrator()) {
-            <form class="toolbar" [attr.aria-label]="'Ajouter un tarif ' + zone" (submit)="addFare($event, zone)">
+            <form class="toolbar" novalidate [attr.aria-label]="'Ajouter un tarif ' + zone" (submit)="addFare($event, zone)">
               <label>Nom<input name="name" [placeholder]="'Tarif 200'" /></label>
               <label>Prix (F CFA)<input name="price" type="number" min="1" max="1000000" step="1" /></label>
               <button type="submit">Ajouter le tarif</button>

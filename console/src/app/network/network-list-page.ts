@@ -61,7 +61,12 @@ import { NetworkTabs } from './network-tabs';
               @if (shown.kind === 'lines') {
                 <td>{{ $any(item['termini']).join(' – ') }}</td>
               }
-              <td>{{ item.active ? 'Actif' : 'Désactivé' }}</td>
+              <td>
+                {{ item.active ? 'Actif' : 'Désactivé' }}
+                @if (showsCode(item)) {
+                  <span class="bad">· code lisible sur l'immatriculation : changez l'une ou l'autre</span>
+                }
+              </td>
             </tr>
           } @empty {
             <tr>
@@ -143,6 +148,11 @@ export class NetworkListPage {
     const value = item[field.key];
     if (field.type === 'parent') return String((this.parents()[field.parent ?? ''] ?? []).find((parent) => parent.id === value)?.['name'] ?? value ?? '');
     return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** A bus whose plate, printed on every ticket, shows the code that signs a terminal in as it. */
+  protected showsCode(item: NetworkItem): boolean {
+    return typeof item['plate'] === 'string' && typeof item['code'] === 'string' && item['plate'].replace(/\D/g, '').includes(item['code']);
   }
 
   protected async create(event: Event): Promise<void> {
