@@ -103,6 +103,37 @@ export async function seedDevices(db: Kysely<Tables>, buses: number): Promise<nu
   return ids;
 }
 
+/**
+ * The demo network grown to `lines` lines of `fares` fares each (the demo's three lines kept as
+ * they are): what a device lookup reads for every bus.
+ */
+export async function seedNetwork(db: Kysely<Tables>, lines: number, fares: number): Promise<void> {
+  const added = Array.from({ length: Math.max(0, lines - DEMO_NETWORK.lines.length) }, (_, index) => 100 + index);
+  for (const id of added) {
+    await db
+      .insertInto('lines')
+      .values({ id, network_id: DEMO_NETWORK.id, name: `Ligne ${id}`, distance: 10, active: 1 })
+      .execute();
+    await db
+      .insertInto('line_termini')
+      .values([0, 1].map((position) => ({ line_id: id, position, name: `Terminus ${id}-${position + 1}` })))
+      .execute();
+    await db
+      .insertInto('fares')
+      .values(
+        Array.from({ length: fares }, (_, rank) => ({
+          id: id * 100 + rank,
+          line_id: id,
+          name: `Tarif ${100 + 50 * (rank % 9)}`,
+          price: 100 + 50 * (rank % 9),
+          section: rank < fares / 2 ? 'Section 1' : 'Section 2',
+          active: 1,
+        })),
+      )
+      .execute();
+  }
+}
+
 async function insertAll<T extends 'sessions' | 'trips' | 'tickets'>(
   db: Kysely<Tables>,
   table: T,

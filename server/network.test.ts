@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +122,9 @@ describe('a network set up from the console', () => {
       expect.objectContaining({ account: 'chef', action: 'création', before: null, after: expect.objectContaining({ code: '73915' }) }),
     ]);
     expect(Date.parse(item.history[0].at)).not.toBeNaN();
+    // Not even a direct write changes or removes what the history holds.
+    await expect(backOffice.store.db.updateTable('network_history').set({ account: 'quelqu’un' }).execute()).rejects.toThrow('appended to only');
+    await expect(backOffice.store.db.deleteFrom('network_history').execute()).rejects.toThrow('appended to only');
     const { json: lineItem } = await admin('GET', `network/lines/${line.id}`);
     expect(lineItem.fares.map((fare: Doc) => fare['active'])).toEqual([false, true, true]);
 
@@ -298,6 +302,36 @@ describe('a database kept from before the network tables', () => {
       expect((await call(demo.url, 'POST', 'session/add', bundleOf(aSession({ deviceId: fresh.id })))).status).toBe(201);
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe('add-operator', () => {
+  it('makes an administrator unless --role lecture says otherwise, and refuses any other role', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'network-roles-'));
+    const file = join(folder, 'back-office.sqlite');
+    const addOperator = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'add-operator', ...args, '--db', file], {
+        cwd: join(import.meta.dirname, '..'),
+        input: 'un mot de passe long\n',
+        encoding: 'utf8',
+      });
+    try {
+      expect(addOperator('amina').status).toBe(0);
+      expect(addOperator('kodjo', '--role', 'lecture').stdout).toContain('operator kodjo added (lecture)');
+      const refused = addOperator('yao', '--role', 'chef');
+      expect([refused.status, refused.stderr]).toEqual([2, expect.stringContaining('--role must be administrateur or lecture, not chef')]);
+      const { db } = await openDatabase(file);
+      try {
+        expect(await db.selectFrom('console_accounts').select(['name', 'role']).orderBy('name').execute()).toEqual([
+          { name: 'amina', role: 'administrateur' },
+          { name: 'kodjo', role: 'lecture' },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -68,6 +68,16 @@ export async function createNetworkTables(db: Kysely<unknown>, engine: 'sqlite' 
     `CREATE TABLE expense_categories (id ${serial}, network_id INTEGER NOT NULL, name TEXT NOT NULL, active INTEGER NOT NULL DEFAULT 1)`,
     `CREATE TABLE network_history (seq ${bigSerial}, at TEXT NOT NULL, account TEXT NOT NULL, kind TEXT NOT NULL, item_id INTEGER NOT NULL, action TEXT NOT NULL, before_doc TEXT, after_doc TEXT)`,
     'CREATE INDEX network_history_by_item ON network_history (kind, item_id)',
+    // The engine itself keeps the history as it was written: no change, no removal.
+    ...(engine === 'sqlite'
+      ? ['UPDATE', 'DELETE'].map(
+          (what) =>
+            `CREATE TRIGGER network_history_kept_${what.toLowerCase()} BEFORE ${what} ON network_history BEGIN SELECT RAISE(ABORT, 'the network history is appended to only'); END`,
+        )
+      : [
+          "CREATE FUNCTION network_history_kept() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the network history is appended to only'; END $$",
+          'CREATE TRIGGER network_history_kept BEFORE UPDATE OR DELETE ON network_history FOR EACH ROW EXECUTE FUNCTION network_history_kept()',
+        ]),
     // The bus a device is: its plate, its network, whether it may sign in.
     'ALTER TABLE devices ADD COLUMN plate TEXT',
     'ALTER TABLE devices ADD COLUMN network_id INTEGER',
