@@ -174,7 +174,11 @@ describe('a network set up from the console', () => {
       const answer = await reader(method, path, body);
       expect([method, path, answer.status]).toEqual([method, path, 403]);
     }
-    expect((await admin('GET', `network/buses/${bus['id']}`)).json.item).toEqual(bus);
+    // It reads every bus but not the code that signs a terminal in as one.
+    expect(bus['code']).toBeNull();
+    const { json: held } = await admin('GET', `network/buses/${bus['id']}`);
+    expect(held.item).toEqual({ ...bus, code: expect.stringMatching(/^\d{4,6}$/) });
+    expect((await reader('GET', `network/buses/${bus['id']}`)).json.history.every((entry: Doc) => (entry['after'] as Doc)['code'] === null)).toBe(true);
     expect((await reader('GET', 'day')).status).toBe(200);
   });
 

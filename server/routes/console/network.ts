@@ -26,6 +26,13 @@ export async function consoleNetworkRoutes(app: FastifyInstance): Promise<void> 
     return { kind: params.kind, id };
   };
 
+  /** A reader sees every bus but not its code: the code is what signs a terminal in as the bus. */
+  const forReader = (request: FastifyRequest, kind: Kind) => {
+    if (kind !== 'buses' || request.operator?.role === 'administrateur') return <T>(value: T) => value;
+    const masked = (doc: unknown) => (doc && typeof doc === 'object' ? { ...(doc as Record<string, unknown>), code: null } : doc);
+    return <T>(value: T): T => masked(value) as T;
+  };
+
   const body = (request: FastifyRequest): Record<string, unknown> =>
     typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {};
 
@@ -47,7 +54,9 @@ export async function consoleNetworkRoutes(app: FastifyInstance): Promise<void> 
     if (!found) return reply;
     const query = request.query as { q?: string; parent?: string };
     const parent = query.parent !== undefined && /^\d{1,12}$/.test(query.parent) ? Number(query.parent) : undefined;
-    return { items: await network.list(found.kind, { search: typeof query.q === 'string' ? query.q.slice(0, 200) : undefined, parent }) };
+    const mask = forReader(request, found.kind);
+    const items = await network.list(found.kind, { search: typeof query.q === 'string' ? query.q.slice(0, 200) : undefined, parent });
+    return { items: items.map(mask) };
   });
 
   app.get('/console/api/network/:kind/:id', async (request, reply) => {
@@ -55,9 +64,10 @@ export async function consoleNetworkRoutes(app: FastifyInstance): Promise<void> 
     if (!found || found.id === undefined) return reply;
     const item = await network.get(found.kind, found.id);
     if (!item) return reply.code(404).send({ error: `${KIND_LABEL[found.kind]} ${found.id} inconnu.` });
+    const mask = forReader(request, found.kind);
     return {
-      item,
-      history: await network.history(found.kind, found.id),
+      item: mask(item),
+      history: (await network.history(found.kind, found.id)).map((entry) => ({ ...entry, before: mask(entry.before), after: mask(entry.after) })),
       ...(found.kind === 'lines' ? { fares: await network.list('fares', { parent: found.id }) } : {}),
     };
   });
