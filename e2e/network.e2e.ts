@@ -109,6 +109,19 @@ test('a bus and a line set up in the console sell on a terminal, and the day nam
   row = await dayRow();
   await expect(row.locator('td.num').nth(1)).toHaveText('800 CFA');
 
+  // A spreadsheet of buses: a dry run lists what it would do, then the import writes it.
+  await page.goto(`${CONSOLE}reseau/import`);
+  await page.getByLabel('Le fichier contient').selectOption('buses');
+  const second = `LAC-${letters}-B`;
+  await page
+    .getByLabel('Fichier', { exact: true })
+    .setInputFiles({ name: 'bus.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFFimmatriculation,code\r\n${second},${Number(CODE) + 1}\r\n`) });
+  await page.getByRole('button', { name: 'Essai à blanc' }).click();
+  await expect(page.getByRole('status')).toContainText('Essai à blanc : 1 à créer, 0 à modifier');
+  await expect(page.getByRole('table', { name: 'À créer' })).toContainText(second);
+  await page.getByRole('button', { name: 'Importer' }).click();
+  await expect(page.getByRole('status')).toContainText('Importé : 1 créé(s), 0 modifié(s), 0 sans changement.');
+
   // The next sign-in of a terminal that does not hold the bus yet gets the new price.
   const secret = String(await terminal.evaluate(() => localStorage.getItem('CapacitorStorage.terminalSecret')));
   const fresh = await browser.newContext({

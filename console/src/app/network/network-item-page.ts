@@ -9,13 +9,29 @@ import { NetworkTabs } from './network-tabs';
 
 const ZONES = ['Section 1', 'Section 2'] as const;
 
-/** What changed between two states of an item, as "key : before → after". */
+/** The fields' names in the history. */
+const FIELD_NAMES: Record<string, string> = {
+  name: 'nom',
+  distance: 'distance',
+  termini: 'terminus',
+  network_id: 'réseau n°',
+  operator_id: 'opérateur n°',
+  line_id: 'ligne n°',
+  price: 'prix',
+  section: 'zone',
+  code: 'code',
+  plate: 'immatriculation',
+  active: 'état',
+};
+
+/** What changed between two states of an item, as "field : before → after". */
 function differences(entry: HistoryEntry): string {
   const before = entry.before ?? {};
   const after = entry.after ?? {};
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => key !== 'id' && JSON.stringify(before[key]) !== JSON.stringify(after[key]));
-  const shown = (value: unknown) => (Array.isArray(value) ? value.join(' – ') : value === undefined || value === null ? '—' : String(value));
-  return keys.map((key) => (entry.before ? `${key} : ${shown(before[key])} → ${shown(after[key])}` : `${key} : ${shown(after[key])}`)).join(' ; ');
+  const shown = (key: string, value: unknown) =>
+    key === 'active' ? (value ? 'actif' : 'désactivé') : Array.isArray(value) ? value.join(' – ') : value === undefined || value === null ? '—' : String(value);
+  return keys.map((key) => `${FIELD_NAMES[key] ?? key} : ${entry.before ? `${shown(key, before[key])} → ` : ''}${shown(key, after[key])}`).join(' ; ');
 }
 
 /** One item: its form, its state, a line's termini and fares, and its history. */
@@ -219,7 +235,7 @@ export class NetworkItemPage {
   }
   protected readonly zones = ZONES;
   protected readonly title = computed(() => `${this.spec()?.title ?? ''} — ${itemLabel(this.view()?.item)}`);
-  /** A fare's zone is not changed on its own page: a fare of the other zone is another fare. */
+  /** The fields of the item's form; a fare's zone is not among them: a fare of the other zone is another fare. */
   protected readonly editable = computed<FieldSpec[]>(() => this.spec()?.fields ?? []);
   protected readonly terminiChanged = computed(() => JSON.stringify(this.termini()) !== JSON.stringify(this.view()?.item['termini'] ?? []));
 

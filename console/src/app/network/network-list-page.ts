@@ -112,6 +112,11 @@ import { NetworkTabs } from './network-tabs';
       <p class="bad">Page inconnue.</p>
     }
   `,
+  styles: `
+    form.card {
+      margin-top: 1.5rem;
+    }
+  `,
 })
 export class NetworkListPage {
   private readonly api = inject(ConsoleApi);
