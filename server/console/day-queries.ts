@@ -9,7 +9,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
 import type { Anomalies, BusRow, Charts, DayTotals, TerminalRow } from './console-api';
-import { NetworkStore } from '../store/network-store';
 import { ReferenceData } from '../store/reference-data';
 import { type Doc, busName, jsonField, list, number, parse, text } from './stored-fields';
 import { type TicketLine, type TicketPaging, ticketBatches } from './ticket-pages';
@@ -41,7 +40,7 @@ export class ConsoleQueries {
     private readonly db: Kysely<Tables>,
     private readonly engine: Engine,
     private readonly timeZone: string,
-    private readonly devices: ReferenceData = new ReferenceData(db, new NetworkStore(db, engine)),
+    private readonly devices: ReferenceData = new ReferenceData(db),
   ) {}
 
   /** The names of the lines, deactivated ones included: the days that ran on them still name them. */

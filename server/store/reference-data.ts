@@ -4,19 +4,13 @@
  * reaches a terminal at its next sign-in. Only active items go out; a bus whose network or
  * operator is deactivated is not found.
  */
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../database';
-import { demoPlate } from '../demo-data';
-import type { NetworkStore } from './network-store';
 
 type Doc = Record<string, unknown>;
 
 export class ReferenceData {
-  constructor(
-    private readonly db: Kysely<Tables>,
-    private readonly network: NetworkStore,
-  ) {}
+  constructor(private readonly db: Kysely<Tables>) {}
 
   /** The active bus with exactly this code, as the terminal reads it. */
   async findDevice(code: string): Promise<Doc | undefined> {
@@ -82,31 +76,5 @@ export class ReferenceData {
         Rubrics: categories.map((category) => ({ id: Number(category.id), name: category.name })),
       },
     };
-  }
-
-  /**
-   * For tests: a new bus of the first active network with the next free id and an unused 4-digit
-   * code; undefined when every code is taken.
-   */
-  async addDevice(now: Date): Promise<Doc | undefined> {
-    const network = await this.db.selectFrom('networks').select('id').where('active', '=', 1).orderBy('id').executeTakeFirst();
-    if (!network) return undefined;
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const rows = await this.db.selectFrom('devices').select(['id', 'code']).execute();
-      if (rows.length >= 9000) return undefined;
-      const used = new Set(rows.map((row) => row.code));
-      const id = Math.max(0, ...rows.map((row) => Number(row.id))) + 1;
-      let code: string;
-      do code = String(randomInt(1000, 10_000));
-      while (used.has(code));
-      try {
-        await this.network.create('buses', { network_id: Number(network.id), code, plate: demoPlate(id) }, { account: 'test', at: now }, { id });
-      } catch {
-        // Another process took this id or code meanwhile: draw again.
-        continue;
-      }
-      return this.findDevice(code);
-    }
-    return undefined;
   }
 }

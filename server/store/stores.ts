@@ -34,7 +34,7 @@ export interface Stores {
 export async function openStores(target: string, now: () => Date = () => new Date(), options: { demo?: boolean } = {}): Promise<Stores> {
   const { db, engine } = await openDatabase(target);
   const network = new NetworkStore(db, engine);
-  const devices = new ReferenceData(db, network);
+  const devices = new ReferenceData(db);
   if (options.demo) {
     try {
       await seedDemoNetwork(network, now());
