@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../server/database';
-import { deviceRecord } from '../server/demo-data';
+import { DEMO_NETWORK, demoPlate } from '../server/demo-data';
 
 type Doc = Record<string, unknown>;
 
@@ -93,14 +93,45 @@ export function busDay(deviceId: number, bus: number, date: string): { session: 
   return { session, trips };
 }
 
-/** The buses' devices, ids from 2 on (1 is the demo device), each with a code of its own. */
+/** The buses' devices, ids from 2 on (1 is the demo device), each with a code of its own, in the demo network. */
 export async function seedDevices(db: Kysely<Tables>, buses: number): Promise<number[]> {
   const ids = Array.from({ length: buses }, (_, bus) => bus + 2);
   for (let start = 0; start < ids.length; start += ROWS_PER_INSERT) {
-    const rows = ids.slice(start, start + ROWS_PER_INSERT).map((id) => ({ id, code: String(1000 + id), doc: JSON.stringify(deviceRecord(id, String(1000 + id))) }));
+    const rows = ids.slice(start, start + ROWS_PER_INSERT).map((id) => ({ id, code: String(1000 + id), plate: demoPlate(id), network_id: DEMO_NETWORK.id, doc: '{}' }));
     await db.insertInto('devices').values(rows).execute();
   }
   return ids;
+}
+
+/**
+ * The demo network grown to `lines` lines of `fares` fares each (the demo's three lines kept as
+ * they are): what a device lookup reads for every bus.
+ */
+export async function seedNetwork(db: Kysely<Tables>, lines: number, fares: number): Promise<void> {
+  const added = Array.from({ length: Math.max(0, lines - DEMO_NETWORK.lines.length) }, (_, index) => 100 + index);
+  for (const id of added) {
+    await db
+      .insertInto('lines')
+      .values({ id, network_id: DEMO_NETWORK.id, name: `Ligne ${id}`, distance: 10, active: 1 })
+      .execute();
+    await db
+      .insertInto('line_termini')
+      .values([0, 1].map((position) => ({ line_id: id, position, name: `Terminus ${id}-${position + 1}` })))
+      .execute();
+    await db
+      .insertInto('fares')
+      .values(
+        Array.from({ length: fares }, (_, rank) => ({
+          id: id * 100 + rank,
+          line_id: id,
+          name: `Tarif ${100 + 50 * (rank % 9)}`,
+          price: 100 + 50 * (rank % 9),
+          section: rank < fares / 2 ? 'Section 1' : 'Section 2',
+          active: 1,
+        })),
+      )
+      .execute();
+  }
 }
 
 async function insertAll<T extends 'sessions' | 'trips' | 'tickets'>(

@@ -18,7 +18,7 @@ import { sql } from 'kysely';
 import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { findChromium } from '../scripts/chromium.mjs';
-import { TICKETS_PER_TRIP, TRIPS, datesFrom, seedDate, seedDevices } from './console-seed';
+import { TICKETS_PER_TRIP, TRIPS, datesFrom, seedDate, seedDevices, seedNetwork } from './console-seed';
 
 const BUSES = Number(process.env.BENCH_BUSES ?? 500);
 const MONTH_BUSES = Math.min(BUSES, Number(process.env.BENCH_MONTH_BUSES ?? 200));
@@ -26,6 +26,9 @@ const MONTH = datesFrom('2026-03-01', 30);
 /** The day view's day: the month's last, when the whole fleet is out. */
 const DATE = '2026-03-31';
 const PER_DAY = TRIPS * TICKETS_PER_TRIP;
+/** The network every bus's device lookup reads. */
+const LINES = 20;
+const FARES = 12;
 /** BENCH_ENGINES=sqlite (or postgres) measures one engine only. */
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
@@ -81,6 +84,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
   try {
     const seeding = performance.now();
     const devices = await seedDevices(backOffice.store.db, BUSES);
+    await seedNetwork(backOffice.store.db, LINES, FARES);
     let seeded = 0;
     for (const date of MONTH) seeded += await seedDate(backOffice.store.db, devices.slice(0, MONTH_BUSES), date);
     seeded += await seedDate(backOffice.store.db, devices, DATE);
@@ -102,6 +106,15 @@ async function measure(engine: string, db: string): Promise<Row[]> {
       const day = (await answer.json()) as { rows: unknown[]; totals: { tickets: number } };
       if (day.rows.length !== BUSES || day.totals.tickets !== BUSES * PER_DAY) throw new Error('the day view lacks rows');
     }, 7);
+    // The device lookup of a terminal signing in, built from the network's tables.
+    const { secret } = await backOffice.terminals.enrolDirectly('bench');
+    let next = 0;
+    const lookup = await timed(async () => {
+      const code = String(1000 + devices[next++ % devices.length]);
+      const answer = await fetch(`${backOffice.url}device/${code}`, { headers: { authorization: `Bearer ${secret}` } });
+      const device = (await answer.json()) as { reseaus?: { itineraries?: unknown[] } };
+      if (device.reseaus?.itineraries?.length !== LINES) throw new Error(`the device lookup of ${code} lacks lines`);
+    }, 51);
     const floor = await timed(
       () =>
         sql`SELECT k.offline_id, count(*), sum(k.price_cfa) FROM tickets k ${engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``} JOIN sessions s ON s.offline_id = k.offline_id WHERE s.selling_date = ${DATE} GROUP BY k.offline_id`.execute(
@@ -195,6 +208,12 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         case: `day view, ${BUSES} buses, server answer (median of 7)`,
         value: `${dayView.toFixed(0)} ms`,
         reference: `≤ 200 ms; floor, the day's ticket sums alone: ${floor.toFixed(0)} ms`,
+      },
+      {
+        bench: name,
+        case: `device lookup, ${BUSES} buses × ${LINES} lines × ${FARES} fares (median of 51)`,
+        value: `${lookup.toFixed(1)} ms`,
+        reference: `≤ 50 ms; the day view beside it: ${dayView.toFixed(0)} ms`,
       },
       { bench: name, case: `day view, ${BUSES} buses, shown in Chromium (median of 3)`, value: `${render.toFixed(0)} ms`, reference: '≤ 1000 ms' },
       {

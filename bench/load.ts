@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStores } from '../server/store/stores';
 import { aSession, aTicket, aTrip } from '../server/test-fixtures';
-import { deviceRecord } from '../server/demo-data';
+import { DEMO_NETWORK, demoPlate } from '../server/demo-data';
 import { sellInto } from '../test-support/records';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
@@ -213,7 +213,7 @@ async function terminalDay(remote: RemoteDbService, fetchFn: typeof fetch, devic
     driver: 'Charge',
     start_time: start.toISOString(),
     vehicule_id: device.id,
-    vehicule: { id: device.id, matricule: `CT-${device.code}-BU` },
+    vehicule: { id: device.id, matricule: demoPlate(device.id) },
     lines: [{ name: 'Ligne 3', revenue: 0, ticket_count: 0, trajet_count: 1, controls_count: 0, start_time: start.toISOString(), end_time: '', is_activated: true }],
     trips: [],
   });
@@ -281,12 +281,12 @@ async function main(): Promise<void> {
   } else db = join(folder, 'back-office.sqlite');
 
   // The fleet: one device and one enrolled terminal per simulated terminal.
-  const setup = await openStores(db);
+  const setup = await openStores(db, undefined, { demo: true });
   const devices = Array.from({ length: TERMINALS }, (_, index) => ({ id: 1000 + index, code: String(100_000 + index) }));
   for (let from = 0; from < devices.length; from += 200) {
     await setup.db
       .insertInto('devices')
-      .values(devices.slice(from, from + 200).map((device) => ({ ...device, doc: JSON.stringify(deviceRecord(device.id, device.code)) })))
+      .values(devices.slice(from, from + 200).map((device) => ({ ...device, plate: demoPlate(device.id), network_id: DEMO_NETWORK.id, doc: '{}' })))
       .execute();
   }
   const { terminals } = setup;

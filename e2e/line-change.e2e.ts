@@ -29,7 +29,7 @@ test.describe('changing line', () => {
     await valider(page).click();
 
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('app-home ion-card-title.bus')).toHaveText(`BUS CT-${device.code}-BU -- Ligne 7`);
+    await expect(page.locator('app-home ion-card-title.bus')).toHaveText(`BUS ${device.Vehicule.matricule} -- Ligne 7`);
     await expect(page.locator('app-home .trip')).toHaveText(/Cité Universitaire\s*Port de Pêche/);
     await expect(page.locator('app-home img[alt="250"]')).toBeVisible();
     await expect(page.locator('app-home img[alt="100"]')).toHaveCount(0);

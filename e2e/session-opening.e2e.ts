@@ -70,7 +70,7 @@ test.describe('opening the day’s session', () => {
 
       await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus });
 
-      await expect(page.getByText(`BUS CT-${device.code}-BU -- Ligne 3`)).toBeVisible();
+      await expect(page.getByText(`BUS ${device.Vehicule.matricule} -- Ligne 3`)).toBeVisible();
       const sessions = await localSessions<StoredSession>(page);
       expect(sessions).toHaveLength(1);
       const [session] = sessions;
@@ -150,7 +150,7 @@ test.describe('opening the day’s session, with the back office’s answers cha
 
     await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 12' });
 
-    await expect(page.getByText(`BUS CT-${device.code}-BU -- Ligne 12`)).toBeVisible();
+    await expect(page.getByText(`BUS ${device.Vehicule.matricule} -- Ligne 12`)).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await localSessions<StoredSession>(page)).toEqual([expect.objectContaining({ itinerary_id: 12, is_online: false })]);
   });

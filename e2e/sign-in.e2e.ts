@@ -153,7 +153,7 @@ test.describe('signing in', () => {
     });
     expect(restored[0]).toHaveProperty('vehicule_id');
     expect(restored[0]).not.toHaveProperty('vehicle_id');
-    await expect(page.getByText(`BUS CT-${device.code}-BU -- Ligne 7`)).toBeVisible();
+    await expect(page.getByText(`BUS ${device.Vehicule.matricule} -- Ligne 7`)).toBeVisible();
     await second.close();
   });
 });
@@ -170,7 +170,7 @@ test.describe('the way in', () => {
     const device = await newDevice(request);
     await expect(signIn(page, device.code)).resolves.toBe('/session');
     await openSession(page, { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko' });
-    await expect(page.getByText(`BUS CT-${device.code}-BU`)).toBeVisible();
+    await expect(page.getByText(`BUS ${device.Vehicule.matricule}`)).toBeVisible();
 
     // The day turns: the stored session becomes one opened on an earlier day and never ended.
     await journalWrittenOut(page);
@@ -209,6 +209,6 @@ test.describe('the way in', () => {
     await page.goto(`${PROD}/login`);
 
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.getByText(`BUS CT-${device.code}-BU`)).toBeVisible();
+    await expect(page.getByText(`BUS ${device.Vehicule.matricule}`)).toBeVisible();
   });
 });

@@ -53,7 +53,7 @@ const expiresAt = /before (\S+) \((\d+) minutes\)/.exec(enrolment.stdout);
 
 // Node itself runs the back office (through tsx's loader), not npx: a signal sent to it reaches the
 // process that holds the port. Quiet: its start-up lines, then warnings only, so the code stays last.
-const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--quiet', '--port', String(port)], {
+const backOffice = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo', '--quiet', '--port', String(port)], {
   stdio: 'inherit',
   env: { ...process.env, QUELTO_DB: '', DATABASE_URL: '', QUELTO_CORS_ORIGINS: [process.env.QUELTO_CORS_ORIGINS, APP_URL].filter(Boolean).join(',') },
 });

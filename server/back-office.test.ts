@@ -371,7 +371,7 @@ describe('test controls', () => {
 
 describe('outside tests', () => {
   it('answers the health probe and the API, and no test control', async () => {
-    const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
+    const plain = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, demo: true });
     try {
       await useSecret(plain.url, (await plain.terminals.enrolDirectly('test')).secret);
       expect((await call(plain.url, 'GET', 'health')).json).toEqual({ ok: true, version: packageJson.version });
@@ -394,7 +394,7 @@ describe('outside tests', () => {
     const { makeTestCertificate } = await import('../test-support/test-certificate');
     const { request } = await import('node:https');
     const certificate = makeTestCertificate(['localhost', '127.0.0.1']);
-    const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, tls: { cert: certificate.cert, key: certificate.key } });
+    const secure = await startBackOffice({ port: 0, db: ':memory:', quiet: true, demo: true, tls: { cert: certificate.cert, key: certificate.key } });
     try {
       const { secret } = await secure.terminals.enrolDirectly('terminal over HTTPS');
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
@@ -438,12 +438,12 @@ describe('outside tests', () => {
     const db = join(folder, 'nested', 'back-office.sqlite');
     const session = aSession({ tickets: 1 });
     try {
-      const first = await startBackOffice({ port: 0, db, quiet: true });
+      const first = await startBackOffice({ port: 0, db, quiet: true, demo: true });
       const { secret } = await first.terminals.enrolDirectly('test');
       await useSecret(first.url, secret);
       await call(first.url, 'POST', 'session/add', bundleOf(session));
       await first.close();
-      const second = await startBackOffice({ port: 0, db, quiet: true });
+      const second = await startBackOffice({ port: 0, db, quiet: true, demo: true });
       await useSecret(second.url, secret);
       const found = await call(second.url, 'GET', 'session/find/1/date/2026-03-02');
       await second.close();

@@ -33,6 +33,7 @@ import { testControls } from './routes/test-controls';
 import { FORMATS } from './schema';
 import { Stats } from './stats';
 import type { DayStore } from './store/day-store';
+import { plateShowsCode } from './store/network-store';
 import { openStores } from './store/stores';
 import type { Terminals } from './terminals';
 
@@ -44,6 +45,8 @@ export interface BackOfficeOptions {
   db?: string;
   /** Turns on the test controls and the fault injection. */
   test?: boolean;
+  /** A database without any operator gets the demonstration network; on by default under test. */
+  demo?: boolean;
   /** No line per request in the log: warnings and errors only. */
   quiet?: boolean;
   /** Where the log's JSON lines go; the standard output when left out. */
@@ -133,7 +136,13 @@ function configOf(options: BackOfficeOptions): ServerConfig {
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<RunningBackOffice> {
   const config = configOf(options);
   const clock = SYSTEM_CLOCK;
-  const stores = await openStores(options.db ?? (config.test ? ':memory:' : DEFAULT_DB), () => clock.now());
+  const stores = await openStores(options.db ?? (config.test ? ':memory:' : DEFAULT_DB), () => clock.now(), { demo: options.demo ?? config.test });
+  const shown = (await stores.network.list('buses')).filter((bus) => bus.active && plateShowsCode(String(bus['plate']), String(bus['code'])));
+  if (shown.length > 0 && !options.quiet) {
+    console.log(
+      `⚠️ ${shown.length} bus(es) show their code in their plate (${shown.map((bus) => String(bus['plate'])).join(', ')}): give each another plate or code in the console, Réseau › Bus`,
+    );
+  }
   if (config.test && options.testTerminalSecret) {
     const enrolled = await stores.terminals.enrolWithSecret(options.testTerminalSecret, 'browser tests');
     if (!enrolled) throw new Error('the test terminal secret is not in the form of a secret');

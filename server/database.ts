@@ -10,9 +10,11 @@ import Database from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type ConsoleTables, createConsoleTables } from './console/tables';
+import { type NetworkTables, createNetworkTables } from './store/network-tables';
 
-export interface Tables extends ConsoleTables {
-  devices: { id: number; code: string; doc: string };
+export interface Tables extends ConsoleTables, NetworkTables {
+  /** The buses: a terminal signs in as one with its code. `doc` is what the first releases kept, unread. */
+  devices: { id: number; code: string; doc: string; plate: string | null; network_id: number | null; active: Generated<number> };
   sessions: { id: Generated<number>; offline_id: string; device_id: string; selling_date: string; doc: string; written_by: number | null };
   trips: { seq: Generated<number>; trip_id: string; offline_id: string; doc: string; written_by: number | null };
   tickets: { seq: Generated<number>; ticket_id: string; trip_id: string; offline_id: string; doc: string; written_by: number | null };
@@ -110,6 +112,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         ]),
     },
     '0003-console': { up: (db) => createConsoleTables(db, engine) },
+    '0004-network': { up: (db) => createNetworkTables(db, engine) },
     '0005-trust': {
       up: (db) =>
         run(db, [
@@ -165,13 +168,13 @@ export async function isNewDatabase(target: string): Promise<boolean> {
   }
 }
 
-async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
+async function migrate(db: Kysely<Tables>, engine: Engine, upTo?: string): Promise<void> {
   const { unknown } = await migrationStatus(db, engine);
   if (unknown.length > 0) throw new DatabaseTooNew(unknown);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   // Processes started together race to create the migrations' own tables; the loser tries again.
   for (let attempt = 1; ; attempt += 1) {
-    const { error } = await migrator.migrateToLatest();
+    const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
     if (!error) return;
     if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error));
     await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
@@ -180,16 +183,17 @@ async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
 
 /**
  * Opens and migrates the database: a `postgres://` address, a SQLite file (its folder made when
- * missing) or ":memory:". With `migrate: false` it is opened as it stands. A database migrated
- * by a newer back office is refused (`DatabaseTooNew`).
+ * missing) or ":memory:". With `migrate: false` it is opened as it stands; `upTo` stops at that
+ * step, as an earlier release left it (for tests). A database migrated by a newer back office is
+ * refused (`DatabaseTooNew`).
  */
-export async function openDatabase(target: string, { migrate: migrating = true } = {}): Promise<OpenDatabase> {
+export async function openDatabase(target: string, { migrate: migrating = true, upTo }: { migrate?: boolean; upTo?: string } = {}): Promise<OpenDatabase> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 });
     pool.on('error', (error) => console.error('❌ PostgreSQL connection:', error.message));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     try {
-      if (migrating) await migrate(db, 'postgres');
+      if (migrating) await migrate(db, 'postgres', upTo);
     } catch (error) {
       await db.destroy();
       throw error;
@@ -204,7 +208,7 @@ export async function openDatabase(target: string, { migrate: migrating = true }
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
   try {
-    if (migrating) await migrate(db, 'sqlite');
+    if (migrating) await migrate(db, 'sqlite', upTo);
   } catch (error) {
     await db.destroy();
     throw error;

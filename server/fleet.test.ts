@@ -11,7 +11,7 @@ describe.runIf(process.env['QUELTO_TEST_POSTGRES'])('two back-office processes o
 
   beforeAll(async () => {
     const db = await testDatabase();
-    [first, second] = await Promise.all([startBackOffice({ port: 0, db, quiet: true }), startBackOffice({ port: 0, db, quiet: true })]);
+    [first, second] = await Promise.all([startBackOffice({ port: 0, db, quiet: true, demo: true }), startBackOffice({ port: 0, db, quiet: true, demo: true })]);
     const { secret } = await first.terminals.enrolDirectly('fleet');
     await useSecret(first.url, secret);
     await useSecret(second.url, secret);

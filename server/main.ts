@@ -7,7 +7,8 @@
  *   enroll [--label TEXT]      prints a one-time enrolment code
  *   revoke ID                  revokes an enrolled terminal
  *   terminals                  lists the enrolled terminals
- *   add-operator NAME          adds a console account, or changes its password
+ *   add-operator NAME [--role administrateur|lecture]
+ *                              adds a console account, or changes its password (and role)
  *   migrate [--dry-run]        upgrades the database, or lists what that would run
  *   backup FILE, restore FILE  a copy of the whole database, and back
  *
@@ -16,6 +17,9 @@
  * a mistyped path is an error, not a second, empty database. The password of `add-operator` is
  * asked on the terminal, or read from the first line of the standard input when that is not a
  * terminal.
+ *
+ * `--demo` gives a database without any operator the demonstration network (always so under
+ * `--test`); without it a new database starts empty, to be filled from the console.
  */
 import './node-version';
 import { DatabaseTooNew, isNewDatabase, isPostgresUrl, knownMigrations, migrationStatus, openDatabase } from './database';
@@ -71,18 +75,23 @@ async function runCommand(settings: Settings): Promise<void> {
     console.log(`✅ database ${shownDatabase(settings.db)} migrated: ${status.pending.join(', ')}`);
     return;
   }
-  const stores = await openStores(settings.db);
+  const stores = await openStores(settings.db, undefined, { demo: settings.demo });
   try {
     const { terminals } = stores;
     if (command === 'add-operator') {
       const name = String(settings.target);
       let outcome;
       try {
-        outcome = await new ConsoleAccounts(stores.db).setOperator(name, password);
+        outcome = await new ConsoleAccounts(stores.db).setOperator(name, password, settings.role);
       } catch (error) {
         throw new CommandFailed((error as Error).message);
       }
-      console.log(outcome === 'added' ? `operator ${name} added: sign in at /console/` : `password of operator ${name} changed; its sessions are signed out`);
+      const role = settings.role ? ` (${settings.role})` : '';
+      console.log(
+        outcome === 'added'
+          ? `operator ${name} added${role || ' (administrateur)'}: sign in at /console/`
+          : `password${role ? ' and role' : ''} of operator ${name} changed${role}; its sessions are signed out`,
+      );
     } else if (command === 'enroll') {
       const issued = await terminals.issueCode(settings.label);
       console.log(`Enrolment code: ${issued.code}`);
@@ -108,6 +117,7 @@ async function serve(settings: Settings): Promise<void> {
     port: settings.port,
     db: settings.db,
     test: settings.test,
+    demo: settings.demo || settings.test,
     quiet: settings.quiet,
     tls: settings.tls,
     timeZone: settings.timeZone,

@@ -91,7 +91,7 @@ describe('a command on a database that does not exist', () => {
 describe('the log', () => {
   it('has one JSON line per answer with its route template, status, time and terminal, and never a secret or a code', async () => {
     const log = logSink();
-    const backOffice = await startBackOffice({ port: 0, db: ':memory:', logStream: log.stream });
+    const backOffice = await startBackOffice({ port: 0, db: ':memory:', logStream: log.stream, demo: true });
     try {
       const { code } = await backOffice.terminals.issueCode('bus 12');
       const enrolled = await call(backOffice.url, 'POST', 'terminal/enrol', { code });
@@ -122,7 +122,7 @@ describe('metrics and readiness', () => {
   afterAll(() => backOffice?.close());
 
   it('GET /metrics answers its token only, and counts requests, writes and batches', async () => {
-    backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, metricsToken: 'jeton-de-mesure' });
+    backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, metricsToken: 'jeton-de-mesure', demo: true });
     await useSecret(backOffice.url, (await backOffice.terminals.enrolDirectly('metrics')).secret);
     const scrape = (token?: string) => call(backOffice.url, 'GET', 'metrics', undefined, token ? { authorization: `Bearer ${token}` } : { authorization: '' });
     expect((await scrape()).status).toBe(401);

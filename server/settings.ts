@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DB, DEFAULT_PORT } from './back-office';
 import { DEFAULT_MAX_BATCH, DEFAULT_TIME_ZONE, MAX_BATCH_SETTING, isTimeZone } from './config';
+import { ROLES, type Role, isRole } from './console/accounts';
 
 interface Setting {
   type: 'string' | 'boolean';
@@ -37,6 +38,8 @@ export const SETTINGS = {
   test: { type: 'boolean', env: [] },
   label: { type: 'string', env: [], default: '' },
   'dry-run': { type: 'boolean', env: [] },
+  demo: { type: 'boolean', env: ['QUELTO_DEMO'] },
+  role: { type: 'string', env: [] },
 } satisfies Record<string, Setting>;
 
 export const COMMANDS = ['serve', 'enroll', 'revoke', 'terminals', 'add-operator', 'migrate', 'backup', 'restore'] as const;
@@ -48,7 +51,8 @@ export const USAGE = [
   '                                [--metrics-token …] [--metrics-port 9100] [--quiet] [--test]',
   '       node dist/server/main.js enroll [--label "bus 12"]      a one-time enrolment code',
   '       node dist/server/main.js terminals | revoke TERMINAL_ID  the enrolled terminals',
-  '       node dist/server/main.js add-operator NAME               a console account, or its new password',
+  '       node dist/server/main.js add-operator NAME [--role administrateur|lecture]   a console account, or its new password',
+  '  --demo gives a database without any operator the demonstration network (always so with --test).',
   '       node dist/server/main.js migrate [--dry-run]             upgrades the database',
   '       node dist/server/main.js backup FILE | restore FILE      a copy of the whole database',
   '  (npm run server -- … under development.) Every option is also an environment variable: see server/README.md.',
@@ -76,6 +80,10 @@ export interface Settings {
   test: boolean;
   label: string;
   dryRun: boolean;
+  /** A database without any operator gets the demonstration network. */
+  demo: boolean;
+  /** The role `add-operator` gives the account; unchanged (administrateur for a new one) when undefined. */
+  role: Role | undefined;
 }
 
 const TRUE = ['1', 'true', 'yes'];
@@ -134,6 +142,8 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): Settings {
   const keyFile = value('tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together');
   const test = flag('test');
+  const role = value('role');
+  if (role !== undefined && !isRole(role)) throw new Error(`--role must be ${ROLES.join(' or ')}, not ${role}`);
   const metricsPort = value('metrics-port');
   return {
     command,
@@ -155,6 +165,8 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): Settings {
     test,
     label: value('label') ?? '',
     dryRun: flag('dry-run'),
+    demo: flag('demo'),
+    role,
   };
 }
 

@@ -12,7 +12,7 @@ let backOffice: RunningBackOffice;
 let base: string;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true });
+  backOffice = await startBackOffice({ port: 0, db: await testDatabase(), quiet: true, demo: true });
   base = backOffice.url;
 });
 afterAll(() => backOffice.close());

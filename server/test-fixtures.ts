@@ -55,7 +55,7 @@ export function aSession(options: { deviceId?: number; sellingDate?: string; tic
       reseau_id: 1,
       itinerary: records.anItinerary({ id: 3, name: 'Ligne 3', reseau_id: 1 }),
       trips: [],
-      vehicule: { id: 1, matricule: 'CT-4521-BU' },
+      vehicule: { id: 1, matricule: 'CT-AAB-BU' },
       lines: [],
     }),
   };
@@ -144,10 +144,14 @@ export async function enrolTestTerminal(base: string): Promise<string> {
   return secret;
 }
 
-/** Sends calls to this back office with this secret (one enrolled by other means), signed in to the demo device. */
+/**
+ * Sends calls to this back office with this secret (one enrolled by other means), signed in to the
+ * demo device when the back office holds the demo network (a database started empty has no bus yet).
+ */
 export async function useSecret(base: string, secret: string): Promise<void> {
   secrets.set(base, secret);
-  await signIn(base, DEMO_CODE);
+  const reply = await call(base, 'GET', `device/${DEMO_CODE}`);
+  if (reply.status !== 200 && reply.status !== 404) throw new Error(`the sign-in with ${DEMO_CODE} answered ${reply.status}: ${reply.text}`);
 }
 
 /** The device lookup of a bus code, as the app signs in: from then on the terminal answers for that bus's days. */

@@ -21,6 +21,7 @@ export const BACK_OFFICE = 'http://127.0.0.1:3100';
 export interface TestDevice {
   id: number;
   code: string;
+  Vehicule: { id: number; matricule: string };
   reseaus: { itineraries: { id: number; name: string; Coordinate: { name: string }[] }[] };
   [key: string]: unknown;
 }

@@ -46,14 +46,26 @@ export async function passwordMatches(password: string, stored: string): Promise
   return timingSafeEqual(key, expected);
 }
 
+/** A role held that is not known reads as the lesser one. */
+const roleOf = (held: string): Role => (isRole(held) ? held : 'lecture');
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** A hash no password gives, checked against when the name is unknown so that both take as long. */
 let decoy: Promise<string> | undefined;
 
+/** What an account may do: "administrateur" edits the network and the accounts, "lecture" reads the days and exports. */
+export const ROLES = ['administrateur', 'lecture'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: string): value is Role {
+  return (ROLES as readonly string[]).includes(value);
+}
+
 export interface Operator {
   id: number;
   name: string;
+  role: Role;
 }
 
 export type SignIn = { kind: 'signed-in'; token: string; operator: Operator } | { kind: 'refused' } | { kind: 'wait'; seconds: number };
@@ -75,8 +87,11 @@ export class ConsoleAccounts {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Creates the account, or gives an existing one this new password and signs it out everywhere. */
-  async setOperator(name: string, password: string): Promise<'added' | 'changed'> {
+  /**
+   * Creates the account (an administrator unless `role` says otherwise), or gives an existing one
+   * this new password (and `role` when given) and signs it out everywhere.
+   */
+  async setOperator(name: string, password: string, role?: Role): Promise<'added' | 'changed'> {
     const key = normalName(name);
     if (key === '' || key.length > MAX_NAME_LENGTH || /[\s\p{C}]/u.test(key)) throw new Error(`the name must be 1 to ${MAX_NAME_LENGTH} characters without spaces`);
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
@@ -86,12 +101,19 @@ export class ConsoleAccounts {
     const held = await this.db.selectFrom('console_accounts').select('id').where('name', '=', key).executeTakeFirst();
     if (held) {
       await this.db.transaction().execute(async (trx) => {
-        await trx.updateTable('console_accounts').set({ password_hash: hash }).where('id', '=', held.id).execute();
+        await trx
+          .updateTable('console_accounts')
+          .set({ password_hash: hash, ...(role ? { role } : {}) })
+          .where('id', '=', held.id)
+          .execute();
         await trx.deleteFrom('console_sessions').where('account_id', '=', Number(held.id)).execute();
       });
       return 'changed';
     }
-    await this.db.insertInto('console_accounts').values({ name: key, password_hash: hash, created_at: this.now().toISOString() }).execute();
+    await this.db
+      .insertInto('console_accounts')
+      .values({ name: key, password_hash: hash, created_at: this.now().toISOString(), role: role ?? 'administrateur' })
+      .execute();
     return 'added';
   }
 
@@ -132,7 +154,7 @@ export class ConsoleAccounts {
           .executeTakeFirst()) !== undefined;
     if (!claimed) return { kind: 'wait', seconds: Math.max(1, Math.ceil(waitAfter(failures + 1) / 1000)) };
 
-    const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash']).where('name', '=', accountName).executeTakeFirst();
+    const account = await this.db.selectFrom('console_accounts').select(['id', 'name', 'password_hash', 'role']).where('name', '=', accountName).executeTakeFirst();
     decoy ??= hashPassword(randomBytes(16).toString('hex'));
     const matches = password.length <= MAX_PASSWORD_LENGTH && (await passwordMatches(password, account?.password_hash ?? (await decoy))) && account !== undefined;
     if (!matches || !account) {
@@ -145,7 +167,7 @@ export class ConsoleAccounts {
       .insertInto('console_sessions')
       .values({ token_hash: sha256(token), account_id: Number(account.id), created_at: now.toISOString(), expires_at: new Date(now.getTime() + SESSION_LIFETIME_MS).toISOString() })
       .execute();
-    return { kind: 'signed-in', token, operator: { id: Number(account.id), name: account.name } };
+    return { kind: 'signed-in', token, operator: { id: Number(account.id), name: account.name, role: roleOf(account.role) } };
   }
 
   /** The operator a session token belongs to, while the session lasts. */
@@ -175,11 +197,11 @@ export class ConsoleAccounts {
     const row = await this.db
       .selectFrom('console_sessions as s')
       .innerJoin('console_accounts as a', 'a.id', 's.account_id')
-      .select(['a.id', 'a.name', 's.expires_at'])
+      .select(['a.id', 'a.name', 'a.role', 's.expires_at'])
       .where('s.token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row || row.expires_at <= this.now().toISOString()) return undefined;
-    return { id: Number(row.id), name: row.name };
+    return { id: Number(row.id), name: row.name, role: roleOf(row.role) };
   }
 
   async signOut(token: string | undefined): Promise<void> {

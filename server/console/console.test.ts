@@ -197,7 +197,7 @@ describe('the day as the console reads it', () => {
     const [row, other] = day.rows;
     expect(row).toMatchObject({
       offline_id: session['offline_id'],
-      bus: 'CT-4521-BU',
+      bus: 'CT-AAB-BU',
       conductor: 'Awa',
       driver: 'Koffi',
       lines: ['Ligne 3'],

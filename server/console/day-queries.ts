@@ -8,10 +8,10 @@
  */
 import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
-import { deviceRecord } from '../demo-data';
 import type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
 import { sessionHistory } from '../store/day-rows';
-import { type Doc, busName, jsonField, lineNames, list, number, parse, text } from './stored-fields';
+import { ReferenceData } from '../store/reference-data';
+import { type Doc, busName, jsonField, list, number, parse, text } from './stored-fields';
 import { type TicketLine, type TicketPaging, ticketBatches } from './ticket-pages';
 
 export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
@@ -41,13 +41,14 @@ export class ConsoleQueries {
     private readonly db: Kysely<Tables>,
     private readonly engine: Engine,
     private readonly timeZone: string,
+    private readonly devices: ReferenceData = new ReferenceData(db),
   ) {}
 
-  private readonly names = lineNames();
-
-  /** The name of a line of the network, by its id. */
-  lineName(id: number | null): string {
-    return id === null ? 'Ligne inconnue' : (this.names.get(id) ?? `Ligne ${id}`);
+  /** The names of the lines, deactivated ones included: the days that ran on them still name them. */
+  async lineNames(): Promise<(id: number | null) => string> {
+    const rows = await this.db.selectFrom('lines').select(['id', 'name']).execute();
+    const names = new Map(rows.map((row) => [Number(row.id), row.name]));
+    return (id) => (id === null ? 'Ligne inconnue' : (names.get(id) ?? `Ligne ${id}`));
   }
 
   /** Sessions with their device's code and their terminal's last contact. */
@@ -76,7 +77,7 @@ export class ConsoleQueries {
   /** The buses of a date, in the order their days opened, and the network's totals. */
   async day(date: string): Promise<{ date: string; rows: BusRow[]; totals: DayTotals }> {
     const sessions = await this.sessionsSeen()
-      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
+      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.plate', 'c.last_at'])
       .where('s.selling_date', '=', date)
       .orderBy('s.id')
       .execute();
@@ -86,7 +87,7 @@ export class ConsoleQueries {
   }
 
   private busRow(
-    row: { offline_id: string; device_id: string; doc: string; written_by: number | null; code: string | null; last_at: string | null },
+    row: { offline_id: string; device_id: string; doc: string; written_by: number | null; plate: string | null; last_at: string | null },
     held: { count: number; takings: number },
   ): BusRow {
     const session = parse(row.doc);
@@ -102,7 +103,7 @@ export class ConsoleQueries {
     return {
       offline_id: row.offline_id,
       device_id: row.device_id,
-      bus: busName(row.code, session),
+      bus: busName(row.plate, session),
       conductor: text(session['seller']),
       driver: text(session['driver']),
       lines: lines.length > 0 ? [...new Set(lines)] : itinerary && text(itinerary['name']) ? [text(itinerary['name'])] : [],
@@ -126,7 +127,7 @@ export class ConsoleQueries {
   /** One session whole: its trips in order, each with its tickets, the device it ran on, and the history of its writes. */
   async busDay(offlineId: string): Promise<{ session: Doc; device: Doc; row: BusRow; history: HistoryEntry[] } | undefined> {
     const found = await this.sessionsSeen()
-      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.code', 'c.last_at'])
+      .select(['s.offline_id', 's.device_id', 's.doc', 's.written_by', 'd.plate', 'c.last_at'])
       .where('s.offline_id', '=', offlineId)
       .executeTakeFirst();
     if (!found) return undefined;
@@ -141,7 +142,7 @@ export class ConsoleQueries {
     const session: Doc = { ...parse(found.doc), trips: nested };
     const held = (await this.held({ offlineId })).get(offlineId) ?? { count: 0, takings: 0 };
     const deviceId = Number(found.device_id);
-    const device = found.code !== null ? deviceRecord(deviceId, found.code) : { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
+    const device = (await this.devices.deviceById(deviceId)) ?? { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
     return { session, device, row: this.busRow(found, held), history: await sessionHistory(this.db, offlineId) };
   }
 
@@ -149,16 +150,16 @@ export class ConsoleQueries {
   async anomalies(date: string, now: Date): Promise<Anomalies> {
     const today = dateIn(this.timeZone, now);
     const open = await this.sessionsSeen()
-      .select(['s.offline_id', 's.selling_date', 's.doc', 'd.code', 'c.last_at'])
+      .select(['s.offline_id', 's.selling_date', 's.doc', 'd.plate', 'c.last_at'])
       .where(jsonField(this.engine, 's.doc', 'end_time'), 'is', null)
       .orderBy('s.selling_date')
       .orderBy('s.id')
       .limit(LIST_LIMIT * 2)
       .execute();
     const silentSince = new Date(now.getTime() - SILENCE_MS).toISOString();
-    const describe = (row: { offline_id: string; doc: string; code: string | null }) => {
+    const describe = (row: { offline_id: string; doc: string; plate: string | null }) => {
       const session = parse(row.doc);
-      return { offline_id: row.offline_id, bus: busName(row.code, session), conductor: text(session['seller']), session };
+      return { offline_id: row.offline_id, bus: busName(row.plate, session), conductor: text(session['seller']), session };
     };
     const notEnded = open
       .filter((row) => row.selling_date < today)
@@ -256,13 +257,14 @@ export class ConsoleQueries {
   async charts(date: string): Promise<Charts> {
     const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, takings: 0, tickets: 0 }));
     const lines = new Map<string, { line: string; takings: number; tickets: number }>();
+    const lineName = await this.lineNames();
     for await (const ticket of this.ticketsOf(date, date)) {
       const hour = Number(ticket.sold_at.slice(0, 2));
       if (Number.isInteger(hour) && hour >= 0 && hour < 24 && /^\d\d:/.test(ticket.sold_at)) {
         hours[hour].takings += ticket.price;
         hours[hour].tickets += 1;
       }
-      const line = this.lineName(ticket.line_id);
+      const line = lineName(ticket.line_id);
       const entry = lines.get(line) ?? { line, takings: 0, tickets: 0 };
       entry.takings += ticket.price;
       entry.tickets += 1;
@@ -296,7 +298,7 @@ export class ConsoleQueries {
     const latest = await this.db
       .selectFrom('sessions as s')
       .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .select(['s.written_by', 's.doc', 'd.code'])
+      .select(['s.written_by', 's.doc', 'd.plate'])
       .where('s.id', 'in', (query) =>
         query
           .selectFrom('sessions')
@@ -305,7 +307,7 @@ export class ConsoleQueries {
           .groupBy('written_by'),
       )
       .execute();
-    const busOf = new Map(latest.map((row) => [Number(row.written_by), busName(row.code, parse(row.doc))]));
+    const busOf = new Map(latest.map((row) => [Number(row.written_by), busName(row.plate, parse(row.doc))]));
     return rows.map((row) => ({
       id: Number(row.id),
       label: row.label,

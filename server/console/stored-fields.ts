@@ -4,7 +4,6 @@
  */
 import { type RawBuilder, sql } from 'kysely';
 import type { Engine } from '../database';
-import { deviceRecord } from '../demo-data';
 
 export type Doc = Record<string, unknown>;
 
@@ -40,14 +39,9 @@ export function parse(textValue: string): Doc {
   }
 }
 
-export function lineNames(): Map<number, string> {
-  const network = deviceRecord(0, '')['reseaus'] as { itineraries: { id: number; name: string }[] };
-  return new Map(network.itineraries.map((line) => [line.id, line.name]));
-}
-
-/** The bus as its statement names it: the device's vehicle, else the one the session carries. */
-export function busName(code: string | null, session: Doc): string {
-  if (code !== null) return text((deviceRecord(0, code)['Vehicule'] as Doc)['matricule']);
+/** The bus as the console names it: its plate now, else the one the session carries. */
+export function busName(plate: string | null, session: Doc): string {
+  if (plate !== null && plate !== '') return plate;
   const vehicle = session['vehicule'] as Doc | null | undefined;
   return vehicle ? text(vehicle['matricule']) : '';
 }

@@ -5,7 +5,8 @@
 import { type Generated, type Kysely, sql } from 'kysely';
 
 export interface ConsoleTables {
-  console_accounts: { id: Generated<number>; name: string; password_hash: string; created_at: string };
+  /** `role`: "administrateur" (edits the network and the accounts) or "lecture" (reads the days, exports). */
+  console_accounts: { id: Generated<number>; name: string; password_hash: string; created_at: string; role: Generated<string> };
   /** A session's token is kept as its hash only: the database never holds what the cookie carries. */
   console_sessions: { token_hash: string; account_id: number; created_at: string; expires_at: string };
   /** Failed sign-ins in a row, per name typed (known or not) and address (`name address`), reset by a success; and per address on any names (` address`). */

@@ -98,7 +98,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
     const sessions = await db
       .selectFrom('sessions as s')
       .leftJoin('devices as d', (join) => join.on(sql.ref('d.id'), '=', sql`CAST(${sql.ref('s.device_id')} AS BIGINT)`))
-      .select(['s.id', 's.offline_id', 's.selling_date', 's.device_id', 'd.code', jsonField(engine, 's.doc', 'vehicule').as('vehicule')])
+      .select(['s.id', 's.offline_id', 's.selling_date', 's.device_id', 'd.plate', jsonField(engine, 's.doc', 'vehicule').as('vehicule')])
       .where('s.selling_date', '>=', from)
       .where('s.selling_date', '<=', to)
       .where((where) => where.or([where('s.selling_date', '>', after.date), where.and([where('s.selling_date', '=', after.date), where('s.id', '>', after.id)])]))
@@ -114,8 +114,8 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
       const ids = group.map((row) => row.offline_id);
       const known = new Map(
         group.map((row) => {
-          const vehicle = row.code === null && row.vehicule ? parse(row.vehicule) : {};
-          return [row.offline_id, { selling_date: row.selling_date, device_id: row.device_id, bus: busName(row.code, { vehicule: vehicle }) }];
+          const vehicle = !row.plate && row.vehicule ? parse(row.vehicule) : {};
+          return [row.offline_id, { selling_date: row.selling_date, device_id: row.device_id, bus: busName(row.plate, { vehicule: vehicle }) }];
         }),
       );
       const trips = new Map<string, { number: number | null; line: number | null }>();

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { refusal, send } from '../answer';
 import { FAULT_KINDS, type FaultSettings } from '../faults';
 import { type SchemaProblem, bool, describeProblem, deviceKey, isPlainObject, list, plainNumber, record } from '../schema';
+import { addTestBus } from '../store/demo-seed';
 import { checkParams } from './terminal/route-table';
 
 const faultsSchema = record(
@@ -33,7 +34,7 @@ export async function testControls(app: FastifyInstance): Promise<void> {
   const { faults, stats, lookupGuard } = app;
 
   app.post('/__test/devices', async (_request, reply) => {
-    const device = await devices.addDevice();
+    const device = await addTestBus(app.stores.db, app.stores.network, devices, app.clock.now());
     return send(reply, device ? { status: 201, body: device } : refusal(507, 'every code is taken', 'No bus code left'));
   });
   app.post('/__test/terminals', async (_request, reply) => {

@@ -5,6 +5,8 @@ export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } 
 
 export interface Me {
   operator: string;
+  /** "administrateur" edits the network; "lecture" reads. */
+  role: string;
   time_zone: string;
   today: string;
   now: string;
@@ -23,4 +25,41 @@ export interface BusDay {
   device: Doc;
   row: BusRow;
   history: HistoryEntry[];
+}
+
+/** The kinds of the network, as the console API names them. */
+export type NetworkKind = 'operators' | 'networks' | 'lines' | 'fares' | 'buses' | 'inspectors' | 'categories';
+
+/** An item of the network as the console API gives it: its id, whether it is active, its fields. */
+export type NetworkItem = Doc & { id: number; active: boolean };
+
+export interface HistoryEntry {
+  at: string;
+  account: string;
+  action: string;
+  before: Doc | null;
+  after: Doc | null;
+}
+
+export interface NetworkItemView {
+  item: NetworkItem;
+  history: HistoryEntry[];
+  /** A line's fares, deactivated ones included. */
+  fares?: NetworkItem[];
+}
+
+export interface ImportEntry {
+  line: number;
+  what: string;
+  detail?: string;
+}
+
+export interface ImportReport {
+  kind: 'lines' | 'buses';
+  dry_run: boolean;
+  rows: number;
+  created: ImportEntry[];
+  changed: ImportEntry[];
+  unchanged: number;
+  refused: { line: number; message: string }[];
 }

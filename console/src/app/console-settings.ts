@@ -6,6 +6,8 @@ import { ConsoleApi } from './console-api';
 export class ConsoleSettings {
   private readonly api = inject(ConsoleApi);
   readonly operator = signal('');
+  /** Only an administrator is offered the network's forms; the back office refuses a reader's changes anyway. */
+  readonly isAdministrator = signal(false);
   readonly timeZone = signal('Africa/Lagos');
   readonly today = signal('');
   private loaded?: Promise<void>;
@@ -13,6 +15,7 @@ export class ConsoleSettings {
   load(): Promise<void> {
     this.loaded ??= this.api.me().then((me) => {
       this.operator.set(me.operator);
+      this.isAdministrator.set(me.role === 'administrateur');
       this.timeZone.set(me.time_zone);
       this.today.set(me.today);
     });

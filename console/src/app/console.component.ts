@@ -18,8 +18,14 @@ import { ConsoleSettings } from './console-settings';
         <a routerLink="/graphiques" routerLinkActive="active" queryParamsHandling="preserve">Graphiques</a>
         <a routerLink="/export" routerLinkActive="active" queryParamsHandling="preserve">Export</a>
         <a routerLink="/terminaux" routerLinkActive="active">Terminaux</a>
+        <a routerLink="/reseau" routerLinkActive="active">Réseau</a>
       </nav>
-      <span class="who">{{ settings.operator() }}</span>
+      <span class="who"
+        >{{ settings.operator() }}
+        @if (settings.operator() && !settings.isAdministrator()) {
+          (lecture)
+        }
+      </span>
       <form method="post" action="/console/sign-out"><button type="submit">Se déconnecter</button></form>
     </header>
     <main><router-outlet /></main>

@@ -7,5 +7,9 @@ export const CONSOLE_ROUTES: Routes = [
   { path: 'graphiques', title: 'Graphiques — Quelto', loadComponent: () => import('./charts/charts-page').then((m) => m.ChartsPage) },
   { path: 'export', title: 'Export — Quelto', loadComponent: () => import('./export/export-page').then((m) => m.ExportPage) },
   { path: 'terminaux', title: 'Terminaux — Quelto', loadComponent: () => import('./terminals/terminals-page').then((m) => m.TerminalsPage) },
+  { path: 'reseau', pathMatch: 'full', redirectTo: 'reseau/buses' },
+  { path: 'reseau/import', title: 'Réseau : import — Quelto', loadComponent: () => import('./network/network-import-page').then((m) => m.NetworkImportPage) },
+  { path: 'reseau/:kind', title: 'Réseau — Quelto', loadComponent: () => import('./network/network-list-page').then((m) => m.NetworkListPage) },
+  { path: 'reseau/:kind/:id', title: 'Réseau — Quelto', loadComponent: () => import('./network/network-item-page').then((m) => m.NetworkItemPage) },
   { path: '**', redirectTo: '' },
 ];

@@ -36,11 +36,10 @@ const EXPORT_CHUNK = 256 * 1024;
 /** The ticket export's lines, read a page of the database at a time and sent in large chunks. */
 export async function* ticketLines(queries: ConsoleQueries, from: string, to: string, separator: Separator): AsyncGenerator<string> {
   let chunk = BOM + csvLine(TICKET_HEADER, separator);
-  const lines = new Map<number | null, string>();
+  const lineName = await queries.lineNames();
   for await (const batch of queries.ticketBatches(from, to)) {
     for (const ticket of batch) {
-      let line = lines.get(ticket.line_id);
-      if (line === undefined) lines.set(ticket.line_id, (line = queries.lineName(ticket.line_id)));
+      const line = lineName(ticket.line_id);
       chunk += csvLine(
         [ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id],
         separator,

@@ -10,6 +10,7 @@ import { ConsoleAccounts, type Operator, SESSION_LIFETIME_MS } from '../../conso
 import { ConsoleQueries, dateIn } from '../../console/day-queries';
 import { consoleAppFiles } from './app-files';
 import { consoleExports } from './exports';
+import { consoleNetworkRoutes } from './network';
 import { badDate, dateParam } from './request-dates';
 import { htmlPage, signInPage } from './sign-in-page';
 import { consoleTestControls } from './test-controls';
@@ -43,7 +44,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { config, stores, logLine } = app;
   const now = () => app.clock.now();
   const accounts = new ConsoleAccounts(stores.db, now);
-  const queries = new ConsoleQueries(stores.db, stores.engine, config.timeZone);
+  const queries = new ConsoleQueries(stores.db, stores.engine, config.timeZone, stores.devices);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -70,6 +71,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(303).header('location', '/console/sign-in').send();
     }
     request.operator = operator;
+    // A reader reads the days and exports: every change is an administrator's.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/console/api/') && operator.role !== 'administrateur') {
+      logLine(`⚠️ console: ${operator.name} (lecture) refused ${request.method} ${request.url.split('?')[0].slice(0, 120)}`);
+      return reply.code(403).send({ error: 'Votre compte est en lecture seule : seul un administrateur peut modifier.' });
+    }
   });
 
   app.get('/console/sign-in', async (_request, reply) => htmlPage(reply, 200, signInPage()));
@@ -103,6 +109,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/console/api/me', async (request) => ({
     operator: request.operator?.name,
+    role: request.operator?.role,
     time_zone: config.timeZone,
     today: dateIn(config.timeZone, now()),
     now: now().toISOString(),
@@ -139,6 +146,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   });
 
   await app.register(consoleExports, { queries });
+  await app.register(consoleNetworkRoutes);
   if (config.test) await app.register(consoleTestControls, { accounts });
   await app.register(consoleAppFiles);
 }

@@ -1,12 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { deviceRecord } from '../../../server/demo-data';
+import { DEMO_DEVICE_CODE, DEMO_DEVICE_ID, DEMO_NETWORK, demoPlate } from '../../../server/demo-data';
 import type { Device, Session } from '../records/records';
 import { PAPER_COLUMNS } from '../platform/printer';
 import { type ReceiptLine, columnsOf, layOutReceipt, paperLines } from './receipt-layout';
 import { statementLines, ticketLines } from './receipt-printer';
 import * as records from '../../../test-support/records';
 
-const demo = deviceRecord(1, '4521') as unknown as Device;
+/** The demo bus as its device lookup gives it: the names the paper must carry whole. */
+const demo = {
+  id: DEMO_DEVICE_ID,
+  code: DEMO_DEVICE_CODE,
+  Vehicule: { id: DEMO_DEVICE_ID, matricule: demoPlate(DEMO_DEVICE_ID) },
+  Operator: DEMO_NETWORK.operator,
+  reseaus: {
+    id: DEMO_NETWORK.id,
+    name: DEMO_NETWORK.name,
+    itineraries: DEMO_NETWORK.lines.map((line) => ({
+      id: line.id,
+      name: line.name,
+      distance: line.distance,
+      reseau_id: DEMO_NETWORK.id,
+      is_activated: true,
+      Rate: line.fares,
+      Coordinate: line.termini.map((name) => ({ name })),
+    })),
+    Rubrics: DEMO_NETWORK.categories,
+    Controller: DEMO_NETWORK.inspectors,
+  },
+} as unknown as Device;
 const LONG_LINE = 'Ligne 45 Aéroport International - Cocody Nord';
 const AMOUNTS = [1, 9, 150, 999, 15000, 99_999, 100_000, 999_999, 1_000_000];
 
@@ -115,7 +136,7 @@ describe('receipts on the paper', () => {
       '',
       '------ KOLM Réseau Urbain des',
       'Cocotiers ------',
-      'Bus: CT-4521-BU - Ligne 3',
+      'Bus: CT-AAB-BU - Ligne 3',
       'N°: R1T1',
       'Marché Central -> Gare Routière',
       '31/12/2026 à 08:05:09',

@@ -60,6 +60,12 @@ async function terminalDay(fetchFn: typeof fetch, refusals: Refusals): Promise<S
   return kit;
 }
 
+/** The device lookup by the bus's code, as the app signs in: from then on the terminal answers for that bus's days. */
+async function signIn(fetchFn: typeof fetch, device: Device): Promise<void> {
+  const answer = await fetchFn(`${office.url}device/${device.code}`);
+  expect(answer.status).toBe(200);
+}
+
 function sessionOf(device: Device): Session {
   return aSession({
     device_id: device.id,
@@ -101,6 +107,7 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
   it('revoked mid-day, it sells and ends its day on the terminal, asks each change once, and once enrolled anew delivers the whole day once', async () => {
     const device = await backOffice.newDevice();
     const terminal = await enrolledTerminal();
+    await signIn(terminal.fetch, device);
     const log = new RecordingLog();
     const refusals = new Refusals(log);
     const seen = notices(refusals);
@@ -112,7 +119,8 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
 
     expect(await office.terminals.revoke(terminal.id)).toBe(true);
     // An earlier day the purge kept aside, not yet on the back office.
-    const kept = sessionOf(await backOffice.newDevice());
+    const keptDevice = await backOffice.newDevice();
+    const kept = sessionOf(keptDevice);
     const keptTrip = activeTripOf(kept);
     keptTrip.tickets.push(aTicket({ trip_id: keptTrip.trip_id, code: 'R1T1' }));
     Object.assign(kept, { end_time: timestamp(kit.clock.now()), is_activeted: false });
@@ -140,6 +148,10 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
 
     expect(await terminal.secret.enrol((await office.terminals.issueCode()).code)).toBe('enrolled');
     refusals.enrolled();
+    // Enrolled anew, the terminal is a new one to the back office: its buses sign in to it again.
+    await signIn(terminal.fetch, device);
+    await signIn(terminal.fetch, keptDevice);
+    terminal.heard.splice(-2);
     expect(seen.at(-1)).toBeUndefined();
     await kit.service.syncNow();
 
@@ -188,6 +200,7 @@ describe.each(MODES)('a terminal the reference back office refuses, $name', (mod
 
     // The bus signs in here again: the back office now grants it.
     granted = true;
+    await signIn(terminal.fetch, device);
     refusals.signedIn();
     expect(seen.at(-1)).toBeUndefined();
     await kit.service.syncNow();
