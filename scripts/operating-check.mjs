@@ -115,7 +115,8 @@ async function check() {
   const code = /Enrolment code: (\S+)/.exec(quelto(['enroll', '--label', 'bus 12'], env))?.[1] ?? fail('enroll printed no code');
 
   step(`node dist/server/main.js on port ${env.QUELTO_PORT}, environment variables alone`);
-  const first = await serve(env);
+  // The demonstration network stands in for the one an operator builds from the console.
+  const first = await serve({ ...env, QUELTO_DEMO: '1' });
   const health = await json(await fetch(`${first.base}health`), 'health');
   const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
   if (health.version !== version) fail(`health answers version ${health.version}, package.json says ${version}`);

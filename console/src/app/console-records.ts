@@ -33,7 +33,8 @@ export type NetworkKind = 'operators' | 'networks' | 'lines' | 'fares' | 'buses'
 /** An item of the network as the console API gives it: its id, whether it is active, its fields. */
 export type NetworkItem = Doc & { id: number; active: boolean };
 
-export interface HistoryEntry {
+/** A change of the network, as its history keeps it. */
+export interface NetworkHistoryEntry {
   at: string;
   account: string;
   action: string;
@@ -43,7 +44,7 @@ export interface HistoryEntry {
 
 export interface NetworkItemView {
   item: NetworkItem;
-  history: HistoryEntry[];
+  history: NetworkHistoryEntry[];
   /** A line's fares, deactivated ones included. */
   fares?: NetworkItem[];
 }

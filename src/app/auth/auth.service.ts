@@ -30,7 +30,7 @@ export interface AuthServiceDeps {
   /** Told of each bus signed in: the buses the back office refused may be asked for again. */
   refusals?: Pick<Refusals, 'signedIn' | 'lookupOwed'>;
   /** Asks the back office for a bus the terminal knows, where `refusals` says it is owed. */
-  grants?: Pick<InitService, 'renewGrant'>;
+  grants?: Pick<InitService, 'renewGrant'> & Partial<Pick<InitService, 'freshDevice'>>;
 }
 
 export const SIGN_IN_FAILED_HEADER = 'Erreur de connexion';
@@ -71,7 +71,8 @@ export class AuthService {
     };
     try {
       overlay = await feedback.loading('Veuillez patienter...');
-      const user = await devices.verif(code);
+      const grants = this.deps.grants;
+      const user = await devices.verif(code, grants?.freshDevice ? (busCode) => grants.freshDevice!(busCode) : undefined);
       if (!user) {
         await dismiss();
         return;

@@ -2,7 +2,7 @@ import type { IDBPDatabase } from 'idb';
 import type { Device } from '../records/records';
 import type { Log } from '../platform/log';
 import { type DevicesDb, DEVICES_STORE, defaultIndexedDb, isDevice, openDevicesDb } from './devices-db';
-import type { InitService } from './init.service';
+import { BUS_GONE, type InitService } from './init.service';
 import { typedBusCode } from './bus-code';
 
 export interface DeviceDbDeps {
@@ -49,11 +49,21 @@ export class DeviceDbService {
    * undefined. The code is looked for as `typedBusCode` reads it, on the terminal and on the back
    * office alike. Rejects only when the local database fails.
    */
-  async verif(typed: string | number): Promise<Device | undefined> {
+  async verif(typed: string | number, refresh?: (code: string | number) => Promise<Device | typeof BUS_GONE | undefined>): Promise<Device | undefined> {
     const { log } = this.deps;
     const code = typedBusCode(typed);
     try {
       const stored = await this.getUserByCode(code);
+      if (stored && refresh) {
+        // The back office's copy as it stands now: a fare, a line or a code changed since.
+        const fresh = await refresh(code);
+        if (fresh === BUS_GONE) {
+          await this.removeDevice(stored);
+          log.log('❌ Device non trouvé');
+          return undefined;
+        }
+        if (fresh) return fresh;
+      }
       if (stored) {
         log.log('✅ Device trouvé en local:', stored);
         return stored;
@@ -101,6 +111,12 @@ export class DeviceDbService {
       log.error('❌ Erreur getUserByCode:', error);
       throw error;
     }
+  }
+
+  /** Forgets a stored device: its code signs in no more here until the back office knows it again. */
+  async removeDevice(device: Device): Promise<void> {
+    const db = await this.db;
+    await db.delete(DEVICES_STORE, device.id);
   }
 
   /** Writes every device in one read-write transaction; resolves once all are written. */

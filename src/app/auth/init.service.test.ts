@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceDbService } from './device-db.service';
 import { aDevice } from '../../../test-support/records';
+import type { Device } from '../records/records';
 import { InitService, LOOKUP_FAILED_ALERT, NO_DATA_FOUND, TIMEOUT_ALERT } from './init.service';
 import { RecordingFeedback } from '../../../test-support/feedback';
 import { RecordingLog } from '../../../test-support/log';
@@ -176,5 +177,38 @@ describe('asking the back office for a known bus again', () => {
     expect(feedback.events).toEqual([]);
     expect(await storedCodes(indexedDB)).toEqual([]);
     expect(log.has(renewed ? '🔍 Bus demandé à nouveau au back office:' : '❌ Bus non redemandé au back office:')).toBe(true);
+  });
+});
+
+describe('a bus the terminal knows, looked up again at its sign-in', () => {
+  const known = aDevice({ Vehicule: { id: 1, matricule: 'ANCIENNE' } });
+  const changed = aDevice({ Vehicule: { id: 1, matricule: 'NOUVELLE' } });
+
+  async function registryKnowing(device: Device) {
+    const { init, feedback, log, indexedDB } = lookup();
+    const registry = new DeviceDbService({ indexedDB, init, log });
+    await registry.storeDevicesLocally([device]);
+    return { registry, init, feedback, log };
+  }
+
+  it.each<[string, Answer | undefined, string | undefined]>([
+    ["the back office's copy, which replaces the terminal's", json(200, changed), 'NOUVELLE'],
+    ['an error: the stored copy serves', json(500, { success: false }), 'ANCIENNE'],
+    ['not a device: the stored copy serves', json(200, { id: 'x' }), 'ANCIENNE'],
+    ['no bus with this code any more: the code signs in no more', undefined, undefined],
+  ])('answered %s', async (_case, answer, plate) => {
+    if (answer) answers.set('4521', answer);
+    const { registry, init, feedback } = await registryKnowing(known);
+    const signedIn = await registry.verif('4521', (code) => init.freshDevice(code));
+    expect(signedIn?.Vehicule.matricule).toBe(plate);
+    expect((await registry.getUserByCode('4521'))?.Vehicule.matricule).toBe(plate);
+    expect(requested).toEqual(['GET /device/4521']);
+    expect(feedback.events).toEqual([]);
+  });
+
+  it('a back office that does not answer in time leaves the stored copy to serve', async () => {
+    answers.set('4521', () => undefined);
+    const { registry, init } = await registryKnowing(known);
+    expect((await registry.verif('4521', (code) => init.freshDevice(code)))?.Vehicule.matricule).toBe('ANCIENNE');
   });
 });

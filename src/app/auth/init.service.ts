@@ -1,5 +1,5 @@
 import type { IDBPDatabase } from 'idb';
-import { TIMEOUT_MESSAGE, getJson } from '../backoffice/http-requests';
+import { TIMEOUT_MESSAGE, TransportError, getJson } from '../backoffice/http-requests';
 import type { Device } from '../records/records';
 import type { Feedback, LoadingOverlay } from '../platform/feedback';
 import type { Log } from '../platform/log';
@@ -19,6 +19,15 @@ export const NO_DATA_FOUND = 'Aucune donnée trouvée.';
 export const NOT_A_DEVICE = "La réponse de l'API n'est pas un device.";
 export const TIMEOUT_ALERT = 'La synchronisation a pris trop de temps.';
 export const LOOKUP_FAILED_ALERT = 'Vérifiez votre connexion Internet ou le code du device.';
+
+/**
+ * How long a sign-in waits for the back office's copy of a bus the terminal already knows; past
+ * it the stored copy serves, so a slow network never holds the conductor at the login screen.
+ */
+export const FRESH_DEVICE_TIME_LIMIT_MS = 3000;
+
+/** The back office knows no bus with this code any more (it was changed or retired). */
+export const BUS_GONE = 'gone';
 
 function messageOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
@@ -79,6 +88,34 @@ export class InitService {
     } catch (error) {
       log.error('❌ Bus non redemandé au back office:', error);
       return false;
+    }
+  }
+
+  /**
+   * The back office's copy of a bus this terminal already knows, stored in place of the old one:
+   * its lines, fares and names as the operator set them since. BUS_GONE when the back office says
+   * it has no bus with this code (404); undefined on any other failure or past
+   * FRESH_DEVICE_TIME_LIMIT_MS, the stored copy then serving. Its answer also lets this terminal
+   * answer for the bus's days. No overlay, no alert. Never rejects.
+   */
+  async freshDevice(code: string | number): Promise<Device | typeof BUS_GONE | undefined> {
+    const { log } = this.deps;
+    try {
+      const fetchFn = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+      const answer = await getJson(fetchFn, `${this.deps.apiUrl}device/${encodeURIComponent(String(code))}`, {
+        timeoutMs: Math.min(this.deps.requestTimeoutMs ?? FRESH_DEVICE_TIME_LIMIT_MS, FRESH_DEVICE_TIME_LIMIT_MS),
+      });
+      if (!isDevice(answer)) throw new Error(NOT_A_DEVICE);
+      await this.storeDevicesLocally(answer);
+      log.log('🔍 Bus à jour depuis le back office:', answer.id);
+      return answer;
+    } catch (error) {
+      if (error instanceof TransportError && error.status === 404) {
+        log.log('ℹ️ Le back office ne connaît plus ce code de bus:', String(code));
+        return BUS_GONE;
+      }
+      log.error('❌ Bus non mis à jour depuis le back office, la copie du terminal sert:', error);
+      return undefined;
     }
   }
 

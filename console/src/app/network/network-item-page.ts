@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, si
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
-import type { Doc, HistoryEntry, NetworkItem, NetworkItemView, NetworkKind } from '../console-records';
+import type { Doc, NetworkHistoryEntry, NetworkItem, NetworkItemView, NetworkKind } from '../console-records';
 import { ConsoleSettings } from '../console-settings';
 import { type FieldSpec, WHEN_SEEN, itemLabel, kindSpec } from './network-kinds';
 import { NetworkTabs } from './network-tabs';
@@ -25,7 +25,7 @@ const FIELD_NAMES: Record<string, string> = {
 };
 
 /** What changed between two states of an item, as "field : before → after". */
-function differences(entry: HistoryEntry): string {
+function differences(entry: NetworkHistoryEntry): string {
   const before = entry.before ?? {};
   const after = entry.after ?? {};
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => key !== 'id' && JSON.stringify(before[key]) !== JSON.stringify(after[key]));
@@ -248,7 +248,7 @@ export class NetworkItemPage {
     });
   }
 
-  protected describe(entry: HistoryEntry): string {
+  protected describe(entry: NetworkHistoryEntry): string {
     return differences(entry);
   }
 
