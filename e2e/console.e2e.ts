@@ -132,7 +132,8 @@ test("the day's rows and totals are the records held, sortable and searchable", 
     const takings = held.tickets.reduce((sum, ticket) => sum + Number(ticket['price']), 0);
     const hires = (session['rentals'] as { price: number }[]).reduce((sum, rental) => sum + rental.price, 0);
     const frauds = (session['controls'] as { ticketFraude: number }[]).reduce((sum, control) => sum + control.ticketFraude, 0);
-    const net = Number(session['revenue']) - Number(session['expense']);
+    // The held tickets and hires, less the expenses: a session's own totals may say otherwise.
+    const net = takings + hires - Number(session['expense']);
     Object.assign(totals, {
       tickets: totals.tickets + held.tickets.length,
       takings: totals.takings + takings,
