@@ -9,7 +9,7 @@
  */
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyReply, LogController } from 'fastify';
@@ -47,6 +47,8 @@ export interface BackOfficeOptions {
   test?: boolean;
   /** A database without any operator gets the demonstration network; on by default under test. */
   demo?: boolean;
+  /** Most connections one address may hold open at once; CONNECTIONS_PER_ADDRESS when left out. */
+  connectionsPerAddress?: number;
   /** No line per request in the log: warnings and errors only. */
   quiet?: boolean;
   /** Where the log's JSON lines go; the standard output when left out. */
@@ -103,6 +105,33 @@ export const DEFAULT_DB = join('.data', 'back-office.sqlite');
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** A connection that sends nothing for this long is closed, in the middle of a request or between two. */
 export const IDLE_TIMEOUT_MS = 10_000;
+/**
+ * Most connections one address may hold open at once; a connection past it is closed as it
+ * arrives. One client opening connections and leaving them idle cannot take every file the
+ * process may open away from the fleet. Behind a reverse proxy every connection comes from the
+ * proxy: raise it there (`--connections-per-address`).
+ */
+export const CONNECTIONS_PER_ADDRESS = 512;
+
+/** Closes each connection past `limit` from one address as it arrives. */
+function capConnectionsPerAddress(server: NetServer, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** The time a client has to send a request's headers, and then the whole request. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -163,6 +192,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       const handle = handler as (req: IncomingMessage, res: ServerResponse) => void;
       const server = options.tls ? createTlsServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, handle) : createServer(limits, handle);
       server.setTimeout(IDLE_TIMEOUT_MS);
+      capConnectionsPerAddress(server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
       return server;
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, verbose: true, formats: FORMATS } },

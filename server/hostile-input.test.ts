@@ -159,6 +159,33 @@ describe('connections', () => {
     socket.destroy();
     expect(closed).toBe(true);
   }, 20_000);
+
+  it('closes at once a connection past what one address may hold, and serves again once one goes', async () => {
+    const capped = await startBackOffice({ port: 0, test: true, quiet: true, db: await testDatabase(), connectionsPerAddress: 3 });
+    const port = Number(new URL(capped.url).port);
+    const open = (): Promise<{ socket: ReturnType<typeof connect>; closedAtOnce: Promise<boolean> }> =>
+      new Promise((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          const closedAtOnce = new Promise<boolean>((closed) => {
+            socket.once('close', () => closed(true));
+            // A connection the back office keeps stays open until the test closes it.
+            socket.once('data', () => closed(false));
+          });
+          resolve({ socket, closedAtOnce });
+        });
+        socket.on('error', () => undefined);
+      });
+    const idle = [await open(), await open(), await open()];
+    try {
+      const fourth = await open();
+      expect(await fourth.closedAtOnce).toBe(true);
+      idle.pop()!.socket.destroy();
+      await vi.waitFor(async () => expect((await call(capped.url, 'GET', 'health')).status).toBe(200));
+    } finally {
+      for (const { socket } of idle) socket.destroy();
+      await capped.close();
+    }
+  });
 });
 
 describe('amounts, ids and dates', () => {

@@ -118,6 +118,7 @@ async function serve(settings: Settings): Promise<void> {
     db: settings.db,
     test: settings.test,
     demo: settings.demo || settings.test,
+    connectionsPerAddress: settings.connectionsPerAddress,
     quiet: settings.quiet,
     tls: settings.tls,
     timeZone: settings.timeZone,

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB, DEFAULT_PORT } from './back-office';
+import { CONNECTIONS_PER_ADDRESS, DEFAULT_DB, DEFAULT_PORT } from './back-office';
 import { DEFAULT_MAX_BATCH, DEFAULT_TIME_ZONE, MAX_BATCH_SETTING, isTimeZone } from './config';
 import { ROLES, type Role, isRole } from './console/accounts';
 
@@ -39,6 +39,7 @@ export const SETTINGS = {
   label: { type: 'string', env: [], default: '' },
   'dry-run': { type: 'boolean', env: [] },
   demo: { type: 'boolean', env: ['QUELTO_DEMO'] },
+  'connections-per-address': { type: 'string', env: ['QUELTO_CONNECTIONS_PER_ADDRESS'], default: String(CONNECTIONS_PER_ADDRESS) },
   role: { type: 'string', env: [] },
 } satisfies Record<string, Setting>;
 
@@ -82,6 +83,7 @@ export interface Settings {
   dryRun: boolean;
   /** A database without any operator gets the demonstration network. */
   demo: boolean;
+  connectionsPerAddress: number;
   /** The role `add-operator` gives the account; unchanged (administrateur for a new one) when undefined. */
   role: Role | undefined;
 }
@@ -135,6 +137,9 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): Settings {
   const publicOrigin = value('public-origin');
   if (publicOrigin !== undefined && !/^https?:\/\/[^/\s]+$/.test(publicOrigin))
     throw new Error(`--public-origin must be a scheme and a host, as https://backoffice.example.com, not ${publicOrigin}`);
+  const connectionsText = value('connections-per-address') ?? '';
+  if (!/^\d+$/.test(connectionsText) || Number(connectionsText) < 1 || Number(connectionsText) > 1_000_000)
+    throw new Error(`--connections-per-address must be a whole number from 1 to 1000000, not ${connectionsText}`);
   const drainText = value('drain-seconds') ?? '';
   if (!/^\d+$/.test(drainText) || Number(drainText) > 3600) throw new Error(`--drain-seconds must be a whole number of seconds, not ${drainText}`);
 
@@ -166,6 +171,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): Settings {
     label: value('label') ?? '',
     dryRun: flag('dry-run'),
     demo: flag('demo'),
+    connectionsPerAddress: Number(connectionsText),
     role,
   };
 }
