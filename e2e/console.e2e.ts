@@ -259,9 +259,13 @@ test('the CSV exports read back as the records', async ({ page }) => {
   expect(buses[0][13]).toBe('net à verser');
   const bySession = new Map(buses.slice(1).map((cells) => [cells[16], cells]));
   for (const day of onDay) {
-    const session = stored.get(day.offlineId)!.session!;
+    const held = stored.get(day.offlineId)!;
+    const session = held.session!;
     expect(bySession.get(day.offlineId)?.slice(1, 4)).toEqual([busOf(day), day.session.seller, day.session.driver]);
-    expect(bySession.get(day.offlineId)?.[13]).toBe(String(Number(session['revenue']) - Number(session['expense'])));
+    // The held tickets and hires, less the expenses, as the day view shows it.
+    const takings = held.tickets.reduce((sum, ticket) => sum + Number(ticket['price']), 0);
+    const hires = (session['rentals'] as { price: number }[]).reduce((sum, rental) => sum + rental.price, 0);
+    expect(bySession.get(day.offlineId)?.[13]).toBe(String(takings + hires - Number(session['expense'])));
   }
 });
 

@@ -47,15 +47,18 @@ export function separatorOf(asked: unknown): Separator {
 }
 
 /**
- * The lines of a CSV text, with quoted cells read back: the reader the tests and the benchmark
- * check the export with.
+ * The records of a CSV text, each with the line it starts on, its quoted cells read back (a cell
+ * opened by a quote runs to the closing quote, line breaks and separators included; a doubled
+ * quote is one quote). Lines end at CRLF, LF or CR; a byte-order mark at the start is dropped.
  */
-export function parseCsv(text: string, separator: Separator): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
+export function csvRecords(text: string, separator: Separator): { line: number; cells: string[] }[] {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  const records: { line: number; cells: string[] }[] = [];
+  let cells: string[] = [];
   let cell = '';
   let quoted = false;
-  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  let line = 1;
+  let start = 1;
   for (let index = 0; index < body.length; index += 1) {
     const char = body[index];
     if (quoted) {
@@ -63,21 +66,31 @@ export function parseCsv(text: string, separator: Separator): string[][] {
         cell += '"';
         index += 1;
       } else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"') quoted = true;
+      else {
+        if (char === '\n') line += 1;
+        cell += char;
+      }
+    } else if (char === '"' && cell === '') quoted = true;
     else if (char === separator) {
-      row.push(cell);
+      cells.push(cell);
       cell = '';
-    } else if (char === '\n' || (char === '\r' && body[index + 1] === '\n')) {
-      if (char === '\r') index += 1;
-      row.push(cell);
-      rows.push(row);
-      row = [];
+    } else if (char === '\n' || char === '\r') {
+      if (char === '\r' && body[index + 1] === '\n') index += 1;
+      cells.push(cell);
+      records.push({ line: start, cells });
+      cells = [];
       cell = '';
+      line += 1;
+      start = line;
     } else cell += char;
   }
-  if (cell !== '' || row.length > 0) rows.push([...row, cell]);
-  return rows;
+  if (cell !== '' || cells.length > 0) records.push({ line: start, cells: [...cells, cell] });
+  return records;
+}
+
+/** The lines of a CSV text, with quoted cells read back: the reader the tests and the benchmark check the export with. */
+export function parseCsv(text: string, separator: Separator): string[][] {
+  return csvRecords(text, separator).map((record) => record.cells);
 }
 
 const ZONED_PARTS = new Map<string, Intl.DateTimeFormat>();

@@ -9,6 +9,7 @@
 import type { Transaction } from 'kysely';
 import type { Tables } from '../database';
 import { type Author, BUS_CODE, type Item, NetworkRefusal, type NetworkStore, ZONES, farePrice, plateShowsCode } from '../store/network-store';
+import { csvRecords } from './csv';
 
 export const IMPORT_KINDS = ['lines', 'buses'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
@@ -65,47 +66,12 @@ function headerName(cell: string): string {
     .replace(/^_+|_+$/g, '');
 }
 
-/** The records of a CSV text, each with the line it starts on; the separator is the header's. */
+/** The records of a CSV text, each with the line it starts on, blank lines left out; the separator is the header's. */
 export function readCsvRecords(text: string): { line: number; cells: string[] }[] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const firstLine = body.slice(0, body.search(/\r?\n|$/));
   const separator = (firstLine.match(/;/g)?.length ?? 0) >= (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const records: { line: number; cells: string[] }[] = [];
-  let cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let line = 1;
-  let start = 1;
-  for (let index = 0; index < body.length; index += 1) {
-    const char = body[index];
-    if (quoted) {
-      if (char === '"' && body[index + 1] === '"') {
-        cell += '"';
-        index += 1;
-      } else if (char === '"') quoted = false;
-      else {
-        if (char === '\n') line += 1;
-        cell += char;
-      }
-    } else if (char === '"' && cell === '') quoted = true;
-    else if (char === separator) {
-      cells.push(cell);
-      cell = '';
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && body[index + 1] === '\n') index += 1;
-      cells.push(cell);
-      records.push({ line: start, cells });
-      cells = [];
-      cell = '';
-      line += 1;
-      start = line;
-    } else cell += char;
-  }
-  if (cell !== '' || cells.length > 0) {
-    cells.push(cell);
-    records.push({ line: start, cells });
-  }
-  return records.filter((record) => record.cells.some((value) => value.trim() !== ''));
+  return csvRecords(body, separator).filter((record) => record.cells.some((value) => value.trim() !== ''));
 }
 
 const same = (a: unknown, b: unknown) => String(a).trim().toLocaleLowerCase('fr') === String(b).trim().toLocaleLowerCase('fr');

@@ -426,6 +426,19 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
     expect(await kit.local.outbox.list()).toEqual([]);
   });
 
+  /** A day delivered whole, then the terminal offline; another bus for the purge. */
+  async function deliveredThenOffline() {
+    const device = await backOffice.newDevice();
+    const other = await backOffice.newDevice();
+    const kit = await serviceFor({ connected: true });
+    const session = sessionOf(device);
+    await kit.service.addSession(session);
+    await cleanPasses(kit);
+    kit.network.change(false);
+    await kit.flag(false);
+    return { device, other, kit, session };
+  }
+
   /** The terminal after a full reload: a new service over the same IndexedDB. */
   async function reloaded(kit: SessionKit): Promise<SessionKit> {
     kit.close();
@@ -451,14 +464,9 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
   ] as const)(
     '%s recorded offline, the day purged by another bus signing in, then restored when its bus signs in again: the back office gets it, and the outbox lets the day go only then',
     async (_name, change, list) => {
-      const device = await backOffice.newDevice();
-      const other = await backOffice.newDevice();
-      let kit = await serviceFor({ connected: true });
-      const session = sessionOf(device);
-      await kit.service.addSession(session);
-      await cleanPasses(kit);
-      kit.network.change(false);
-      await kit.flag(false);
+      const start = await deliveredThenOffline();
+      const { device, other, session } = start;
+      let kit = start.kit;
       change(session);
       await kit.service.updateSession(session);
       const recorded = structuredClone(session[list]);
@@ -481,14 +489,9 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
   );
 
   it('a day stored again without what its kept copy holds (restored before the merge): the pass adds the kept records to it and delivers them', async () => {
-    const device = await backOffice.newDevice();
-    const other = await backOffice.newDevice();
-    let kit = await serviceFor({ connected: true });
-    const session = sessionOf(device);
-    await kit.service.addSession(session);
-    await cleanPasses(kit);
-    kit.network.change(false);
-    await kit.flag(false);
+    const start = await deliveredThenOffline();
+    const { device, other, session } = start;
+    let kit = start.kit;
     control(session);
     await kit.service.updateSession(session);
     expect(await kit.local.verifSession(other.id)).toBeUndefined();
@@ -508,14 +511,9 @@ describe.each(MODES)('days the back office must get whole, whatever the terminal
   });
 
   it('a day ended offline whose first delivery is refused, purged by another bus, then signed in again: the back office gets every record and the end', async () => {
-    const device = await backOffice.newDevice();
-    const other = await backOffice.newDevice();
-    let kit = await serviceFor({ connected: true });
-    const session = sessionOf(device);
-    await kit.service.addSession(session);
-    await cleanPasses(kit);
-    kit.network.change(false);
-    await kit.flag(false);
+    const start = await deliveredThenOffline();
+    const { device, other, session } = start;
+    let kit = start.kit;
     control(session);
     hire(session);
     expense(session);
