@@ -6,11 +6,10 @@
 // the first step that fails, with its reason. `node scripts/operating-check.mjs`; part of npm test.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startPostgres } from './postgres.mjs';
+import { freePort, startPostgres } from './postgres.mjs';
 
 /** The demo bus's code, which every new database knows. */
 const DEMO_BUS_CODE = '4521';
@@ -31,17 +30,6 @@ function step(text) {
 
 function fail(text) {
   throw new Error(text);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** `node dist/server/main.js …` with the environment given and nothing else of ours. */

@@ -39,7 +39,8 @@ export function ensurePostgres() {
   return installed;
 }
 
-function freePort() {
+/** A port that was free a moment ago on loopback. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

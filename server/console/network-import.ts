@@ -133,8 +133,8 @@ export async function runImport(network: NetworkStore, kind: ImportKind, text: s
   };
 
   const steps: Step[] = [];
-  if (kind === 'lines') await planLines(network, rows, cellOf, networkOf, report, steps, options.author);
-  else await planBuses(network, rows, cellOf, networkOf, report, steps, options.author);
+  const plan: Plan = { network, rows, cellOf, networkOf, report, steps, author: options.author };
+  await (kind === 'lines' ? planLines(plan) : planBuses(plan));
   if (report.refused.length > 0 || options.dryRun) return report;
   try {
     await network.transaction(async (trx) => {
@@ -155,17 +155,18 @@ export async function runImport(network: NetworkStore, kind: ImportKind, text: s
   return report;
 }
 
-type CellOf = (cells: string[], column: string) => string;
+/** What the planning of one file works with, and where it puts its report and its steps. */
+interface Plan {
+  network: NetworkStore;
+  rows: { line: number; cells: string[] }[];
+  cellOf: (cells: string[], column: string) => string;
+  networkOf: (named: string) => Item;
+  report: ImportReport;
+  steps: Step[];
+  author: Author;
+}
 
-async function planLines(
-  network: NetworkStore,
-  rows: { line: number; cells: string[] }[],
-  cellOf: CellOf,
-  networkOf: (named: string) => Item,
-  report: ImportReport,
-  steps: Step[],
-  author: Author,
-): Promise<void> {
+async function planLines({ network, rows, cellOf, networkOf, report, steps, author }: Plan): Promise<void> {
   const held = (await network.list('lines')).filter((item) => item.active);
   const heldFares = (await network.list('fares')).filter((item) => item.active);
   /** The lines of the file so far, by network and name: what the first row of each said. */
@@ -256,15 +257,7 @@ async function planLines(
   }
 }
 
-async function planBuses(
-  network: NetworkStore,
-  rows: { line: number; cells: string[] }[],
-  cellOf: CellOf,
-  networkOf: (named: string) => Item,
-  report: ImportReport,
-  steps: Step[],
-  author: Author,
-): Promise<void> {
+async function planBuses({ network, rows, cellOf, networkOf, report, steps, author }: Plan): Promise<void> {
   const held = await network.list('buses');
   const platesSeen = new Map<string, number>();
   const codesSeen = new Map<string, number>();

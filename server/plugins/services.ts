@@ -25,16 +25,9 @@ export interface Services {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    config: ServerConfig;
-    clock: Clock;
-    logLine: (line: string) => void;
-    stores: Stores;
-    lookupGuard: LookupGuard;
-    faults: Faults;
-    stats: Stats;
-    metrics: Metrics;
-  }
+  // Every route group reaches the shared services as the instance's own members.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are the services
+  interface FastifyInstance extends Services {}
 }
 
 async function decorateServices(app: FastifyInstance, services: Services): Promise<void> {

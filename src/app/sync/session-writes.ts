@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { DAY_ENDED, isDayEnded } from '../records/day-end';
-import { mergedDay } from '../records/day-merge';
+import { mergeDayInto } from '../records/day-merge';
 import type { Session, Ticket, Trip } from '../records/records';
 import { addFrancs, amount, copyTotalsToActiveLine, updateSolde } from '../records/session-totals';
 import { timestamp, today } from '../records/time-forms';
@@ -149,10 +149,8 @@ export class SessionWrites {
     const id = kept.offline_id;
     const session = feed.newestOf(id) ?? (await local.getSessionsLocally()).find((candidate) => candidate.offline_id === id);
     if (!session) return;
-    const merged = mergedDay(session, kept, { undelivered: true });
-    const target = session as unknown as Record<string, unknown>;
-    Object.assign(target, merged);
-    await this.commit(session, { kind: 'whole', offline_id: id, session: structuredClone(session), acknowledged: false });
+    if (!mergeDayInto(session, kept, { undelivered: true })) return;
+    await this.commit(session, { kind: 'whole', offline_id: id, session, acknowledged: false });
     feed.publish(session);
   }
 
