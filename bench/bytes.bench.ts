@@ -154,6 +154,22 @@ async function sell(page: Page): Promise<void> {
   await page.waitForFunction((previous) => document.querySelector('[data-ticket-code]')?.textContent !== previous, before);
 }
 
+/** Headers the app's code sets; every other header of a request is the browser's own. */
+const APP_HEADERS = new Set(['authorization', 'content-type', 'content-encoding']);
+
+/** Where one exchange's bytes go: the request's head (the browser's own part of it) and body, the answer's head and body. */
+function parts(exchange: Exchange): string {
+  const total = requestBytes(exchange);
+  const declared = Object.entries(exchange.requestHeaders ?? {}).find(([name]) => name.toLowerCase() === 'content-length');
+  const body = declared ? Number(declared[1]) : exchange.requestBody;
+  const browsers = Object.entries(exchange.requestHeaders ?? {})
+    .filter(([name]) => !APP_HEADERS.has(name.toLowerCase()))
+    .reduce((sum, [name, value]) => sum + Buffer.byteLength(`${name}: ${value}\r\n`), 0);
+  const answer = receivedBytes(exchange);
+  const answerHead = exchange.responseHead === undefined ? answer : Buffer.byteLength(exchange.responseHead);
+  return `${exchange.preflight ? 'preflight' : exchange.method}: sent ${total - body} head (${browsers} of it the browser's own headers) + ${body} body, answer ${answerHead} head + ${answer - answerHead} body`;
+}
+
 function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(2)} kB`;
 }
@@ -200,6 +216,12 @@ async function run(): Promise<{ bench: string; case: string; value: string; refe
         case: 'first online sale after sign-in, preflight included',
         value: `${kB(one.total)} in ${one.requests} request(s), ${one.preflights} preflight (sent ${kB(one.sent)}, received ${kB(one.received)})`,
         reference: '≤ 3 kB, ≤ 2 requests',
+      },
+      {
+        bench: 'bytes, web',
+        case: 'first online sale, where the bytes go',
+        value: first.map(parts).join('; '),
+        reference: '',
       },
       {
         bench: 'bytes, web',
