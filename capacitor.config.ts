@@ -11,6 +11,11 @@ const config: CapacitorConfig = {
   webDir: 'dist/app',
   server: { cleartext: allowHttp },
   android: { allowMixedContent: allowHttp },
+  plugins: {
+    // fetch and XMLHttpRequest go through the native HTTP client: the back office is called with
+    // no CORS and no preflight, whatever its origins.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;

@@ -12,6 +12,7 @@ const only = process.argv.slice(2);
 const BENCHES = [
   { name: 'cold-start', load: () => import('./cold-start.bench.mjs') },
   { name: 'sale', load: () => import('./sale.bench.mjs') },
+  { name: 'bytes', command: ['npx', 'tsx', 'bench/bytes.bench.ts'] },
   { name: 'sync-pass', command: ['npx', 'tsx', 'bench/sync-pass.bench.ts'] },
   { name: 'sync-cost', command: ['npx', 'tsx', 'bench/sync-cost.bench.ts'] },
   { name: 'console', command: ['npx', 'tsx', '--expose-gc', 'bench/console.bench.ts'] },

@@ -212,7 +212,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     metrics,
   });
   await app.register(requestLinePlugin, { bodyLimit: MAX_BODY_BYTES });
-  await app.register(jsonBodyPlugin);
+  await app.register(jsonBodyPlugin, { bodyLimit: MAX_BODY_BYTES });
   await app.register(originsPlugin);
   await app.register(terminalAuthPlugin);
   await app.register(refusalsPlugin);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAPABILITY_NAMES } from '../src/app/backoffice/sync-capabilities';
-import { type RunningBackOffice, startBackOffice } from './back-office';
+import { MAX_BODY_BYTES, type RunningBackOffice, startBackOffice } from './back-office';
 import { ConsoleQueries } from './console/day-queries';
 import { aSession, aTicket, aTrip, bundleOf, call, enrolTestTerminal, metricsOf, rawCall, sell, testDatabase } from './test-fixtures';
 
@@ -356,6 +357,33 @@ describe('delivery batches', () => {
       }
       expect(await stored(session['offline_id'])).toBeNull();
     });
+  });
+
+  it('takes its body deflated or gzipped as the same batch sent plain, and refuses one that does not inflate whole', async () => {
+    for (const [encoding, pack] of [
+      ['deflate', deflateSync],
+      ['gzip', gzipSync],
+      ['Deflate', deflateSync],
+    ] as const) {
+      const session = aSession({ tickets: 2 });
+      const reply = await call(base, 'POST', `session/${session['offline_id']}/batch`, pack(JSON.stringify(batchOf(session))), { 'content-encoding': encoding });
+      expect([encoding, reply.status, reply.json.data.session]).toEqual([encoding, 200, 'created']);
+      expect((await stored(session['offline_id']))?.tickets.map((ticket) => ticket['ticket_id'])).toEqual(
+        (trips(session)[0]['tickets'] as Doc[]).map((ticket) => ticket['ticket_id']),
+      );
+    }
+    const session = aSession({ tickets: 1 });
+    const text = JSON.stringify(batchOf(session));
+    for (const [body, encoding, status, message] of [
+      [deflateSync(Buffer.alloc(MAX_BODY_BYTES + 1, ' ')), 'deflate', 413, 'Request body too large'],
+      [deflateSync(text).subarray(0, 40), 'deflate', 400, 'Invalid body: the body is not deflate data'],
+      [Buffer.from(text), 'gzip', 400, 'Invalid body: the body is not gzip data'],
+      [Buffer.from(text), 'br', 415, 'Unsupported content encoding'],
+    ] as [Buffer, string, number, string][]) {
+      const reply = await call(base, 'POST', `session/${session['offline_id']}/batch`, body, { 'content-encoding': encoding });
+      expect([encoding, reply.status, reply.json?.message]).toEqual([encoding, status, message]);
+    }
+    expect(await stored(session['offline_id'])).toBeNull();
   });
 
   it('is refused to a revoked terminal', async () => {

@@ -176,7 +176,7 @@ function withSecret(base: string, headers: Record<string, string>): Record<strin
 }
 
 /**
- * One request with fetch; the body is sent as JSON unless it is already text. The back office's
+ * One request with fetch; the body is sent as JSON unless it is already text or bytes. The back office's
  * test terminal's secret goes along unless `headers` carries an authorization of its own.
  */
 export async function call(base: string, method: string, path: string, body?: unknown, given: Record<string, string> = {}): Promise<Reply> {
@@ -184,7 +184,7 @@ export async function call(base: string, method: string, path: string, body?: un
   const response = await fetch(`${base}${path}`, {
     method,
     headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body),
   });
   const text = await response.text();
   let json: unknown;

@@ -1,9 +1,13 @@
 /**
  * Request bodies are read as JSON whatever their declared type, as the app's plain requests send
- * them. The nesting is measured before parsing (a list nested millions deep takes seconds to
- * parse), and each step of a big body gets its own turn of the event loop, so other requests are
- * served in between.
+ * them. A body sent with `Content-Encoding: deflate` or `gzip` (the `deflate-body` capability) is
+ * inflated first, to no more than the body limit; any other encoding is refused with 415. The
+ * nesting is measured before parsing (a list nested millions deep takes seconds to parse), and
+ * each step of a big body gets its own turn of the event loop, so other requests are served in
+ * between.
  */
+import { promisify } from 'node:util';
+import { gunzip, inflate } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_NESTING } from '../schema';
@@ -66,9 +70,27 @@ async function parseBody(text: string): Promise<unknown> {
   return value;
 }
 
-async function jsonBodies(app: FastifyInstance): Promise<void> {
+const INFLATERS = { deflate: promisify(inflate), gzip: promisify(gunzip) };
+
+/** The body's bytes as sent before their `Content-Encoding`; at most `limit` of them. */
+export async function decoded(body: Buffer, encoding: string | undefined, limit: number): Promise<Buffer> {
+  const name = (encoding ?? 'identity').trim().toLowerCase();
+  if (name === 'identity' || name === '') return body;
+  if (name !== 'deflate' && name !== 'gzip') throw new BodyProblem(415, `content encoding ${JSON.stringify(name.slice(0, 40))} is not read`, 'Unsupported content encoding');
+  try {
+    return await INFLATERS[name](body, { maxOutputLength: limit });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new BodyProblem(413, 'body too large once inflated', 'Request body too large');
+    throw new BodyProblem(400, `body is not ${name} data`, `Invalid body: the body is not ${name} data`);
+  }
+}
+
+async function jsonBodies(app: FastifyInstance, options: { bodyLimit: number }): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request: FastifyRequest, body: string | Buffer) => parseBody(String(body)));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, async (request: FastifyRequest, body: string | Buffer) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    return parseBody((await decoded(bytes, request.headers['content-encoding'], options.bodyLimit)).toString('utf8'));
+  });
 }
 
 export const jsonBodyPlugin = fp(jsonBodies, { name: 'quelto-json-body' });

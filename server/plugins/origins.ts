@@ -44,8 +44,10 @@ async function origins(app: FastifyInstance): Promise<void> {
   });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && ALLOWED_ORIGINS.has(origin) ? origin : false),
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    // Every preflight's answer names these: only what the app sends beyond the CORS-safelisted
+    // methods and headers (Accept is one).
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Content-Encoding'],
     // The longest a browser keeps a preflight (Chromium caps it at two hours): a terminal's web
     // build pays one per address at most that often.
     maxAge: PREFLIGHT_MAX_AGE_S,

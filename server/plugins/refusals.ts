@@ -64,7 +64,7 @@ async function refusals(app: FastifyInstance): Promise<void> {
         return send(reply, refusal(413, 'body too large', 'Request body too large'));
       });
     }
-    if (error instanceof BodyProblem) return send(reply, refusal(400, error.detail, error.message));
+    if (error instanceof BodyProblem) return send(reply, refusal(error.status, error.detail, error.message));
     if (status !== undefined && status >= 400 && status < 500) return send(reply, refusal(status, (error as Error).message, 'Bad request'));
     request.log.error({ err: error }, '❌ back office: unforeseen error');
     return send(reply, refusal(500, 'internal error', 'Internal Server Error'));

@@ -10,7 +10,17 @@
  *
  * Every request has a time limit: past it the request is given up and rejects with a
  * `TransportError` whose message is "Timeout", as any request that got no answer.
+ *
+ * The requests carry only what the back office reads: no `Referer` (the terminal's own address
+ * says nothing to it) and no `Accept` of their own. With `deflate`, a JSON body goes compressed
+ * (`Content-Encoding: deflate`), for a back office that says it reads that.
+ *
+ * On the terminal the same code runs over Capacitor's native HTTP (its fetch patch): no CORS,
+ * no preflight. That patch sends a POST or PUT natively and ignores the abort signal, so the
+ * time limit below gives up by itself; and it reads a binary body as text, so a compressed body
+ * is never sent there.
  */
+import type { Log } from '../platform/log';
 
 export type FetchFn = typeof fetch;
 
@@ -27,7 +37,14 @@ export const TIMEOUT_MESSAGE = 'Timeout';
 export interface RequestOptions {
   /** REQUEST_TIMEOUT_MS unless told. */
   timeoutMs?: number;
+  /** Send a JSON body deflated, where the platform can compress; plain otherwise. */
+  deflate?: boolean;
+  /** Where a compression that failed is told (the body then goes plain). */
+  log?: Log;
 }
+
+/** The value of `Content-Encoding` for a deflated body. */
+export const DEFLATE = 'deflate';
 
 /** A request that got no usable answer; the message is the HTTP client's own. */
 export class TransportError extends Error {
@@ -66,7 +83,7 @@ async function send(fetchFn: FetchFn, url: string, init: RequestInit, options: R
   });
   const answered = (async () => {
     try {
-      const response = await fetchFn(url, { ...init, signal: abort.signal });
+      const response = await fetchFn(url, { ...init, referrerPolicy: 'no-referrer', signal: abort.signal });
       // The body is read here too: a connection cut in the middle of it is still no answer.
       const text = await response.text();
       return { response, text };
@@ -92,20 +109,34 @@ function parsed(text: string): { value: unknown } | undefined {
   }
 }
 
+/**
+ * `text` in HTTP's `deflate` form (the zlib format), or undefined where the platform has no
+ * CompressionStream (an old WebView).
+ */
+export async function deflated(text: string): Promise<Uint8Array | undefined> {
+  if (typeof CompressionStream === 'undefined') return undefined;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream(DEFLATE));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** The body and its headers: JSON text, deflated when asked and possible. */
+async function jsonBody(body: unknown, options: RequestOptions): Promise<{ body: BodyInit; headers: Record<string, string> }> {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (!options.deflate) return { body: text, headers };
+  try {
+    const packed = await deflated(text);
+    if (packed) return { body: packed as Uint8Array<ArrayBuffer>, headers: { ...headers, 'Content-Encoding': DEFLATE } };
+  } catch (error) {
+    options.log?.error('❌ Request body not compressed, sent as it is:', error);
+  }
+  return { body: text, headers };
+}
+
 /** A JSON request; resolves to the answer's body, null when it is empty. */
-export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const { response, text } = await send(
-    fetchFn,
-    url,
-    {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    },
-    options,
-  );
+export async function requestJson(fetchFn: FetchFn, method: JsonMethod, url: string, body?: unknown, options: RequestOptions = {}): Promise<unknown> {
+  const sent = body === undefined ? { body: undefined, headers: {} } : await jsonBody(body, options);
+  const { response, text } = await send(fetchFn, url, { method, headers: sent.headers, body: sent.body }, options);
   const answer = parsed(text);
   if (!response.ok) {
     throw new TransportError(`Http failure response for ${url}: ${response.status} ${response.statusText}`, url, response.status, answer ? answer.value : text);

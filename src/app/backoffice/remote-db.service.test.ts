@@ -91,6 +91,28 @@ describe('against the reference back office', () => {
     expect(log.texts('error')).toEqual([]);
   });
 
+  it('a batch goes deflated to a back office that reads it, and is held as the same batch sent plain', async () => {
+    const device = await backOffice.newDevice();
+    const session = sessionOf(device);
+    const trip = activeTripOf(session);
+    const ticket = aTicket({ trip_id: trip.trip_id });
+    const sent: Headers[] = [];
+    const watched: typeof fetch = (input, init) => {
+      sent.push(new Headers(init?.headers));
+      return authorized(input, init);
+    };
+    const log = new RecordingLog();
+    const remote = new RemoteDbService({ apiUrl: office.url, fetch: watched, clock: { now: () => new Date() }, log, deflateBodies: true });
+    expect((await remote.capabilities()).offered.has('deflate-body')).toBe(true);
+    const { trips: _trips, ...record } = session;
+    const receipt = await remote.deliverBatch(session.offline_id, { session: record, trips: [{ ...trip, tickets: [] }], tickets: [ticket], sessionUpdate: metricsOf(session) });
+    expect(receipt).toEqual({ session: 'created', trips: { [trip.trip_id]: 'created' }, tickets: { [ticket.ticket_id]: 'created' } });
+    expect(sent.map((headers) => headers.get('content-encoding'))).toEqual([null, 'deflate']);
+    const stored = (await backOffice.day(session.offline_id)) as unknown as { tickets: Doc[] };
+    expect(stored.tickets).toEqual([expect.objectContaining({ ticket_id: ticket.ticket_id, price: ticket.price, code: ticket.code })]);
+    expect(log.texts('error')).toEqual([]);
+  });
+
   it('a ticket whose trip the back office does not hold is not sent', async () => {
     const device = await backOffice.newDevice();
     const log = new RecordingLog();
@@ -515,6 +537,24 @@ describe('what a back office offers beyond the request chain', () => {
       const log = new RecordingLog();
       await expect(send(log)).rejects.toBeInstanceOf(SessionNotFound);
       expect(log.texts('error')).toEqual([]);
+    });
+
+    it.each<{ when: string; offered: string[]; deflateBodies: boolean }>([
+      { when: 'the back office does not say it reads deflated bodies', offered: ['delivery-batch'], deflateBodies: true },
+      { when: 'the fetch cannot carry one (native HTTP)', offered: ['delivery-batch', 'deflate-body'], deflateBodies: false },
+    ])('goes plain when $when', async ({ offered, deflateBodies }) => {
+      reply = { json: { capabilities: offered, max_batch: 10 } };
+      const remote = new RemoteDbService({ apiUrl: server.url, clock: fixedClock(), log: new RecordingLog(), deflateBodies });
+      await remote.capabilities();
+      reply = { json: { success: true, data: { session: 'unchanged', trips: {}, tickets: {} } } };
+      const batch = { trips: [], tickets: [], sessionUpdate: metricsOf(aSession()) };
+      await remote.deliverBatch(offlineId, batch);
+      const [, request] = server.heard;
+      expect([request.headers['content-encoding'], request.headers['content-type'], JSON.parse(request.body)]).toEqual([
+        undefined,
+        'application/json',
+        JSON.parse(JSON.stringify(batch)),
+      ]);
     });
 
     it.each<{ answer: string; given: ScriptedReply; raised: string }>([

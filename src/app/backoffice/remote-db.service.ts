@@ -16,6 +16,11 @@ export interface RemoteDbDeps {
   log: Log;
   /** The time limit of each request; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /**
+   * Whether a batch may go deflated to a back office that offers `deflate-body`. Off where the
+   * fetch cannot carry a binary body (Capacitor's native HTTP reads it as text).
+   */
+  deflateBodies?: boolean;
 }
 
 export const NO_RESPONSE = 'No response received from server';
@@ -167,6 +172,12 @@ export class RemoteDbService implements BackOffice {
     return { timeoutMs: this.deps.requestTimeoutMs };
   }
 
+  /** A batch goes deflated when this fetch can carry it and the back office last said it reads it. */
+  private get batchOptions(): RequestOptions {
+    const deflate = this.deps.deflateBodies === true && this.known?.offered.has('deflate-body') === true;
+    return { ...this.requestOptions, deflate, log: this.deps.log };
+  }
+
   private get fetchFn(): FetchFn {
     return this.deps.fetch ?? defaultFetch();
   }
@@ -245,7 +256,7 @@ export class RemoteDbService implements BackOffice {
     const { log } = this.deps;
     try {
       if (!offlineId) throw new Error(OFFLINE_ID_REQUIRED);
-      const outcome = outcomeOf(await requestJson(this.fetchFn, 'POST', this.url(`session/${segment(offlineId)}/batch`), batch, this.requestOptions));
+      const outcome = outcomeOf(await requestJson(this.fetchFn, 'POST', this.url(`session/${segment(offlineId)}/batch`), batch, this.batchOptions));
       if (outcome.kind === 'empty') throw new Error(NO_RESPONSE);
       if (outcome.kind === 'refused') {
         if (outcome.message === SESSION_NOT_FOUND) throw new SessionNotFound();

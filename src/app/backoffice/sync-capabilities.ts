@@ -16,10 +16,14 @@ export const CAPABILITIES_PATH = 'capabilities';
  *
  * `delivery-batch`: `POST session/{offline_id}/batch` takes a {@link DeliveryBatch} and answers the
  * envelope whose `data` is a {@link BatchReceipt}.
+ *
+ * `deflate-body`: a request body may come compressed, with `Content-Encoding: deflate` (the zlib
+ * format) or `gzip`; once inflated it is read as the same body sent plain. The app sends its
+ * batches so from the browser, where a sale's batch is most of the bytes a sale puts on the wire.
  */
-export type CapabilityName = 'session-summary' | 'delivery-batch';
+export type CapabilityName = 'session-summary' | 'delivery-batch' | 'deflate-body';
 
-export const CAPABILITY_NAMES: readonly CapabilityName[] = ['session-summary', 'delivery-batch'];
+export const CAPABILITY_NAMES: readonly CapabilityName[] = ['session-summary', 'delivery-batch', 'deflate-body'];
 
 /** The answer of `GET capabilities`. Names a reader does not know are ignored. */
 export interface CapabilitiesAnswer {

@@ -1,4 +1,5 @@
 import { NgZone, type Provider, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { TerminalRefused } from '../backoffice/back-office';
 import { TerminalSecret } from '../backoffice/terminal-secret';
@@ -38,7 +39,14 @@ export function provideSync(): Provider[] {
     {
       provide: RemoteDbService,
       useFactory: () => {
-        const remote = new RemoteDbService({ apiUrl: inject(ENVIRONMENT).apiUrl, fetch: inject(TerminalSecret).authorizedFetch(), clock: inject(CLOCK), log: inject(LOG) });
+        const remote = new RemoteDbService({
+          apiUrl: inject(ENVIRONMENT).apiUrl,
+          fetch: inject(TerminalSecret).authorizedFetch(),
+          clock: inject(CLOCK),
+          log: inject(LOG),
+          // On the terminal, fetch goes through Capacitor's native HTTP, which sends text bodies only.
+          deflateBodies: !Capacitor.isNativePlatform(),
+        });
         // Asked once as the app starts, once its first screen is drawn; the sync waits for the
         // answer, and never fails for want of one.
         void inject(FirstScreen).drawn.then(() => remote.capabilities());
