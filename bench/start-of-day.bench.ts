@@ -185,7 +185,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         bench: name,
         case: `${TERMINALS} terminals at once, GET capabilities (their first request)`,
         value: figures(of((s) => s.capabilities)),
-        reference: `one process; issue measured p99 ~50 s`,
+        reference: 'one process, no target: it waits on the requests of the terminals ahead',
       },
       { bench: name, case: `${TERMINALS} terminals at once, session creation`, value: figures(of((s) => s.session)), reference: `p99 ≤ ${seconds(TARGET_P99_MS)}` },
       {
