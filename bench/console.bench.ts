@@ -220,7 +220,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
         bench: name,
         case: `month's ticket export, ${month.rows} rows, ${(month.bytes / 1e6).toFixed(0)} MB`,
         value: `${rate(month.rows, month.ms)} rows/s`,
-        reference: `≥ 50000 rows/s; floor, bare SELECT of the same ${bare} rows: ${rate(bare, bareMs)} rows/s`,
+        reference: `≥ 150000 rows/s; floor, bare SELECT of the same ${bare} rows: ${rate(bare, bareMs)} rows/s`,
       },
       {
         bench: name,

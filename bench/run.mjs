@@ -16,6 +16,7 @@ const BENCHES = [
   { name: 'sync-pass', command: ['npx', 'tsx', 'bench/sync-pass.bench.ts'] },
   { name: 'sync-cost', command: ['npx', 'tsx', 'bench/sync-cost.bench.ts'] },
   { name: 'console', command: ['npx', 'tsx', '--expose-gc', 'bench/console.bench.ts'] },
+  { name: 'start-of-day', command: ['npx', 'tsx', 'bench/start-of-day.bench.ts'] },
 ];
 
 function build() {

@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { type Generated, Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { type ConsoleTables, createConsoleTables } from './console/tables';
 import { type NetworkTables, createNetworkTables } from './store/network-tables';
@@ -181,6 +181,33 @@ async function migrate(db: Kysely<Tables>, engine: Engine, upTo?: string): Promi
   }
 }
 
+/** Statements the embedded engine keeps prepared, the oldest let go first. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The database file as Kysely runs it, each statement prepared once: Kysely prepares every query
+ * anew, which for a small query costs as much as running it. One connection runs one statement at
+ * a time (Kysely's own lock), so a kept statement is never in use twice.
+ */
+function keepingStatements(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens and migrates the database: a `postgres://` address, a SQLite file (its folder made when
  * missing) or ":memory:". With `migrate: false` it is opened as it stands; `upTo` stops at that
@@ -206,7 +233,7 @@ export async function openDatabase(target: string, { migrate: migrating = true, 
   // A write acknowledged to a terminal survives a power cut, not only a crash of the process.
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
   try {
     if (migrating) await migrate(db, 'sqlite', upTo);
   } catch (error) {

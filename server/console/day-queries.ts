@@ -12,7 +12,8 @@ import type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } 
 import { sessionHistory } from '../store/day-rows';
 import { ReferenceData } from '../store/reference-data';
 import { type Doc, busName, jsonField, list, number, parse, text } from './stored-fields';
-import { type TicketLine, type TicketPaging, ticketBatches } from './ticket-pages';
+import { lineNameOf } from './ticket-csv';
+import { type TicketLine, type TicketPage, type TicketPaging, ticketBatches, ticketPages } from './ticket-pages';
 
 export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
 
@@ -46,9 +47,14 @@ export class ConsoleQueries {
 
   /** The names of the lines, deactivated ones included: the days that ran on them still name them. */
   async lineNames(): Promise<(id: number | null) => string> {
+    const names = await this.lineNameMap();
+    return (id) => lineNameOf(names, id);
+  }
+
+  /** Every line's name by its id, inactive lines included. */
+  async lineNameMap(): Promise<Map<number, string>> {
     const rows = await this.db.selectFrom('lines').select(['id', 'name']).execute();
-    const names = new Map(rows.map((row) => [Number(row.id), row.name]));
-    return (id) => (id === null ? 'Ligne inconnue' : (names.get(id) ?? `Ligne ${id}`));
+    return new Map(rows.map((row) => [Number(row.id), row.name]));
   }
 
   /** Sessions with their device's code and their terminal's last contact. */
@@ -285,6 +291,11 @@ export class ConsoleQueries {
   /** The tickets of `ticketsOf`, a page at a time: a reader with much to do per page saves a wait per ticket. */
   ticketBatches(from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketLine[]> {
     return ticketBatches(this.db, this.engine, from, to, pages);
+  }
+
+  /** The pages of `ticketBatches` as read, their records not yet parsed: the export's own form. */
+  ticketPages(from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketPage> {
+    return ticketPages(this.db, this.engine, from, to, pages);
   }
 
   async terminals(): Promise<TerminalRow[]> {

@@ -9,7 +9,7 @@ import type { Engine, Tables } from '../database';
 import { busName, jsonField, number, parse, text } from './stored-fields';
 
 /** How many sessions share one read of tickets. */
-const SESSIONS_PER_GROUP = 16;
+const SESSIONS_PER_GROUP = 64;
 
 /** How many tickets and sessions one read takes. */
 export interface TicketPaging {
@@ -17,10 +17,47 @@ export interface TicketPaging {
   sessions?: number;
 }
 
-interface TicketPage {
+/** One read of tickets with the trips and sessions they name. */
+export interface TicketPage {
   rows: { seq: number; ticket_id: string; trip_id: string; offline_id: string; doc: string }[];
-  trips: Map<string, { number: number | null; line: number | null }>;
-  sessions: Map<string, { selling_date: string; device_id: string; bus: string }>;
+  trips: Map<string, TripFields>;
+  sessions: Map<string, SessionFields>;
+}
+
+export interface TripFields {
+  number: number | null;
+  line: number | null;
+}
+
+export interface SessionFields {
+  selling_date: string;
+  device_id: string;
+  bus: string;
+}
+
+/**
+ * A page with its rows as columns, as it crosses to a worker thread: a few arrays of texts copy
+ * several times faster than as many objects.
+ */
+export interface TicketColumns {
+  ticketIds: string[];
+  tripIds: string[];
+  offlineIds: string[];
+  docs: string[];
+  trips: Map<string, TripFields>;
+  sessions: Map<string, SessionFields>;
+}
+
+export function columnsOf(page: TicketPage): TicketColumns {
+  const { rows } = page;
+  return {
+    ticketIds: rows.map((row) => row.ticket_id),
+    tripIds: rows.map((row) => row.trip_id),
+    offlineIds: rows.map((row) => row.offline_id),
+    docs: rows.map((row) => row.doc),
+    trips: page.trips,
+    sessions: page.sessions,
+  };
 }
 
 export interface TicketLine {
@@ -40,35 +77,40 @@ export interface TicketLine {
   line_id: number | null;
 }
 
+/** The ticket at `index` of a page, read from its stored record and the trip and session it names. */
+export function ticketLineAt(page: TicketColumns, index: number): TicketLine {
+  const ticket = parse(page.docs[index]);
+  const trip = page.trips.get(page.tripIds[index]);
+  const offlineId = page.offlineIds[index];
+  const session = page.sessions.get(offlineId);
+  return {
+    ticket_id: page.ticketIds[index],
+    trip_id: page.tripIds[index],
+    offline_id: offlineId,
+    selling_date: session?.selling_date ?? '',
+    device_id: session?.device_id ?? '',
+    bus: session?.bus ?? '',
+    code: text(ticket['code']),
+    price: number(ticket['price']),
+    fare: text(ticket['name']),
+    zone: text(ticket['zone']),
+    sold_at: text(ticket['start_time']),
+    trip_number: trip?.number ?? null,
+    line_id: trip?.line ?? null,
+  };
+}
+
 /** Every ticket of the sessions filed from `from` to `to`, by date, then session, each session's in the order they were received; a page at a time. */
 export async function* ticketBatches(db: Kysely<Tables>, engine: Engine, from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketLine[]> {
-  for await (const page of ticketPages(db, engine, from, to, pages.tickets ?? 2_000, pages.sessions ?? 500)) {
-    yield page.rows.map((row) => {
-      const ticket = parse(row.doc);
-      const trip = page.trips.get(row.trip_id);
-      const session = page.sessions.get(row.offline_id);
-      return {
-        ticket_id: row.ticket_id,
-        trip_id: row.trip_id,
-        offline_id: row.offline_id,
-        selling_date: session?.selling_date ?? '',
-        device_id: session?.device_id ?? '',
-        bus: session?.bus ?? '',
-        code: text(ticket['code']),
-        price: number(ticket['price']),
-        fare: text(ticket['name']),
-        zone: text(ticket['zone']),
-        sold_at: text(ticket['start_time']),
-        trip_number: trip?.number ?? null,
-        line_id: trip?.line ?? null,
-      };
-    });
+  for await (const page of ticketPages(db, engine, from, to, pages)) {
+    const columns = columnsOf(page);
+    yield page.rows.map((_row, index) => ticketLineAt(columns, index));
   }
 }
 
-/** The pages of tickets, the next one read while the last is written out. */
-async function* ticketPages(db: Kysely<Tables>, engine: Engine, from: string, to: string, pageSize: number, sessionsPerRead: number): AsyncGenerator<TicketPage> {
-  const reads = readTicketPages(db, engine, from, to, pageSize, sessionsPerRead);
+/** The pages of tickets as read, the next one read while the last is written out. */
+export async function* ticketPages(db: Kysely<Tables>, engine: Engine, from: string, to: string, pages: TicketPaging = {}): AsyncGenerator<TicketPage> {
+  const reads = readTicketPages(db, engine, from, to, pages.tickets ?? 5_000, pages.sessions ?? 500);
   let next: Promise<IteratorResult<TicketPage>> = reads.next();
   let finished = false;
   try {
@@ -118,7 +160,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
           return [row.offline_id, { selling_date: row.selling_date, device_id: row.device_id, bus: busName(row.plate, { vehicule: vehicle }) }];
         }),
       );
-      const trips = new Map<string, { number: number | null; line: number | null }>();
+      const trips = new Map<string, TripFields>();
       for (const row of await db.selectFrom('trips').select(['trip_id', 'doc']).where('offline_id', 'in', ids).execute()) {
         const trip = parse(row.doc);
         trips.set(row.trip_id, {

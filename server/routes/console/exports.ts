@@ -2,7 +2,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BOM, type Separator, csvLine, separatorOf, zonedIso } from '../../console/csv';
+import { CsvFormatters } from '../../console/csv-formatters';
 import type { ConsoleQueries } from '../../console/day-queries';
+import { columnsOf } from '../../console/ticket-pages';
 import { badDate, dateParam } from './request-dates';
 
 /** A ticket export covers at most this many days (a quarter). */
@@ -30,30 +32,22 @@ export const BUS_HEADER = [
 
 export const TICKET_HEADER = ['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket'] as const;
 
-/** What the ticket export writes at least at once: a page of tickets or more, each chunk written when the client has taken the last. */
-const EXPORT_CHUNK = 256 * 1024;
-
-/** The ticket export's lines, read a page of the database at a time and sent in large chunks. */
-export async function* ticketLines(queries: ConsoleQueries, from: string, to: string, separator: Separator): AsyncGenerator<string> {
-  let chunk = BOM + csvLine(TICKET_HEADER, separator);
-  const lineName = await queries.lineNames();
-  for await (const batch of queries.ticketBatches(from, to)) {
-    for (const ticket of batch) {
-      const line = lineName(ticket.line_id);
-      chunk += csvLine(
-        [ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id],
-        separator,
-      );
-    }
-    if (chunk.length >= EXPORT_CHUNK) {
-      yield chunk;
-      chunk = '';
-    }
+/**
+ * The ticket export's lines: the pages read from the database one after another, formatted by the
+ * worker threads meanwhile, each page's lines sent in its turn when the client has taken the last.
+ */
+export async function* ticketLines(queries: ConsoleQueries, formatters: CsvFormatters, from: string, to: string, separator: Separator): AsyncGenerator<string | Uint8Array> {
+  yield BOM + csvLine(TICKET_HEADER, separator);
+  const lineNames = await queries.lineNameMap();
+  const formatting: Promise<string | Uint8Array>[] = [];
+  for await (const page of queries.ticketPages(from, to)) {
+    formatting.push(formatters.format(columnsOf(page), lineNames, separator));
+    if (formatting.length > formatters.size) yield await (formatting.shift() as Promise<string | Uint8Array>);
   }
-  if (chunk !== '') yield chunk;
+  while (formatting.length > 0) yield await (formatting.shift() as Promise<string | Uint8Array>);
 }
 
-const csv = (reply: FastifyReply, filename: string, lines: AsyncIterable<string>) =>
+const csv = (reply: FastifyReply, filename: string, lines: AsyncIterable<string | Uint8Array>) =>
   reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${filename}"`)
@@ -61,6 +55,8 @@ const csv = (reply: FastifyReply, filename: string, lines: AsyncIterable<string>
 
 export async function consoleExports(app: FastifyInstance, { queries }: { queries: ConsoleQueries }): Promise<void> {
   const { timeZone } = app.config;
+  const formatters = new CsvFormatters();
+  app.addHook('onClose', () => formatters.close());
 
   app.get('/console/export/buses.csv', async (request, reply) => {
     const date = dateParam(request, timeZone, app.clock.now());
@@ -103,6 +99,6 @@ export async function consoleExports(app: FastifyInstance, { queries }: { querie
     if (!from || !to || to < from) return badDate(reply);
     if ((Date.parse(to) - Date.parse(from)) / 86_400_000 >= MAX_EXPORT_DAYS) return reply.code(400).send({ error: `Période trop longue (${MAX_EXPORT_DAYS} jours au plus)` });
     const separator = separatorOf((request.query as Record<string, unknown>)['sep']);
-    return csv(reply, `tickets-${from}-${to}.csv`, ticketLines(queries, from, to, separator));
+    return csv(reply, `tickets-${from}-${to}.csv`, ticketLines(queries, formatters, from, to, separator));
   });
 }
