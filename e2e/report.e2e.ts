@@ -99,7 +99,7 @@ test.describe('the report screen', () => {
         rentals: 'Location: 2 = 500 CFA ',
         expense: 'Dépenses: 100 CFA ',
         controls: 'Total Contrôles: 1 ',
-        'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \S+/),
+        'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \d\d:\d\d$/),
       });
 
     const cards = page.locator('app-repport ion-card[data-trip]');

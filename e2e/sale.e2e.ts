@@ -92,6 +92,39 @@ test.describe('selling on the sales screen', () => {
     expect(await sentIds()).toEqual(trip.tickets.map((ticket) => ticket.ticket_id));
   });
 
+  test('a receipt that jams after its sale is offered again, prints once as DUPLICATA, and the back office holds each ticket once', async ({ page, request }) => {
+    await startDay(page, request, PREVIEW, LINE_3);
+    await online(page);
+    const reprint = page.locator('app-home [data-reprint-ticket]');
+    await fare(page, 100).click();
+    await expect(ticketCode(page)).toHaveText('#R1T1');
+
+    // The paper jams on the next print, which the printer cannot tell: the sale is recorded, its receipt fails.
+    await page.locator('[data-printer-jam]').check();
+    await fare(page, 150).click();
+    await expect(ticketCode(page)).toHaveText('#R1T2');
+    await expect(reprint).toHaveText('Réimprimer le ticket R1T2');
+    expect(await printedReceipts(page)).toHaveLength(1);
+
+    await reprint.click();
+    await expect(reprint).toHaveCount(0);
+    await expect.poll(async () => (await printedReceipts(page)).length).toBe(2);
+    const session = await storedDay(page);
+    const trip = session.trips![0];
+    const device = (await signedInDevice(page)) as unknown as Device;
+    const today = (await page.locator('.today').textContent())!;
+    expect((await printedReceipts(page)).at(-1)).toBe(receipts.ticketText(device, 'Ligne 3', trip, trip.tickets[1], today, 'duplicate'));
+    expect((await printedReceipts(page)).filter((text) => text.includes('DUPLICATA'))).toHaveLength(1);
+
+    // The receipts' fate stays on the terminal: the back office holds the two tickets as sold, once each.
+    const office = backOffice(request);
+    await expect.poll(async () => (await office.session(session.offline_id)).tickets.map((ticket) => ticket['ticket_id'])).toEqual(trip.tickets.map((ticket) => ticket.ticket_id));
+    for (const held of (await office.session(session.offline_id)).tickets) {
+      expect(Object.keys(held).filter((key) => key === 'printed' || key === 'reprints')).toEqual([]);
+    }
+    await expect.poll(async () => (await office.session(session.offline_id)).session?.['ticket_count']).toBe(2);
+  });
+
   test('offline, the sale is recorded and printed, and the pass sends it once the network returns', async ({ page, context, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     await online(page);
