@@ -210,7 +210,7 @@ test('what does not add up: each list names its bus and figures', async ({ page 
   const lateTicket = stored.get(fleet.late.offlineId)!.tickets[2];
   await expect(section('after-end')).toHaveCount(1);
   await expect(section('after-end')).toContainText([`${busOf(fleet.late)}`]);
-  await expect(section('after-end').first()).toContainText(`ticket ${String(lateTicket['code'])} vendu à ${String(lateTicket['start_time'])}`);
+  await expect(section('after-end').first()).toContainText(`ticket ${String(lateTicket['code'])} vendu à ${String(lateTicket['start_time']).slice(0, 5)},`);
 
   const differ = section('totals-differ');
   await expect(differ).toHaveCount(2);

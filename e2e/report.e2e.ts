@@ -99,7 +99,7 @@ test.describe('the report screen', () => {
         rentals: 'Location: 2 = 500 CFA ',
         expense: 'Dépenses: 100 CFA ',
         controls: 'Total Contrôles: 1 ',
-        'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \S+/),
+        'last-ticket': expect.stringMatching(/^Tarif 300 - R3T1 à \d\d:\d\d$/),
       });
 
     const cards = page.locator('app-repport ion-card[data-trip]');
@@ -171,6 +171,9 @@ test.describe('the report screen', () => {
     const { offline_id } = await storedDay(page);
     await page.locator('ion-tab-button[data-tab="repport"]').click();
     await expect(page).toHaveURL(/\/tabs\/repport$/);
+    // A trip that sold nothing says so, rather than listing its line's fares at zero.
+    await expect(page.locator('app-repport ion-card[data-trip] [data-no-sale]')).toHaveText(['Aucune vente']);
+    await expect(page.locator('app-repport ion-card[data-trip] [data-fare]')).toHaveCount(0);
 
     // Unreachable for this device alone: other tests keep their back office.
     const office = backOffice(request);

@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Page, expect, test } from '@playwright/test';
 import { ReceiptPrinter, type ReceiptPrinterDeps } from '../src/app/printing/receipt-printer';
 import type { Device, Session } from '../src/app/records/records';
-import { backOffice, localSessions, PREVIEW, printedReceipts, PROD, signedInDevice, startDay, storedDay } from './support/day';
+import { backOffice, localSessions, PREVIEW, printedReceipts, PROD, signedInDevice, signIn, startDay, storedDay } from './support/day';
 
 /** Ligne 3 of the demo network: fares 100, 150, 200 in "Section 1" and 250, 300 in "Section 2". */
 const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
@@ -92,6 +92,39 @@ test.describe('selling on the sales screen', () => {
     expect(await sentIds()).toEqual(trip.tickets.map((ticket) => ticket.ticket_id));
   });
 
+  test('a receipt that jams after its sale is offered again, prints once as DUPLICATA, and the back office holds each ticket once', async ({ page, request }) => {
+    await startDay(page, request, PREVIEW, LINE_3);
+    await online(page);
+    const reprint = page.locator('app-home [data-reprint-ticket]');
+    await fare(page, 100).click();
+    await expect(ticketCode(page)).toHaveText('#R1T1');
+
+    // The paper jams on the next print, which the printer cannot tell: the sale is recorded, its receipt fails.
+    await page.locator('[data-printer-jam]').check();
+    await fare(page, 150).click();
+    await expect(ticketCode(page)).toHaveText('#R1T2');
+    await expect(reprint).toHaveText('Réimprimer le ticket R1T2');
+    expect(await printedReceipts(page)).toHaveLength(1);
+
+    await reprint.click();
+    await expect(reprint).toHaveCount(0);
+    await expect.poll(async () => (await printedReceipts(page)).length).toBe(2);
+    const session = await storedDay(page);
+    const trip = session.trips![0];
+    const device = (await signedInDevice(page)) as unknown as Device;
+    const today = (await page.locator('.today').textContent())!;
+    expect((await printedReceipts(page)).at(-1)).toBe(receipts.ticketText(device, 'Ligne 3', trip, trip.tickets[1], today, 'duplicate'));
+    expect((await printedReceipts(page)).filter((text) => text.includes('DUPLICATA'))).toHaveLength(1);
+
+    // The receipts' fate stays on the terminal: the back office holds the two tickets as sold, once each.
+    const office = backOffice(request);
+    await expect.poll(async () => (await office.session(session.offline_id)).tickets.map((ticket) => ticket['ticket_id'])).toEqual(trip.tickets.map((ticket) => ticket.ticket_id));
+    for (const held of (await office.session(session.offline_id)).tickets) {
+      expect(Object.keys(held).filter((key) => key === 'printed' || key === 'reprints')).toEqual([]);
+    }
+    await expect.poll(async () => (await office.session(session.offline_id)).session?.['ticket_count']).toBe(2);
+  });
+
   test('offline, the sale is recorded and printed, and the pass sends it once the network returns', async ({ page, context, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);
     await online(page);
@@ -145,8 +178,8 @@ test.describe('selling on the sales screen', () => {
     expect(closed.arrival_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  test('the second zone shows only the "Section 1" fares, wider, sells in that zone, and stays through the sync button and a reload', async ({ page, request }) => {
-    await startDay(page, request, PREVIEW, LINE_3);
+  test('the second zone shows only the "Section 1" fares, wider, sells in that zone, and stays through the sync button, a reload and a sign-in', async ({ page, request }) => {
+    const device = await startDay(page, request, PREVIEW, LINE_3);
     const pictures = page.locator('ion-col.fare img');
     const zone = page.locator('app-home ion-button', { hasText: 'Section' });
     const shown = () => pictures.evaluateAll((all) => all.map((img) => [img.getAttribute('alt'), (img as HTMLElement).style.width]));
@@ -197,6 +230,15 @@ test.describe('selling on the sales screen', () => {
     await expect.poll(() => keptZones(page)).toEqual(['Section 1']);
     await page.reload();
     await expect(zone).toHaveText(/Section 1/);
+    await expect(ticketCode(page)).toHaveText('#R1T2');
+
+    // Signed out with the day open, then a new sign-in to it: the second zone and the last code are still the day's.
+    await zone.click();
+    await answerConfirmation(page, 'Voulez-vous vraiement changer de zone ? ', 'OK');
+    await expect.poll(() => keptZones(page)).toEqual(['Section 2']);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.loggInUser'));
+    await expect(signIn(page, String(device.code), PREVIEW)).resolves.toBe('/tabs/home');
+    await expect(zone).toHaveText(/Section 2/);
     await expect(ticketCode(page)).toHaveText('#R1T2');
   });
 

@@ -348,7 +348,7 @@ test('a whole day: sales over rotations, both zones, a control, hires, expenses,
       rentals: `Location: 2 = ${sum(RENTALS)} CFA `,
       expense: `Dépenses: ${EXPENSE} CFA `,
       controls: 'Total Contrôles: 1 ',
-      'last-ticket': expect.stringMatching(/^Tarif 200 - R6T8 à \S+/),
+      'last-ticket': expect.stringMatching(/^Tarif 200 - R6T8 à \d\d:\d\d$/),
     });
     await expect(page.locator('app-repport ion-card[data-trip] ion-card-title')).toHaveText(TRIPS.map((trip, index) => `#${index + 1} - ${trip.from} - ${trip.to}`).reverse());
     // Each trip lists the fares it sold, on its own line's fares (the line changed after trip 4): they add up to its sales.

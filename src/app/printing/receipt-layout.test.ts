@@ -126,7 +126,14 @@ describe('receipts on the paper', () => {
     const day = aDay(line, price, rising, destination);
     const trip = day.trips![0];
     checkOnPaper(ticketLines(demo, line, trip, trip.tickets[1], '31/12/2026'));
+    expect(checkOnPaper(ticketLines(demo, line, trip, trip.tickets[1], '31/12/2026', 'duplicate'))).toContain('DUPLICATA');
     checkOnPaper(statementLines(demo, day, new Date('2026-12-31T15:01:59.000Z')));
+  });
+
+  it.each(lines)('$name: the statement of a day with nothing recorded fits, whole and in order', ({ name }) => {
+    const empty = records.aSession({ itinerary: records.anItinerary({ name }), trips: [], fees: [], rentals: [], controls: [], lines: [records.aLine({ name })] });
+    const paper = checkOnPaper(statementLines(demo, empty, new Date('2026-12-31T15:01:59.000Z')));
+    expect(paper.filter((line) => /^Aucun/u.test(line))).toEqual(['Aucun ticket', 'Aucune dépense', 'Aucune location', 'Aucun contrôle']);
   });
 
   it('keeps the code with its label, the amount with its currency, and draws a long rule to the width', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMinutes, frenchClock, frenchDate, localeClock, shortClock, timestamp, today } from './time-forms';
+import { addMinutes, clockOfDay, frenchClock, frenchDate, localeClock, shortClock, timestamp, today } from './time-forms';
 
 // The test script runs in Africa/Lagos (UTC+1) so that local and UTC dates can differ.
 describe('time forms', () => {
@@ -32,4 +32,17 @@ describe('time forms', () => {
     expect(shortClock(undefined)).toBe('');
     expect(shortClock('not a time')).toBe('');
   });
+
+  it.each([
+    ['16:01:59', '16:01'],
+    ['08:05', '08:05'],
+    ['8:05:09', '08:05'],
+    ['4:01:59 PM', '16:01'],
+    ['12:30:00 AM', '00:30'],
+    ['12:30:00 p.m.', '12:30'],
+    ['25:00:00', '25:00:00'],
+    ['', ''],
+    ['midi', 'midi'],
+    [undefined, ''],
+  ])('shows the stored clock text %j as %j', (stored, shown) => expect(clockOfDay(stored)).toBe(shown));
 });

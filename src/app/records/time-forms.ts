@@ -56,6 +56,25 @@ export function longClock(value: unknown): string {
   return at ? frenchClock(at) : '';
 }
 
+/** A clock text as the terminal stores it: H:MM or H:MM:SS, with "AM"/"PM" in an English locale. */
+const CLOCK_TEXT = /^(\d{1,2}):(\d{2})(?::\d{2})?(?:\s*([AaPp])\.?\s?[Mm]\.?)?$/u;
+
+/**
+ * A stored clock text of the terminal's (a last ticket's `time`, a ticket's `start_time`) shown
+ * as HH:mm on the 24-hour clock; a text of any other form is shown as it is stored.
+ */
+export function clockOfDay(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const match = CLOCK_TEXT.exec(value.trim());
+  if (!match) return value;
+  let hours = Number(match[1]);
+  const half = match[3]?.toUpperCase();
+  if (half === 'P' && hours < 12) hours += 12;
+  if (half === 'A' && hours === 12) hours = 0;
+  if (hours > 23 || Number(match[2]) > 59) return value;
+  return `${String(hours).padStart(2, '0')}:${match[2]}`;
+}
+
 export function addMinutes(at: Date, minutes: number): Date {
   return new Date(at.getTime() + minutes * MINUTE_MS);
 }

@@ -10,7 +10,12 @@ import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRe
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../records/line-change';
 import type { Device, Rate, Session, Ticket } from '../records/records';
 import { activeTrip } from '../records/session-totals';
-import { timestamp } from '../records/time-forms';
+import { frenchDate, timestamp } from '../records/time-forms';
+import type { PrinterPort } from '../platform/printer';
+import { DUPLICATE_LINE, ReceiptPrinter } from '../printing/receipt-printer';
+import { lastSoldTicket, lineNameOf } from '../screens/home/reprint';
+import { saleLastTicket } from '../screens/home/sale';
+import type { TicketPrint } from '../store/journal-db';
 import { restoredSession } from '../auth/restored-session';
 import { LocalDbService } from '../store/local-db.service';
 import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
@@ -682,6 +687,22 @@ async function flaggedButMissing(session: Session): Promise<string[]> {
   return missing;
 }
 
+/** The terminal's paper: what came out whole, and a jam the printer cannot report, for the next print. */
+class PaperRoll implements PrinterPort {
+  readonly receipts: string[] = [];
+  jamNext = false;
+  async printerInit(): Promise<void> {}
+  async printText({ text }: { text: string }): Promise<void> {
+    if (this.jamNext) {
+      this.jamNext = false;
+      throw new Error('paper jam');
+    }
+    this.receipts.push(text);
+  }
+  async lineWrap(): Promise<void> {}
+  async cutPaper(): Promise<void> {}
+}
+
 interface FrontEnd {
   kit: SessionKit;
   /** Ended by a full reload: the services of this front end stop where they stand. */
@@ -744,6 +765,10 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       // The controls, expenses and rentals screens start the update without waiting for it.
       const update = (changed: Session) => inFlight.push(kit.service.updateSession(changed).catch(() => undefined));
       const restartAt = Math.floor(DAY_STEPS * (0.3 + random() * 0.4));
+      const paper = new PaperRoll();
+      const receipts = new ReceiptPrinter({ printer: paper, clock: fixedClock(), log: new RecordingLog() });
+      // How each receipt that did not come out whole fared, as the sales screen journals it.
+      const prints: Record<string, TicketPrint> = {};
 
       for (let step = 0; step < DAY_STEPS; step += 1) {
         kit.clock.at = new Date(start + step * MINUTE_MS);
@@ -764,6 +789,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
           expect(ticketIds(kit.current()!)).toEqual([...sold].sort());
           expect(brokenRules(kit.current()!)).toEqual([]);
           expect(await flaggedButMissing(kit.current()!)).toEqual([]);
+          expect(await kit.service.ticketPrints(kit.current()!)).toEqual(prints);
           continue;
         }
 
@@ -847,6 +873,34 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
         } else if (roll < 0.92) {
           counted('fault plan');
           await faults(device, { rate: random() * 0.5, kinds: ALL_FAULTS, seed: seed + step });
+        } else if (roll < 0.945) {
+          counted('failed print');
+          // The sale is committed, then its receipt jams: the ticket is journalled as not printed.
+          const rate = pick(day.itinerary.Rate);
+          const ticket = saleOn(day, rate);
+          const trip = activeTripOf(day);
+          day.last_ticket = saleLastTicket(ticket, rate, 'Section 1', kit.clock.now());
+          sold.push(ticket.ticket_id);
+          const committed = deferred();
+          const sale = kit.service.addTicket(ticket, day, committed.resolve);
+          inFlight.push(sale);
+          await Promise.race([committed.promise, sale]);
+          paper.jamNext = true;
+          expect(await receipts.printTicket(device, lineNameOf(trip, day, device), trip, ticket, frenchDate(kit.clock.now()))).toBe('failed');
+          prints[ticket.ticket_id] = { code: ticket.code, printed: false, reprints: 0 };
+          await kit.service.recordPrint(day, { ticket_id: ticket.ticket_id, ...prints[ticket.ticket_id] });
+        } else if (roll < 0.96) {
+          // The section menu's reprint of the last ticket: a duplicate, its count journalled with it.
+          const last = lastSoldTicket(day);
+          if (last) {
+            counted('reprint');
+            const before = (await kit.service.ticketPrints(day))[last.ticket.ticket_id];
+            expect(before).toEqual(prints[last.ticket.ticket_id]);
+            const copy = await receipts.printTicket(device, lineNameOf(last.trip, day, device), last.trip, last.ticket, frenchDate(kit.clock.now()), 'duplicate');
+            expect(copy).toBe('printed');
+            prints[last.ticket.ticket_id] = { code: last.ticket.code, printed: true, reprints: (before?.reprints ?? 0) + 1 };
+            await kit.service.recordPrint(day, { ticket_id: last.ticket.ticket_id, ...prints[last.ticket.ticket_id] });
+          }
         } else {
           counted('settle');
           await Promise.all(inFlight.splice(0));
@@ -888,6 +942,10 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       expect(brokenRules(record)).toEqual([]);
       expect(ticketIds(record)).toEqual([...sold].sort());
       expect(record.trips?.map((trip) => trip.trip_id)).toEqual(started);
+      // The print marks and reprint counts fold as they were journalled; one duplicate came out per reprint.
+      expect(await kit.service.ticketPrints(record)).toEqual(prints);
+      const reprinted = Object.values(prints).reduce((sum, print) => sum + print.reprints, 0);
+      expect(paper.receipts.filter((text) => text.includes(`\n${DUPLICATE_LINE}\n`))).toHaveLength(reprinted);
 
       if (purgedNextDay) {
         kit.clock.at = new Date(start + DAY_MS);
@@ -912,7 +970,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       console.log(
         `🏁 seed ${seed}: restart at step ${restartAt}${purgedNextDay ? ', purged the next day' : ''}; operations ${JSON.stringify(operations)}; ` +
           `faults injected ${faultsInjected} during the day, ${stats.faultsInjected - faultsInjected} while out of reach; ` +
-          `tickets delivered ${delivered.length} of ${sold.length}, trips ${day.trips.length} of ${started.length}; ` +
+          `tickets delivered ${delivered.length} of ${sold.length} (${Object.keys(prints).length} with a receipt that failed or was reprinted), trips ${day.trips.length} of ${started.length}; ` +
           `duplicate creates answered ${stats.duplicateCreates}, duplicate tickets held ${duplicateTickets}; ` +
           `ticket creations ${stats.byRoute[TICKET_POST] ?? 0}, batches ${stats.byRoute[BATCH_POST] ?? 0}`,
       );
@@ -923,6 +981,13 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       else expect([(stats.byRoute[BATCH_POST] ?? 0) > 0, stats.byRoute[TICKET_POST] ?? 0]).toEqual([true, 0]);
       expect(duplicateTickets).toBe(0);
       expect([...delivered].sort()).toEqual([...sold].sort());
+      // A receipt's fate stays on the terminal: the held tickets are the ones sold, unmarked.
+      const soldTickets = new Map((record.trips ?? []).flatMap((trip) => trip.tickets).map((ticket) => [ticket.ticket_id, ticket]));
+      for (const ticket of day.tickets) {
+        expect(ticket).not.toHaveProperty('printed');
+        expect(ticket).not.toHaveProperty('reprints');
+        expect([ticket.code, ticket.price]).toEqual([soldTickets.get(ticket.ticket_id)?.code, soldTickets.get(ticket.ticket_id)?.price]);
+      }
       expect(day.trips.map((trip) => trip.trip_id).sort()).toEqual([...started].sort());
       const { revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines } = record;
       expect(day.session).toMatchObject({

@@ -4,6 +4,7 @@ import { chosenDate } from '../chosen-date';
 import { ConsoleApi } from '../console-api';
 import { ClockPipe, FrancsPipe } from '../console-format';
 import { loadedFor } from '../loaded';
+import { clockOfDay } from '../../../../src/app/records/time-forms';
 
 @Component({
   selector: 'app-anomalies-page',
@@ -32,7 +33,7 @@ import { loadedFor } from '../loaded';
         <h2>Tickets enregistrés après la fin de service ({{ shown.after_end.length }})</h2>
         @for (entry of shown.after_end; track entry.offline_id + entry.code + entry.sold_at) {
           <p>
-            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.code }} vendu à {{ entry.sold_at }}, fin à
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — ticket {{ entry.code }} vendu à {{ clockOfDay(entry.sold_at) }}, fin à
             {{ entry.ended_at | clock }} — {{ entry.price | francs }}
           </p>
         } @empty {
@@ -93,6 +94,8 @@ import { loadedFor } from '../loaded';
 })
 export class AnomaliesPage {
   private readonly api = inject(ConsoleApi);
+  /** A sale's time is the terminal's clock text: shown HH:MM, as the end beside it. */
+  protected readonly clockOfDay = clockOfDay;
   protected readonly chosen = chosenDate();
   protected readonly date = this.chosen.date;
   private readonly loaded = loadedFor(this.date, (date) => this.api.anomalies(date), "Les contrôles n'ont pas pu être faits");

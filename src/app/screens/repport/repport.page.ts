@@ -15,7 +15,7 @@ import { FEEDBACK, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Session, Trip } from '../../records/records';
 import { sumRentals } from '../../records/session-totals';
-import { longClock, shortClock } from '../../records/time-forms';
+import { clockOfDay, longClock, shortClock } from '../../records/time-forms';
 import { isDayEnded } from '../../records/day-end';
 import { SessionService } from '../../sync/session.service';
 import { ScreenGuard } from '../screen-guard';
@@ -100,6 +100,11 @@ export class RepportPage {
 
   protected get endClock(): string {
     return shortClock(this.currentSession?.end_time);
+  }
+
+  /** The last sale's time as the terminal's clock reads it (HH:MM), not as it is stored. */
+  protected get lastTicketClock(): string {
+    return clockOfDay(this.currentSession?.last_ticket?.time);
   }
 
   protected menuList(): void {
