@@ -21,6 +21,7 @@ interface TicketPage {
   rows: { seq: number; ticket_id: string; trip_id: string; offline_id: string; doc: string }[];
   trips: Map<string, { number: number | null; line: number | null }>;
   sessions: Map<string, { selling_date: string; device_id: string; bus: string }>;
+  voided: Set<string>;
 }
 
 export interface TicketLine {
@@ -38,6 +39,8 @@ export interface TicketLine {
   sold_at: string;
   trip_number: number | null;
   line_id: number | null;
+  /** A void takes the ticket back: the figures leave it out; its code still counts as used. */
+  voided: boolean;
 }
 
 /** Every ticket of the sessions filed from `from` to `to`, by date, then session, each session's in the order they were received; a page at a time. */
@@ -61,6 +64,7 @@ export async function* ticketBatches(db: Kysely<Tables>, engine: Engine, from: s
         sold_at: text(ticket['start_time']),
         trip_number: trip?.number ?? null,
         line_id: trip?.line ?? null,
+        voided: page.voided.has(row.ticket_id),
       };
     });
   }
@@ -126,6 +130,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
           line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']),
         });
       }
+      const voided = new Set((await db.selectFrom('ticket_voids').select('ticket_id').where('offline_id', 'in', ids).execute()).map((row) => row.ticket_id));
       let at = { offlineId: '', seq: 0 };
       for (;;) {
         const rows = await db
@@ -137,7 +142,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
           .orderBy('seq')
           .limit(pageSize)
           .execute();
-        if (rows.length > 0) yield { rows, trips, sessions: known };
+        if (rows.length > 0) yield { rows, trips, sessions: known, voided };
         // The embedded engine answers at once, so nothing else would run until the export ends:
         // the terminals' requests are let in between two pages.
         await new Promise<void>((resolve) => setImmediate(resolve));

@@ -39,6 +39,8 @@ export async function* ticketLines(queries: ConsoleQueries, from: string, to: st
   const lineName = await queries.lineNames();
   for await (const batch of queries.ticketBatches(from, to)) {
     for (const ticket of batch) {
+      // A voided ticket was taken back: the takings exported leave it out.
+      if (ticket.voided) continue;
       const line = lineName(ticket.line_id);
       chunk += csvLine(
         [ticket.selling_date, ticket.bus, ticket.offline_id, ticket.trip_number, line, ticket.code, ticket.fare, ticket.price, ticket.zone, ticket.sold_at, ticket.ticket_id],
