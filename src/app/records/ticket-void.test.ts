@@ -43,7 +43,13 @@ describe('when the last ticket may be voided', () => {
     ['after the next rotation began', (session) => ((activeTripOf(session).is_activated = false), session.trips!.push(aTrip({ number: 2 }))), 60_000, VOID_AFTER_ROTATION],
     ['once voided', (session) => applyVoid(session, aVoidOf(session)), 60_000, alreadyVoided('R1T2')],
     ['when the day is ended', (session) => ((session.end_time = NOW.toISOString()), (session.is_activeted = false)), 60_000, VOID_DAY_ENDED],
-    ['with no ticket sold', (session) => delete session.last_ticket, 60_000, NO_TICKET_TO_VOID],
+    ['with no ticket sold', (session) => (delete session.last_ticket, (activeTripOf(session).tickets = [])), 60_000, NO_TICKET_TO_VOID],
+    [
+      'after a rotation that names no last ticket',
+      (session) => ((session.last_ticket = { ...session.last_ticket!, code: 'R2T0' }), (activeTripOf(session).is_activated = false), session.trips!.push(aTrip({ number: 2 }))),
+      60_000,
+      VOID_AFTER_ROTATION,
+    ],
     ['when its time of sale cannot be read', (session) => (activeTripOf(session).tickets[1].start_time = 'midi'), 60_000, VOID_TOO_LATE],
   ])('%s', (_case, change, after, refusal) => {
     const session = aDayOfTwoSales();

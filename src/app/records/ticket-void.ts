@@ -35,13 +35,23 @@ export function voidFigures(session: Session | null | undefined): { count: numbe
   return { count: voids.length, takings: addFrancs(...voids.map((entry) => amount(entry.price))) };
 }
 
-/** The ticket `last_ticket` names, with its trip; the last of that code when several share it. */
+/**
+ * The day's last ticket sold, with its trip: the one `last_ticket` names (the last of that code
+ * when several share it); after a rotation, which names none, the last ticket of the latest trip
+ * that holds any.
+ */
 function lastTicketOf(session: Session): VoidableTicket | undefined {
+  const trips = recordsIn(session.trips);
   const code = session.last_ticket?.code;
-  if (!code) return undefined;
   let found: VoidableTicket | undefined;
-  for (const trip of recordsIn(session.trips)) for (const ticket of recordsIn(trip.tickets)) if (ticket.code === code) found = { trip, ticket };
-  return found;
+  if (code) for (const trip of trips) for (const ticket of recordsIn(trip.tickets)) if (ticket.code === code) found = { trip, ticket };
+  if (found) return found;
+  const latest = trips
+    .filter((trip) => recordsIn(trip.tickets).length > 0)
+    .sort((a, b) => amount(a.number) - amount(b.number))
+    .pop();
+  const ticket = latest && recordsIn(latest.tickets).at(-1);
+  return latest && ticket ? { trip: latest, ticket } : undefined;
 }
 
 const CLOCK_TEXT = /^(\d{1,2}):(\d{2}):(\d{2})$/;
