@@ -16,7 +16,7 @@ async function showTab(page: Page, name: 'home' | 'repport' | 'activation'): Pro
 /** The section menu's void of the last ticket, up to the list of reasons (or the refusal). */
 async function askToVoid(page: Page): Promise<void> {
   await page.locator('app-home').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-action-sheet button', { hasText: 'ANNULER LE DERNIER TICKET' }).click();
+  await page.locator('ion-action-sheet button', { hasText: 'ANNULATION DU DERNIER TICKET' }).click();
 }
 
 async function voidLast(page: Page, reason: 'Erreur de tarif' | 'Double vente' | 'Autre'): Promise<void> {

@@ -23,7 +23,7 @@ export class SectionMenu {
       { text: 'DÉPENSES', handler: go('/tabs/fees') },
       { text: 'CHANGEMENTS DE LIGNE', handler: go('/tabs/line') },
       { text: 'RÉIMPRIMER LE DERNIER TICKET', handler: () => void this.reprints.reprintLast().catch((error: unknown) => this.log.error('❌ Réimpression impossible:', error)) },
-      { text: 'ANNULER LE DERNIER TICKET', handler: () => void this.voids.voidLast().catch((error: unknown) => this.log.error('❌ Annulation impossible:', error)) },
+      { text: 'ANNULATION DU DERNIER TICKET', handler: () => void this.voids.voidLast().catch((error: unknown) => this.log.error('❌ Annulation impossible:', error)) },
       { text: 'Annuler', role: 'cancel' },
     ]);
   }
