@@ -24,7 +24,7 @@ const plainApi = process.env['QUELTO_E2E_API'] === 'plain';
 if (process.env['QUELTO_E2E_API'] !== undefined && process.env['QUELTO_E2E_API'] !== 'plain') {
   throw new Error(`QUELTO_E2E_API must be "plain" or unset, not ${process.env['QUELTO_E2E_API']}`);
 }
-const SYNC_HEAVY_TESTS = ['whole-day', 'offline-start', 'service-worker', 'moving-bus', 'crash', 'sale', 'end-of-service', 'report', 'refused-terminal'].map(
+const SYNC_HEAVY_TESTS = ['whole-day', 'offline-start', 'service-worker', 'moving-bus', 'crash', 'sale', 'end-of-service', 'report', 'refused-terminal', 'ticket-void'].map(
   (name) => `**/${name}.e2e.ts`,
 );
 

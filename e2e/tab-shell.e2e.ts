@@ -33,7 +33,15 @@ test.describe('the tab shell', () => {
     await startDay(page, request);
 
     await openSectionMenu(page);
-    await expect(page.locator('ion-action-sheet button')).toHaveText(['CONTRÔLES', 'LOCATIONS', 'DÉPENSES', 'CHANGEMENTS DE LIGNE', 'RÉIMPRIMER LE DERNIER TICKET', 'Annuler']);
+    await expect(page.locator('ion-action-sheet button')).toHaveText([
+      'CONTRÔLES',
+      'LOCATIONS',
+      'DÉPENSES',
+      'CHANGEMENTS DE LIGNE',
+      'RÉIMPRIMER LE DERNIER TICKET',
+      'ANNULATION DU DERNIER TICKET',
+      'Annuler',
+    ]);
     await page.locator('ion-action-sheet button', { hasText: 'DÉPENSES' }).click();
     await expect(page).toHaveURL(/\/tabs\/fees$/);
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);

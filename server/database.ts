@@ -18,6 +18,11 @@ export interface Tables extends ConsoleTables, NetworkTables {
   sessions: { id: Generated<number>; offline_id: string; device_id: string; selling_date: string; doc: string; written_by: number | null };
   trips: { seq: Generated<number>; trip_id: string; offline_id: string; doc: string; written_by: number | null };
   tickets: { seq: Generated<number>; ticket_id: string; trip_id: string; offline_id: string; doc: string; written_by: number | null };
+  /**
+   * The tickets voided, beside the tickets (which stay as sold): one per void, one void per
+   * ticket; `price_cfa` is the held ticket's price, which the void takes from the figures.
+   */
+  ticket_voids: { seq: Generated<number>; void_id: string; ticket_id: string; offline_id: string; price_cfa: number; doc: string; written_by: number | null };
   terminals: { id: Generated<number>; selector: string; verifier_hash: string; label: string; enrolled_at: string; revoked_at: string | null };
   enrolment_codes: { code_hash: string; label: string; expires_at: string; used_at: string | null };
   /** A terminal may read and write a device's days once it has looked the device up by its code. */
@@ -31,7 +36,7 @@ export interface Tables extends ConsoleTables, NetworkTables {
     at: string;
     terminal_id: number | null;
     route: string;
-    kind: 'session' | 'trip' | 'ticket';
+    kind: 'session' | 'trip' | 'ticket' | 'void';
     record_id: string;
     offline_id: string;
     device_id: string;
@@ -128,6 +133,13 @@ function migrations(engine: Engine): Record<string, Migration> {
                 "CREATE FUNCTION record_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the history is append-only'; END $$",
                 'CREATE TRIGGER record_history_append_only BEFORE UPDATE OR DELETE ON record_history FOR EACH ROW EXECUTE FUNCTION record_history_append_only()',
               ]),
+        ]),
+    },
+    '0006-voids': {
+      up: (db) =>
+        run(db, [
+          `CREATE TABLE ticket_voids (seq ${bigSerial}, void_id TEXT NOT NULL UNIQUE, ticket_id TEXT NOT NULL UNIQUE, offline_id TEXT NOT NULL, price_cfa BIGINT NOT NULL, doc TEXT NOT NULL, written_by INTEGER)`,
+          'CREATE INDEX ticket_voids_by_session ON ticket_voids (offline_id, price_cfa)',
         ]),
     },
   };

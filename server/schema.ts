@@ -152,6 +152,21 @@ export const tripSchema = record(
 export const lastTicket: Schema = { type: 'object', properties: { price: francs } };
 export const freeRecord: Schema = { type: 'object' };
 
+/** A ticket voided: a record of its own, naming the ticket it takes back. */
+export const voidSchema = record(
+  {
+    void_id: id,
+    ticket_id: id,
+    trip_id: id,
+    code: text(64),
+    price: francs,
+    reason: text(),
+    voided_at: text(),
+    device_id: { anyOf: [plainNumber, text(32)] },
+  },
+  ['void_id', 'ticket_id'],
+);
+
 /**
  * A session as the terminal holds it. Only its identity and day are required: a session restored
  * from a back office may lack counters or lists, and refusing it would leave the day stuck on the
@@ -193,6 +208,7 @@ export const sessionSchema = record(
     rentals: list(priced('price')),
     lines: list(lineEntry),
     last_ticket: nullable(lastTicket),
+    voids: list(voidSchema),
   },
   ['offline_id', 'device_id', 'selling_date', 'is_activeted'],
 );

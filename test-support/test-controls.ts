@@ -3,7 +3,7 @@
  * for the Node suites and benchmarks: new devices, injected faults, request counts and the day as
  * stored. Every call throws on an answer it does not expect.
  */
-import type { Device, Session, Ticket, Trip } from '../src/app/records/records';
+import type { Device, Session, Ticket, TicketVoid, Trip } from '../src/app/records/records';
 import { signInEnrolled } from './enrolled-terminal';
 
 /** A day as the back office stores it. */
@@ -11,6 +11,8 @@ export interface StoredDay {
   session: Session;
   trips: Trip[];
   tickets: Ticket[];
+  /** The voids held beside the tickets. */
+  voids: TicketVoid[];
 }
 
 export interface BackOfficeStats {

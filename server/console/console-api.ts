@@ -29,6 +29,11 @@ export interface BusRow {
   /** The session's own totals, as the terminal last sent them. */
   session_revenue: number;
   session_ticket_count: number;
+  /** The tickets voided (held beside the tickets, left out of `tickets`) and their prices. */
+  voids: number;
+  void_takings: number;
+  /** Duplicates printed of the day's tickets, as the terminal last sent the count. */
+  duplicates: number;
 }
 
 export interface DayTotals {
@@ -42,6 +47,7 @@ export interface DayTotals {
   net: number;
   controls: number;
   frauds: number;
+  voids: number;
 }
 
 /** Which bus's day an anomaly is about. */
@@ -59,6 +65,8 @@ export interface Anomalies {
   silent: (Who & { selling_date: string; last_contact: string | null })[];
   /** Tickets sent again under a held ticket's id with other content, refused and kept in the history. */
   ticket_rewrites: (Who & { ticket_id: string; terminal_id: number | null; at: string })[];
+  /** Buses with more than `MANY_VOIDS` voids in the day. */
+  many_voids: (Who & { voids: number; void_takings: number })[];
 }
 
 /** One change written to a day's records (or a refused rewrite of a ticket), oldest first. */
@@ -66,7 +74,7 @@ export interface HistoryEntry {
   at: string;
   terminal_id: number | null;
   route: string;
-  kind: 'session' | 'trip' | 'ticket';
+  kind: 'session' | 'trip' | 'ticket' | 'void';
   record_id: string;
   /** sha256 of the stored record before and after; null before a record's creation. */
   before_digest: string | null;

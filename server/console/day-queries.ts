@@ -9,7 +9,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine, Tables } from '../database';
 import type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } from './console-api';
-import { sessionHistory } from '../store/day-rows';
+import { heldVoids, sessionHistory } from '../store/day-rows';
 import { ReferenceData } from '../store/reference-data';
 import { type Doc, busName, jsonField, list, number, parse, text } from './stored-fields';
 import { lineNameOf } from './ticket-csv';
@@ -19,6 +19,8 @@ export type { Anomalies, BusRow, Charts, DayTotals, HistoryEntry, TerminalRow } 
 
 /** How long an open day's terminal may stay silent before the console says so. */
 export const SILENCE_MS = 3_600_000;
+/** More voids than this in a day, and the bus is listed among what does not add up. */
+export const MANY_VOIDS = 3;
 /** The lists of what does not add up show this many entries each at most. */
 const LIST_LIMIT = 1_000;
 
@@ -36,6 +38,16 @@ export function dateIn(timeZone: string, at: Date): string {
 
 /** A ticket code of the form R<trip>T<rank>, as the terminal numbers them. */
 const TICKET_CODE = /^R(\d{1,6})T(\d{1,6})$/;
+
+/** A session's tickets that stand (the held less the voided) and its voids. */
+interface Held {
+  count: number;
+  takings: number;
+  voids: number;
+  voidTakings: number;
+}
+
+const NOTHING_HELD: Held = { count: 0, takings: 0, voids: 0, voidTakings: 0 };
 
 export class ConsoleQueries {
   constructor(
@@ -70,14 +82,26 @@ export class ConsoleQueries {
    * from the index of each session's ticket prices alone, never from the records; the embedded
    * engine is told so, as it would otherwise pick the index without the prices.
    */
-  private async held(of: { date: string } | { offlineId: string }): Promise<Map<string, { count: number; takings: number }>> {
+  private async held(of: { date: string } | { offlineId: string }): Promise<Map<string, Held>> {
     const which = 'date' in of ? sql`JOIN sessions AS s ON s.offline_id = k.offline_id WHERE s.selling_date = ${of.date}` : sql`WHERE k.offline_id = ${of.offlineId}`;
     const { rows } = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
       SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
       FROM tickets AS k ${this.engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
       ${which}
       GROUP BY k.offline_id`.execute(this.db);
-    return new Map(rows.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
+    // The voids take their tickets back: the figures count the tickets that stand.
+    const voided = await sql<{ offline_id: string; count: string | number; takings: string | number | null }>`
+      SELECT k.offline_id AS offline_id, count(*) AS count, sum(k.price_cfa) AS takings
+      FROM ticket_voids AS k
+      ${which}
+      GROUP BY k.offline_id`.execute(this.db);
+    const voids = new Map(voided.rows.map((row) => [row.offline_id, { count: number(row.count), takings: number(row.takings) }]));
+    return new Map(
+      rows.map((row) => {
+        const taken = voids.get(row.offline_id) ?? { count: 0, takings: 0 };
+        return [row.offline_id, { count: number(row.count) - taken.count, takings: number(row.takings) - taken.takings, voids: taken.count, voidTakings: taken.takings }];
+      }),
+    );
   }
 
   /** The buses of a date, in the order their days opened, and the network's totals. */
@@ -88,14 +112,11 @@ export class ConsoleQueries {
       .orderBy('s.id')
       .execute();
     const held = await this.held({ date });
-    const rows = sessions.map((row) => this.busRow(row, held.get(row.offline_id) ?? { count: 0, takings: 0 }));
+    const rows = sessions.map((row) => this.busRow(row, held.get(row.offline_id) ?? NOTHING_HELD));
     return { date, rows, totals: totalsOf(rows) };
   }
 
-  private busRow(
-    row: { offline_id: string; device_id: string; doc: string; written_by: number | null; plate: string | null; last_at: string | null },
-    held: { count: number; takings: number },
-  ): BusRow {
+  private busRow(row: { offline_id: string; device_id: string; doc: string; written_by: number | null; plate: string | null; last_at: string | null }, held: Held): BusRow {
     const session = parse(row.doc);
     const rentals = list(session['rentals']);
     const controls = list(session['controls']);
@@ -127,6 +148,9 @@ export class ConsoleQueries {
       frauds: controls.reduce((sum, control) => sum + number(control['ticketFraude']), 0),
       session_revenue: revenue,
       session_ticket_count: number(session['ticket_count']),
+      voids: held.voids,
+      void_takings: held.voidTakings,
+      duplicates: number(session['duplicates']),
     };
   }
 
@@ -145,8 +169,9 @@ export class ConsoleQueries {
       const trip = parse(row.doc);
       return { ...trip, tickets: byTrip.get(text(trip['trip_id'])) ?? [] };
     });
-    const session: Doc = { ...parse(found.doc), trips: nested };
-    const held = (await this.held({ offlineId })).get(offlineId) ?? { count: 0, takings: 0 };
+    const voids = await heldVoids(this.db, offlineId);
+    const session: Doc = { ...parse(found.doc), trips: nested, ...(voids.length > 0 ? { voids } : {}) };
+    const held = (await this.held({ offlineId })).get(offlineId) ?? NOTHING_HELD;
     const deviceId = Number(found.device_id);
     const device = (await this.devices.deviceById(deviceId)) ?? { id: deviceId, code: '', Vehicule: session['vehicule'] ?? {}, Operator: {}, reseaus: {} };
     return { session, device, row: this.busRow(found, held), history: await sessionHistory(this.db, offlineId) };
@@ -201,7 +226,7 @@ export class ConsoleQueries {
     for await (const ticket of this.ticketsOf(date, date)) {
       const row = byId.get(ticket.offline_id);
       if (!row) continue;
-      if (row.ended_at && afterEnd.length < LIST_LIMIT) {
+      if (row.ended_at && !ticket.voided && afterEnd.length < LIST_LIMIT) {
         const end = clockIn(this.timeZone, row.ended_at);
         if (end !== '' && ticket.sold_at > end) {
           afterEnd.push({
@@ -257,7 +282,11 @@ export class ConsoleQueries {
         at: entry.at,
       };
     });
-    return { not_ended: notEnded, after_end: afterEnd, totals_differ: totalsDiffer, code_gaps: codeGaps, silent, ticket_rewrites: ticketRewrites };
+    const manyVoids = rows
+      .filter((row) => row.voids > MANY_VOIDS)
+      .slice(0, LIST_LIMIT)
+      .map((row) => ({ offline_id: row.offline_id, bus: row.bus, conductor: row.conductor, voids: row.voids, void_takings: row.void_takings }));
+    return { not_ended: notEnded, after_end: afterEnd, totals_differ: totalsDiffer, code_gaps: codeGaps, silent, ticket_rewrites: ticketRewrites, many_voids: manyVoids };
   }
 
   async charts(date: string): Promise<Charts> {
@@ -265,6 +294,7 @@ export class ConsoleQueries {
     const lines = new Map<string, { line: string; takings: number; tickets: number }>();
     const lineName = await this.lineNames();
     for await (const ticket of this.ticketsOf(date, date)) {
+      if (ticket.voided) continue;
       const hour = Number(ticket.sold_at.slice(0, 2));
       if (Number.isInteger(hour) && hour >= 0 && hour < 24 && /^\d\d:/.test(ticket.sold_at)) {
         hours[hour].takings += ticket.price;
@@ -358,5 +388,6 @@ export function totalsOf(rows: readonly BusRow[]): DayTotals {
     net: sum((row) => row.net),
     controls: sum((row) => row.controls),
     frauds: sum((row) => row.frauds),
+    voids: sum((row) => row.voids),
   };
 }

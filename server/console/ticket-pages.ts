@@ -22,6 +22,8 @@ export interface TicketPage {
   rows: { seq: number; ticket_id: string; trip_id: string; offline_id: string; doc: string }[];
   trips: Map<string, TripFields>;
   sessions: Map<string, SessionFields>;
+  /** The tickets of these sessions taken back by a void. */
+  voided: Set<string>;
 }
 
 export interface TripFields {
@@ -46,10 +48,13 @@ export interface TicketColumns {
   docs: string[];
   trips: Map<string, TripFields>;
   sessions: Map<string, SessionFields>;
+  /** The voided tickets among them; none when left out. */
+  voided?: ReadonlySet<string>;
 }
 
-export function columnsOf(page: TicketPage): TicketColumns {
-  const { rows } = page;
+/** The page as columns; with `leaveOutVoided`, without the tickets a void took back. */
+export function columnsOf(page: TicketPage, leaveOutVoided = false): TicketColumns {
+  const rows = leaveOutVoided && page.voided.size > 0 ? page.rows.filter((row) => !page.voided.has(row.ticket_id)) : page.rows;
   return {
     ticketIds: rows.map((row) => row.ticket_id),
     tripIds: rows.map((row) => row.trip_id),
@@ -57,6 +62,7 @@ export function columnsOf(page: TicketPage): TicketColumns {
     docs: rows.map((row) => row.doc),
     trips: page.trips,
     sessions: page.sessions,
+    voided: leaveOutVoided ? undefined : page.voided,
   };
 }
 
@@ -75,6 +81,8 @@ export interface TicketLine {
   sold_at: string;
   trip_number: number | null;
   line_id: number | null;
+  /** A void takes the ticket back: the figures leave it out; its code still counts as used. */
+  voided: boolean;
 }
 
 /** The ticket at `index` of a page, read from its stored record and the trip and session it names. */
@@ -97,6 +105,7 @@ export function ticketLineAt(page: TicketColumns, index: number): TicketLine {
     sold_at: text(ticket['start_time']),
     trip_number: trip?.number ?? null,
     line_id: trip?.line ?? null,
+    voided: page.voided?.has(page.ticketIds[index]) ?? false,
   };
 }
 
@@ -168,6 +177,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
           line: trip['itinerary_id'] === undefined ? null : number(trip['itinerary_id']),
         });
       }
+      const voided = new Set((await db.selectFrom('ticket_voids').select('ticket_id').where('offline_id', 'in', ids).execute()).map((row) => row.ticket_id));
       let at = { offlineId: '', seq: 0 };
       for (;;) {
         const rows = await db
@@ -179,7 +189,7 @@ async function* readTicketPages(db: Kysely<Tables>, engine: Engine, from: string
           .orderBy('seq')
           .limit(pageSize)
           .execute();
-        if (rows.length > 0) yield { rows, trips, sessions: known };
+        if (rows.length > 0) yield { rows, trips, sessions: known, voided };
         // The embedded engine answers at once, so nothing else would run until the export ends:
         // the terminals' requests are let in between two pages.
         await new Promise<void>((resolve) => setImmediate(resolve));

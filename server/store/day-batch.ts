@@ -10,11 +10,14 @@ import {
   METRIC_KEYS,
   TicketOfOtherSession,
   TripOfOtherSession,
+  type VoidProblem,
+  VoidRefused,
   type Writer,
   appendHistory,
   applyMetrics,
   chunks,
   insertTickets,
+  insertVoids,
   lockSession,
   withoutKeys,
   writeSessionRow,
@@ -27,13 +30,16 @@ export type BatchOutcome =
   | { kind: 'no-trip'; id: string }
   | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string }
   | { kind: 'moved' }
-  | { kind: 'rewritten'; id: string };
+  | { kind: 'rewritten'; id: string }
+  | { kind: 'void-refused'; id: string; problem: VoidProblem };
 
 /** A delivery's records as the batch route hands them over, checked against their schemas. */
 export interface BatchDelivery {
   session?: Doc;
   trips: Doc[];
   tickets: Doc[];
+  /** With the capability `ticket-voids`: the voids, each kept beside its ticket. */
+  voids?: Doc[];
   sessionUpdate: Doc;
 }
 
@@ -108,8 +114,11 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
       );
       changes.push(...ticketChanges);
       const repeated = [...tickets.keys()].filter((ticketId) => !created.has(ticketId));
+      const voids = batch.voids ?? [];
+      const { inserted: voided, changes: voidChanges } = await insertVoids(trx, offlineId, voids, terminal);
+      changes.push(...voidChanges);
       // The totals, as a trip write or a new ticket applies them; a batch that changed nothing leaves them.
-      if (storedDoc !== undefined && (trips.size > 0 || created.size > 0)) {
+      if (storedDoc !== undefined && (trips.size > 0 || created.size > 0 || voided.size > 0)) {
         changes.push(await applyMetrics(trx, engine, offlineId, storedDoc, batch.sessionUpdate, terminal));
       }
       await appendHistory(trx, writer, now(), offlineId, deviceId, changes);
@@ -119,6 +128,7 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
           session: sessionState,
           trips: Object.fromEntries([...trips.keys()].map((tripId) => [tripId, owners.has(tripId) ? 'updated' : 'created'])),
           tickets: Object.fromEntries([...tickets.keys()].map((ticketId) => [ticketId, created.has(ticketId) ? 'created' : 'held'])),
+          ...(batch.voids ? { voids: Object.fromEntries(voids.map((entry) => [String(entry['void_id']), voided.has(String(entry['void_id'])) ? 'created' : 'held'])) } : {}),
         },
         duplicate: repeated.length > 0,
       };
@@ -127,6 +137,7 @@ export async function deliverBatch(db: Kysely<Tables>, engine: Engine, offlineId
     if (error instanceof BatchRefused) return error.outcome;
     if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };
     if (error instanceof TicketOfOtherSession) return { kind: 'other-session', what: 'ticket', id: error.ticketId };
+    if (error instanceof VoidRefused) return { kind: 'void-refused', id: error.voidId, problem: error.problem };
     throw error;
   }
 }

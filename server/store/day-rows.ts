@@ -65,7 +65,7 @@ export const NO_WRITER: Writer = { terminal: null, route: '' };
 
 /** One record a write changed: its stored text before (null when new) and after. */
 export interface Change {
-  kind: 'session' | 'trip' | 'ticket';
+  kind: 'session' | 'trip' | 'ticket' | 'void';
   id: string;
   before: string | null;
   after: string;
@@ -317,6 +317,56 @@ export async function insertTickets(
   return { inserted, changes };
 }
 
+/** Why a void was refused: its ticket not held, held by another session, or voided under another id. */
+export type VoidProblem = 'no-ticket' | 'other-session' | 'voided';
+
+/** Raised inside a transaction to roll it back when a void it carries cannot be held. */
+export class VoidRefused extends Error {
+  constructor(
+    readonly voidId: string,
+    readonly problem: VoidProblem,
+  ) {
+    super(`void ${voidId}: ${problem}`);
+  }
+}
+
+/**
+ * Keeps the voids not held yet, each beside the ticket it names, at that ticket's held price; the
+ * same void again (by `void_id`) is taken as held. A void whose ticket is not held, is held by
+ * another session, or is voided already under another id rolls the whole write back (VoidRefused).
+ * Gives the ids of the voids that were new.
+ */
+export async function insertVoids(trx: Transaction<Tables>, offlineId: string, voids: Doc[], terminal: number | null): Promise<{ inserted: Set<string>; changes: Change[] }> {
+  const inserted = new Set<string>();
+  const changes: Change[] = [];
+  for (const entry of voids) {
+    const voidId = String(entry['void_id']);
+    const ticketId = String(entry['ticket_id']);
+    const ticket = await trx.selectFrom('tickets').select(['offline_id', 'doc']).where('ticket_id', '=', ticketId).executeTakeFirst();
+    if (!ticket) throw new VoidRefused(voidId, 'no-ticket');
+    if (ticket.offline_id !== offlineId) throw new VoidRefused(voidId, 'other-session');
+    const held = await trx
+      .selectFrom('ticket_voids')
+      .select(['void_id', 'ticket_id'])
+      .where((eb) => eb.or([eb('void_id', '=', voidId), eb('ticket_id', '=', ticketId)]))
+      .execute();
+    if (held.some((row) => row.void_id === voidId && row.ticket_id === ticketId)) continue;
+    if (held.length > 0) throw new VoidRefused(voidId, 'voided');
+    const doc = JSON.stringify(entry);
+    const price = wholeOf(parse(ticket.doc)['price']);
+    await trx.insertInto('ticket_voids').values({ void_id: voidId, ticket_id: ticketId, offline_id: offlineId, price_cfa: price, doc, written_by: terminal }).execute();
+    inserted.add(voidId);
+    changes.push({ kind: 'void', id: voidId, before: null, after: doc });
+  }
+  return { inserted, changes };
+}
+
+/** The voids held for a session, in the order they came. */
+export async function heldVoids(db: Db, offlineId: string): Promise<Doc[]> {
+  const rows = await db.selectFrom('ticket_voids').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
+  return rows.map((row) => parse(row.doc));
+}
+
 /** A session's total or counter as a number: decimal text read, anything else 0. */
 export function wholeOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -324,13 +374,21 @@ export function wholeOf(value: unknown): number {
   return 0;
 }
 
-/** The tickets held for a session and what their prices add up to, from the index of their prices alone. */
+/**
+ * The tickets held for a session, less those its held voids take back, and what their prices add
+ * up to, from the indexes of the prices alone.
+ */
 export async function heldTickets(db: Db, engine: Engine, offlineId: string): Promise<{ count: number; takings: number }> {
   const { rows } = await sql<{ count: string | number; takings: string | number | null }>`
     SELECT count(*) AS count, sum(price_cfa) AS takings
     FROM tickets ${engine === 'sqlite' ? sql`INDEXED BY tickets_takings` : sql``}
     WHERE offline_id = ${offlineId}`.execute(db);
-  return { count: Number(rows[0]?.count ?? 0), takings: Number(rows[0]?.takings ?? 0) };
+  const voided = await sql<{ count: string | number; takings: string | number | null }>`
+    SELECT count(*) AS count, sum(price_cfa) AS takings FROM ticket_voids WHERE offline_id = ${offlineId}`.execute(db);
+  return {
+    count: Number(rows[0]?.count ?? 0) - Number(voided.rows[0]?.count ?? 0),
+    takings: Number(rows[0]?.takings ?? 0) - Number(voided.rows[0]?.takings ?? 0),
+  };
 }
 
 /**

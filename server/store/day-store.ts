@@ -17,11 +17,15 @@ import {
   TicketOfOtherSession,
   TicketRewritten,
   TripOfOtherSession,
+  type VoidProblem,
+  VoidRefused,
   type Writer,
   appendHistory,
   applyMetrics,
   digest,
+  heldVoids,
   insertTickets,
+  insertVoids,
   listOf,
   lockSession,
   nestedTrips,
@@ -44,7 +48,10 @@ export interface Written<T> {
 /** Refusals by what is held: a session held for another device, a ticket held with other content. */
 export type HeldRefusal = { kind: 'moved' } | { kind: 'rewritten'; id: string };
 
-export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string } | HeldRefusal;
+/** A void refused: its ticket not held, held by another session, or voided under another id. */
+export type VoidRefusal = { kind: 'void-refused'; id: string; problem: VoidProblem };
+
+export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string } | HeldRefusal | VoidRefusal;
 
 export type TripOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'other-session' };
 
@@ -79,9 +86,12 @@ export class DayStore {
     const session = parse(row.doc);
     const { vehicule_id, is_activeted, ...rest } = session;
     const trips = await nestedTrips(this.db, row.offline_id);
+    const voids = await heldVoids(this.db, row.offline_id);
     return {
       id: Number(row.id),
       ...rest,
+      // The voids held beside the tickets, however they came (as records, or in the record).
+      ...(voids.length > 0 ? { voids } : {}),
       vehicle_id: vehicule_id,
       is_activated: is_activeted,
       itinerary_id: asText(session['itinerary_id']),
@@ -291,11 +301,16 @@ export class DayStore {
 
   // What the test controls read and forget
 
-  async storedDay(offlineId: string): Promise<{ session: Doc | null; trips: Doc[]; tickets: Doc[] }> {
+  async storedDay(offlineId: string): Promise<{ session: Doc | null; trips: Doc[]; tickets: Doc[]; voids: Doc[] }> {
     const row = await this.db.selectFrom('sessions').select('doc').where('offline_id', '=', offlineId).executeTakeFirst();
     const trips = await this.db.selectFrom('trips').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
     const tickets = await this.db.selectFrom('tickets').select('doc').where('offline_id', '=', offlineId).orderBy('seq').execute();
-    return { session: row ? parse(row.doc) : null, trips: trips.map((trip) => parse(trip.doc)), tickets: tickets.map((ticket) => parse(ticket.doc)) };
+    return {
+      session: row ? parse(row.doc) : null,
+      trips: trips.map((trip) => parse(trip.doc)),
+      tickets: tickets.map((ticket) => parse(ticket.doc)),
+      voids: await heldVoids(this.db, offlineId),
+    };
   }
 
   async sessionsOfDevice(deviceId: string): Promise<Doc[]> {
@@ -307,6 +322,7 @@ export class DayStore {
   async clearDaysOf(deviceId: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const owned = trx.selectFrom('sessions').select('offline_id').where('device_id', '=', deviceId);
+      await trx.deleteFrom('ticket_voids').where('offline_id', 'in', owned).execute();
       await trx.deleteFrom('tickets').where('offline_id', 'in', owned).execute();
       await trx.deleteFrom('trips').where('offline_id', 'in', owned).execute();
       await trx.deleteFrom('sessions').where('device_id', '=', deviceId).execute();
@@ -316,6 +332,7 @@ export class DayStore {
   /** Forgets every session, trip and ticket; devices stay. */
   async clearDays(): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('ticket_voids').execute();
       await trx.deleteFrom('tickets').execute();
       await trx.deleteFrom('trips').execute();
       await trx.deleteFrom('sessions').execute();
@@ -339,12 +356,15 @@ export class DayStore {
         const changes: Change[] = [row.change, ...(await writeTrips(trx, offlineId, [...trips.values()], writer.terminal))];
         const tickets = [...trips.entries()].flatMap(([tripId, trip]) => listOf(trip['tickets']).map((ticket) => ({ tripId, ticket })));
         changes.push(...(await insertTickets(trx, offlineId, tickets, writer.terminal)).changes);
+        // A back office spoken to without its capabilities gets the voids inside the record.
+        changes.push(...(await insertVoids(trx, offlineId, listOf(session['voids']), writer.terminal)).changes);
         await appendHistory(trx, writer, this.now(), offlineId, row.deviceId, changes);
         return { kind: 'written', record: { ...doc, trips: await nestedTrips(trx, offlineId) }, duplicate: !row.created };
       });
     } catch (error) {
       if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };
       if (error instanceof TicketOfOtherSession) return { kind: 'other-session', what: 'ticket', id: error.ticketId };
+      if (error instanceof VoidRefused) return { kind: 'void-refused', id: error.voidId, problem: error.problem };
       const refused = await this.heldRefusal(error, offlineId, writer);
       if (refused) return refused;
       throw error;

@@ -4,6 +4,7 @@ import { providePrinting } from './providers/printing.providers';
 import { ScreenGuard } from './screens/screen-guard';
 import { SectionMenu } from './screens/section-menu';
 import { TicketReprint } from './screens/ticket-reprint';
+import { TicketVoiding } from './screens/ticket-void';
 import { provideSync } from './providers/sync.providers';
 
 /**
@@ -15,7 +16,7 @@ import { provideSync } from './providers/sync.providers';
 export const screenRoutes: Routes = [
   {
     path: '',
-    providers: [...provideSync(), ...provideAuth(), ...providePrinting(), ScreenGuard, TicketReprint, SectionMenu],
+    providers: [...provideSync(), ...provideAuth(), ...providePrinting(), ScreenGuard, TicketReprint, TicketVoiding, SectionMenu],
     children: [
       { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
       { path: 'session', loadComponent: () => import('./screens/session/session.page').then((m) => m.SessionPage) },

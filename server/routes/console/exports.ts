@@ -35,13 +35,14 @@ export const TICKET_HEADER = ['date', 'bus', 'session', 'trajet', 'ligne', 'code
 /**
  * The ticket export's lines: the pages read from the database one after another, formatted by the
  * worker threads meanwhile, each page's lines sent in its turn when the client has taken the last.
+ * A voided ticket was taken back: the takings exported leave it out.
  */
 export async function* ticketLines(queries: ConsoleQueries, formatters: CsvFormatters, from: string, to: string, separator: Separator): AsyncGenerator<string | Uint8Array> {
   yield BOM + csvLine(TICKET_HEADER, separator);
   const lineNames = await queries.lineNameMap();
   const formatting: Promise<string | Uint8Array>[] = [];
   for await (const page of queries.ticketPages(from, to)) {
-    formatting.push(formatters.format(columnsOf(page), lineNames, separator));
+    formatting.push(formatters.format(columnsOf(page, true), lineNames, separator));
     if (formatting.length > formatters.size) yield await (formatting.shift() as Promise<string | Uint8Array>);
   }
   while (formatting.length > 0) yield await (formatting.shift() as Promise<string | Uint8Array>);

@@ -48,3 +48,15 @@ export async function sessionWriteRefusal({ app, terminal }: ApiCall, offlineId:
   if (deviceId === undefined) return undefined;
   return (await app.stores.grants.holds(terminal, deviceId)) ? undefined : noAccess(deviceId);
 }
+
+/** The refusal of a void that cannot be held: nothing of the write is kept. */
+export function voidRefused(voidId: string, problem: 'no-ticket' | 'other-session' | 'voided'): Answer {
+  switch (problem) {
+    case 'no-ticket':
+      return refusal(404, `void ${voidId} names a ticket not held`, 'Void refused: the ticket is not held');
+    case 'other-session':
+      return refusal(409, `void ${voidId} names a ticket of another session`, 'Void refused: the ticket belongs to another session');
+    case 'voided':
+      return refusal(409, `void ${voidId} names a ticket voided under another id`, 'Void refused: the ticket is already voided');
+  }
+}

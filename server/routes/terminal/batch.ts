@@ -3,15 +3,19 @@
  * totals) delivered in one transaction, answered with the receipt of every record.
  */
 import { refusal, success } from '../../answer';
-import { deviceKey, isPlainObject, list, metricsSchema, record, sessionSchema, ticketSchema, tripSchema } from '../../schema';
+import { deviceKey, isPlainObject, list, metricsSchema, record, sessionSchema, ticketSchema, tripSchema, voidSchema } from '../../schema';
 import { type ApiRoute, SESSION_NOT_FOUND } from './api-route';
-import { sessionMoved, sessionWriteRefusal, ticketRewritten } from './access';
+import { sessionMoved, sessionWriteRefusal, ticketRewritten, voidRefused } from './access';
 import { isRecordId } from './route-table';
 
 type Doc = Record<string, unknown>;
 
-/** The session record when it comes along, trips, tickets and the totals. */
-const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), sessionUpdate: metricsSchema }, ['trips', 'tickets', 'sessionUpdate']);
+/** The session record when it comes along, trips, tickets, the voids and the totals. */
+const batchSchema = record({ session: sessionSchema, trips: list(tripSchema), tickets: list(ticketSchema), voids: list(voidSchema), sessionUpdate: metricsSchema }, [
+  'trips',
+  'tickets',
+  'sessionUpdate',
+]);
 
 export const deliveryBatch: ApiRoute = {
   name: 'POST /session/:offlineId/batch',
@@ -30,7 +34,8 @@ export const deliveryBatch: ApiRoute = {
     const session = body['session'] as Doc | undefined;
     const trips = body['trips'] as Doc[];
     const tickets = body['tickets'] as Doc[];
-    if (trips.length + tickets.length > maxBatch) {
+    const voids = body['voids'] as Doc[] | undefined;
+    if (trips.length + tickets.length + (voids?.length ?? 0) > maxBatch) {
       return refusal(413, `a batch carries at most ${maxBatch} trips and tickets`, `Batch too large: at most ${maxBatch} trips and tickets`);
     }
     if (session !== undefined && session['offline_id'] !== offlineId) {
@@ -48,7 +53,7 @@ export const deliveryBatch: ApiRoute = {
     if (refused) return refused;
     const outcome = await app.stores.days.deliverBatch(
       offlineId,
-      { session, trips, tickets, sessionUpdate: body['sessionUpdate'] as Doc },
+      { session, trips, tickets, voids, sessionUpdate: body['sessionUpdate'] as Doc },
       { terminal, route: deliveryBatch.name },
     );
     switch (outcome.kind) {
@@ -62,6 +67,8 @@ export const deliveryBatch: ApiRoute = {
         return sessionMoved();
       case 'rewritten':
         return ticketRewritten(outcome.id);
+      case 'void-refused':
+        return voidRefused(outcome.id, outcome.problem);
       case 'written':
         return { ...success(outcome.receipt), duplicate: outcome.duplicate };
     }

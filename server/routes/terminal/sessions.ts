@@ -5,7 +5,7 @@
 import { type Answer, refusal, success } from '../../answer';
 import type { DayOutcome } from '../../store/day-store';
 import { deviceKey, freeRecord, isPlainObject, lastTicket, lineEntry, list, priced, record, sessionSchema, tripSchema } from '../../schema';
-import { lookupRefusal, sessionMoved, sessionWriteRefusal, ticketRewritten } from './access';
+import { lookupRefusal, sessionMoved, sessionWriteRefusal, ticketRewritten, voidRefused } from './access';
 import type { ApiCall, ApiRoute } from './api-route';
 import { isRecordId } from './route-table';
 
@@ -59,6 +59,8 @@ function heldRefusal(outcome: Exclude<DayOutcome, { kind: 'written' }>, verb: st
       return sessionMoved();
     case 'rewritten':
       return ticketRewritten(outcome.id);
+    case 'void-refused':
+      return voidRefused(outcome.id, outcome.problem);
     case 'other-session':
       return refusal(409, `${outcome.what} ${outcome.id} belongs to another session`, `Failed to ${verb} session: a ${outcome.what} belongs to another session`);
   }

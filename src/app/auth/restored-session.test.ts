@@ -108,6 +108,13 @@ describe('a session restored from the back office', () => {
     ]);
   });
 
+  it('keeps the voids and the duplicates the back office holds, and adds neither to a day without', () => {
+    const entry = { void_id: 'v', ticket_id: 't-1', trip_id: 'b', code: 'R1T1', price: 150, reason: 'Autre', voided_at: '', device_id: 1 };
+    expect(restoredSession(aRemoteSession({ voids: [entry], duplicates: '2' }))).toMatchObject({ voids: [entry], duplicates: 2 });
+    const plain = restoredSession(aRemoteSession());
+    expect(['voids' in plain, 'duplicates' in plain]).toEqual([false, false]);
+  });
+
   it('does not share its lists with the answer it came from', () => {
     const remote = aRemoteSession({ fees: [{ offlineId: 'f', name: 'Carburant', price: 200, rubricsId: 1 }], trips: [{ trip_id: 'a' }] });
     const session = restoredSession(remote);

@@ -97,5 +97,8 @@ export function restoredSession(remote: unknown, log?: Pick<Log, 'warn'>): Sessi
     lines: listOf(remote['lines'], 'lines', replaced),
     trips,
     last_ticket: remote['last_ticket'],
+    // A day with voids keeps them: its totals already leave their tickets out.
+    ...(remote['voids'] !== undefined ? { voids: listOf(remote['voids'], 'voids', replaced) } : {}),
+    ...(remote['duplicates'] !== undefined ? { duplicates: toNumber(remote['duplicates']) } : {}),
   } as Session;
 }

@@ -102,6 +102,7 @@ function receiptOf(data: unknown): ReadReceipt {
     session: typeof session === 'string' && SESSION_OUTCOMES.has(session) ? (session as BatchReceipt['session']) : undefined,
     trips: entries(data['trips'], ['created', 'updated'] as const),
     tickets: entries(data['tickets'], ['created', 'held'] as const),
+    ...(isRecord(data['voids']) ? { voids: entries(data['voids'], ['created', 'held'] as const) } : {}),
   };
 }
 

@@ -5,7 +5,7 @@
  *
  * Declared once here and read by both the app and the reference back office.
  */
-import type { SessionMetrics, Ticket, Trip } from '../records/records';
+import type { SessionMetrics, Ticket, TicketVoid, Trip } from '../records/records';
 
 /** Path of the capabilities question, relative to the back office's base address. */
 export const CAPABILITIES_PATH = 'capabilities';
@@ -20,10 +20,14 @@ export const CAPABILITIES_PATH = 'capabilities';
  * `deflate-body`: a request body may come compressed, with `Content-Encoding: deflate` (the zlib
  * format) or `gzip`; once inflated it is read as the same body sent plain. The app sends its
  * batches so from the browser, where a sale's batch is most of the bytes a sale puts on the wire.
+ *
+ * `ticket-voids`: a delivery batch may carry `voids`, each kept as a record of its own beside the
+ * tickets; the session record a batch carries then goes without its `voids`. A back office without
+ * it gets the voids inside the session record, whose totals already leave the voided tickets out.
  */
-export type CapabilityName = 'session-summary' | 'delivery-batch' | 'deflate-body';
+export type CapabilityName = 'session-summary' | 'delivery-batch' | 'deflate-body' | 'ticket-voids';
 
-export const CAPABILITY_NAMES: readonly CapabilityName[] = ['session-summary', 'delivery-batch', 'deflate-body'];
+export const CAPABILITY_NAMES: readonly CapabilityName[] = ['session-summary', 'delivery-batch', 'deflate-body', 'ticket-voids'];
 
 /** The answer of `GET capabilities`. Names a reader does not know are ignored. */
 export interface CapabilitiesAnswer {
@@ -67,6 +71,9 @@ export interface SessionSummary {
  * - `trips`: each without `tickets`; created when absent, else updated as a trip update does.
  * - `tickets`: each created when absent (by `ticket_id`), left as held otherwise; its trip must be
  *   held already or be in the same batch.
+ * - `voids` (with `ticket-voids`): each held once by `void_id`; its ticket must be held by the
+ *   session already or be in the same batch, else the batch is refused (404, or 409 for a ticket
+ *   of another session or one voided under another id) and nothing is written.
  * - `sessionUpdate`: the session's totals, applied last, as with a ticket creation.
  *
  * A batch with more than `max_batch` trips plus tickets is refused with 413.
@@ -75,6 +82,7 @@ export interface DeliveryBatch {
   session?: Record<string, unknown>;
   trips: Trip[];
   tickets: Ticket[];
+  voids?: TicketVoid[];
   sessionUpdate: SessionMetrics;
 }
 
@@ -83,4 +91,6 @@ export interface BatchReceipt {
   session: 'created' | 'updated' | 'unchanged';
   trips: Record<string, 'created' | 'updated'>;
   tickets: Record<string, 'created' | 'held'>;
+  /** With `ticket-voids`, what became of each void the batch carried. */
+  voids?: Record<string, 'created' | 'held'>;
 }

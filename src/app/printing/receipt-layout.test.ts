@@ -3,7 +3,7 @@ import { DEMO_DEVICE_CODE, DEMO_DEVICE_ID, DEMO_NETWORK, demoPlate } from '../..
 import type { Device, Session } from '../records/records';
 import { PAPER_COLUMNS } from '../platform/printer';
 import { type ReceiptLine, columnsOf, layOutReceipt, paperLines } from './receipt-layout';
-import { statementLines, ticketLines } from './receipt-printer';
+import { statementLines, ticketLines, voidSlipLines } from './receipt-printer';
 import * as records from '../../../test-support/records';
 
 /** The demo bus as its device lookup gives it: the names the paper must carry whole. */
@@ -122,12 +122,27 @@ describe('receipts on the paper', () => {
 
   it('the 45-character line name is 45 characters', () => expect(columnsOf(LONG_LINE)).toBe(45));
 
-  it.each(cases)('$line at $price CFA: the ticket and the statement fit, whole and in order', ({ line, rising, destination, price }) => {
+  it.each(cases)('$line at $price CFA: the ticket, the void slip and the statement fit, whole and in order', ({ line, rising, destination, price }) => {
     const day = aDay(line, price, rising, destination);
     const trip = day.trips![0];
-    checkOnPaper(ticketLines(demo, line, trip, trip.tickets[1], '31/12/2026'));
-    expect(checkOnPaper(ticketLines(demo, line, trip, trip.tickets[1], '31/12/2026', 'duplicate'))).toContain('DUPLICATA');
+    const ticket = trip.tickets[1];
+    checkOnPaper(ticketLines(demo, line, trip, ticket, '31/12/2026'));
+    const voided = {
+      void_id: 'v',
+      ticket_id: ticket.ticket_id,
+      trip_id: trip.trip_id,
+      code: ticket.code,
+      price: ticket.price,
+      reason: 'Erreur de tarif' as const,
+      voided_at: '',
+      device_id: 1,
+    };
+    expect(checkOnPaper(voidSlipLines(demo, voided, '31/12/2026', '16:05:00'))).toContain(`ANNULATION R1T2 — ${price} CFA`);
+    expect(checkOnPaper(ticketLines(demo, line, trip, ticket, '31/12/2026', 'duplicate'))).toContain('DUPLICATA');
     checkOnPaper(statementLines(demo, day, new Date('2026-12-31T15:01:59.000Z')));
+    const paper = checkOnPaper(statementLines(demo, { ...day, voids: [voided] }, new Date('2026-12-31T15:01:59.000Z'), { duplicates: 12 }));
+    expect(paper).toContain(`Annulations: 1 = ${price} CFA`);
+    expect(paper).toContain('Duplicatas: 12');
   });
 
   it.each(lines)('$name: the statement of a day with nothing recorded fits, whole and in order', ({ name }) => {

@@ -1,5 +1,5 @@
-import type { Device, Session, Ticket, Trip } from '../records/records';
-import { amount, lineFigures, recordsIn } from '../records/session-totals';
+import type { Device, Session, Ticket, TicketVoid, Trip } from '../records/records';
+import { amount, lineFigures, recordsIn, standingTickets, voidedTicketIds } from '../records/session-totals';
 import { frenchClock, longClock } from '../records/time-forms';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -72,17 +72,38 @@ export class ReceiptPrinter {
     }).then(() => outcome);
   }
 
-  statementText(device: Device, session: Session, at: Date): string {
-    return statementText(device, session, at);
+  statementText(device: Device, session: Session, at: Date, paper: StatementPaper = {}): string {
+    return statementText(device, session, at, paper);
+  }
+
+  /**
+   * Prints the slip of a void. Gives how it came out, as a ticket's print does; the void is
+   * recorded whatever it gives.
+   */
+  printVoidSlip(device: Device, entry: TicketVoid, date: string, time: string): Promise<TicketPrintOutcome> {
+    let outcome: TicketPrintOutcome = 'failed';
+    return this.oneAtATime(async () => {
+      const { printer, log } = this.deps;
+      try {
+        await printer.printerInit();
+        await printer.printText({ text: layOutReceipt(voidSlipLines(device, entry, date, time)) });
+        await printer.lineWrap({ lines: 1 });
+        await printer.cutPaper();
+        outcome = 'printed';
+      } catch (error) {
+        if (errorText(error).includes(NOT_ON_WEB)) outcome = 'no-printer';
+        else log.error("❌ Bon d'annulation non imprimé: " + errorText(error));
+      }
+    }).then(() => outcome);
   }
 
   /** Prints the statement as of `at`, the time of printing unless told (a reprint gives the day's end). */
-  printStatement(device: Device, session: Session, at?: Date): Promise<void> {
+  printStatement(device: Device, session: Session, at?: Date, paper: StatementPaper = {}): Promise<void> {
     return this.oneAtATime(async () => {
       const { printer, clock, log } = this.deps;
       try {
         await printer.printerInit();
-        const text = this.statementText(device, session, at ?? clock.now());
+        const text = this.statementText(device, session, at ?? clock.now(), paper);
         await printer.printText({ text });
         await printer.lineWrap({ lines: 1 });
         await printer.cutPaper();
@@ -125,16 +146,40 @@ export function ticketLines(device: Device, lineName: string, trip: Trip, ticket
   ];
 }
 
+/** The line a void slip opens with: "ANNULATION R3T4 — 150 CFA". */
+export function voidSlipTitle(entry: Pick<TicketVoid, 'code' | 'price'>): string {
+  return `ANNULATION ${text(entry?.code)} — ${figure(entry?.price)} CFA`;
+}
+
+/** The slip printed at a void: the ticket taken back, its price, why and when. */
+export function voidSlipLines(device: Device, entry: TicketVoid, date: string, time: string): ReceiptLine[] {
+  return [
+    '',
+    header(device),
+    voidSlipTitle(entry),
+    `Bus: ${text(device?.Vehicule?.matricule)}`,
+    `Motif: ${text(entry?.reason)}`,
+    `${text(date)} à ${text(time)}`,
+    '--------- by Quelto -----------',
+    '',
+  ];
+}
+
+/** What the statement shows that the session does not carry: the duplicates printed. */
+export interface StatementPaper {
+  duplicates?: number;
+}
+
 /** The end-of-service statement of the day as of `at`, laid out for the paper (see {@link statementLines}). */
-export function statementText(device: Device, session: Session, at: Date): string {
-  return layOutReceipt(statementLines(device, session, at));
+export function statementText(device: Device, session: Session, at: Date, paper: StatementPaper = {}): string {
+  return layOutReceipt(statementLines(device, session, at, paper));
 }
 
 /**
  * The statement's lines as written. Lists and counters missing from a stored session count as
  * empty and 0, so an old or partly restored session still prints whole.
  */
-export function statementLines(device: Device, session: Session, at: Date): ReceiptLine[] {
+export function statementLines(device: Device, session: Session, at: Date, paper: StatementPaper = {}): ReceiptLine[] {
   const out: ReceiptLine[] = [];
   const line = (...pieces: string[]) => {
     out.push(pieces.length === 1 ? pieces[0] : pieces);
@@ -157,7 +202,9 @@ export function statementLines(device: Device, session: Session, at: Date): Rece
   if (trips.length === 0) {
     line('Aucun ticket');
   } else {
-    const prices = trips.flatMap((trip) => recordsIn(trip.tickets)).map((ticket) => figure(ticket.price));
+    // A voided ticket is not sold: the voids have their own line.
+    const voided = voidedTicketIds(session);
+    const prices = trips.flatMap((trip) => standingTickets(trip, voided)).map((ticket) => figure(ticket.price));
     const countByPrice = new Map<number, number>();
     for (const price of prices) countByPrice.set(price, (countByPrice.get(price) ?? 0) + 1);
     for (const [price, count] of [...countByPrice].sort(([a], [b]) => a - b)) {
@@ -166,7 +213,10 @@ export function statementLines(device: Device, session: Session, at: Date): Rece
     line('');
     line(`TOTAL TICKETS: ${prices.length}`);
     line(`TOTAL VENTES: ${prices.reduce((sum, price) => sum + price, 0)} CFA`);
+    const voids = recordsIn(session?.voids);
+    if (voids.length > 0) line(`Annulations: ${voids.length} = ${voids.reduce((sum, entry) => sum + figure(entry.price), 0)} CFA`);
   }
+  if (amount(paper.duplicates) > 0) line(`Duplicatas: ${amount(paper.duplicates)}`);
 
   line('');
   line('---- ROTATIONS -----------------', `TOTAL: ${figure(session?.trajet_count)}`);

@@ -2,12 +2,13 @@
  * One day held twice: the copy the terminal kept aside while the back office still lacked part of
  * it, and a copy of the same day that came back later (restored from the back office at a
  * sign-in, or stored anew on the terminal). Their union loses nothing of either: every trip,
- * ticket, control, hire, expense and line entry, by its identifier, and the end of the day.
+ * ticket, void, control, hire, expense and line entry, by its identifier, and the end of the day.
  */
 import type { Control, Fee, LineEntry, Rental, Session, Trip } from './records';
 import { isDayEnded } from './day-end';
 import { recordControl, recordFee, recordRental } from './day-records';
 import { addFrancs, amount, recordsIn, updateSolde } from './session-totals';
+import { applyVoid } from './ticket-void';
 
 export interface MergeOptions {
   /**
@@ -23,7 +24,10 @@ function lineKey(line: LineEntry): string {
 }
 
 /** The records of `older` that `newer` lacks, by identifier; nothing when it lacks none. */
-export function missingRecords(newer: Session, older: Session): { trips: number; tickets: number; controls: number; rentals: number; fees: number; lines: number; end: boolean } {
+export function missingRecords(
+  newer: Session,
+  older: Session,
+): { trips: number; tickets: number; voids: number; controls: number; rentals: number; fees: number; lines: number; end: boolean } {
   const trips = new Map(recordsIn(newer.trips).map((trip) => [trip.trip_id, trip]));
   let tripCount = 0;
   let ticketCount = 0;
@@ -42,9 +46,11 @@ export function missingRecords(newer: Session, older: Session): { trips: number;
     return recordsIn(theirs).filter((record) => !held.has(record.offlineId)).length;
   };
   const lines = new Set(recordsIn(newer.lines).map(lineKey));
+  const voided = new Set(recordsIn(newer.voids).map((entry) => entry.void_id));
   return {
     trips: tripCount,
     tickets: ticketCount,
+    voids: recordsIn(older.voids).filter((entry) => !voided.has(entry.void_id)).length,
     controls: lacking<Control>(newer.controls, older.controls),
     rentals: lacking<Rental>(newer.rentals, older.rentals),
     fees: lacking<Fee>(newer.fees, older.fees),
@@ -111,6 +117,8 @@ export function mergeDayInto(newer: Session, older: Session, options: MergeOptio
   newer.revenue = revenue;
   newer.ticket_count = tickets;
   updateSolde(newer);
+  // A void that joins takes its ticket back from the totals, as it did where it was made.
+  for (const entry of recordsIn(older.voids)) applyVoid(newer, structuredClone(entry));
 
   const heldIds = (list: { offlineId: string }[] | undefined) => new Set(recordsIn(list).map((record) => record.offlineId));
   const controls = heldIds(newer.controls);

@@ -54,6 +54,28 @@ export interface Trip {
   [extra: string]: unknown;
 }
 
+/** Why a ticket was voided, from the short list the conductor picks from. */
+export const VOID_REASONS = ['Erreur de tarif', 'Double vente', 'Autre'] as const;
+export type VoidReason = (typeof VOID_REASONS)[number];
+
+/**
+ * A ticket taken back: a record of its own beside the ticket, which stays as it was sold (a
+ * held ticket is never rewritten). The day's takings and counts leave the voided ticket out.
+ */
+export interface TicketVoid {
+  void_id: string;
+  ticket_id: string;
+  trip_id: string;
+  code: string;
+  price: Francs;
+  reason: VoidReason;
+  /** UTC timestamp of the void. */
+  voided_at: string;
+  /** The bus the terminal sold as. */
+  device_id: number | string;
+  [extra: string]: unknown;
+}
+
 export interface LastTicket {
   code: string;
   price: Francs;
@@ -209,6 +231,10 @@ export interface Session {
   rentals?: Rental[];
   lines?: LineEntry[];
   last_ticket?: LastTicket;
+  /** The tickets voided, in the order they were. */
+  voids?: TicketVoid[];
+  /** Duplicates printed of the day's tickets, counted at the end of service for the back office. */
+  duplicates?: number;
   /** Present only on a session restored from the back office. */
   id?: unknown;
 }

@@ -1,4 +1,4 @@
-import type { Francs, LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Trip } from './records';
+import type { Francs, LastTicket, LineEntry, Rate, Session, SessionBundle, SessionMetrics, Ticket, Trip } from './records';
 import { timestamp } from './time-forms';
 
 const WHOLE_TEXT = /^-?\d+$/;
@@ -38,6 +38,17 @@ export function recordsIn<T extends object>(list: readonly T[] | null | undefine
   return Array.isArray(list) ? list.filter((entry): entry is T => typeof entry === 'object' && entry !== null) : [];
 }
 
+/** The ticket ids the day's voids name: the tickets its figures leave out. */
+export function voidedTicketIds(session: Pick<Session, 'voids'> | null | undefined): Set<string> {
+  return new Set(recordsIn(session?.voids).map((entry) => entry.ticket_id));
+}
+
+/** The trip's tickets that stand: those no void names. */
+export function standingTickets(trip: Trip, voided: ReadonlySet<string>): Ticket[] {
+  const tickets = recordsIn(trip.tickets);
+  return voided.size === 0 ? tickets : tickets.filter((ticket) => !voided.has(ticket.ticket_id));
+}
+
 /** The first trip whose `is_activated` is true. */
 export function activeTrip(session: Pick<Session, 'trips'>): Trip | undefined {
   return recordsIn(session.trips).find((trip) => trip.is_activated === true);
@@ -72,8 +83,9 @@ export interface LineFigures {
  * themselves carry the day's running totals as they stood at the change; an entry whose start
  * cannot be read keeps those.
  */
-export function lineFigures(session: Pick<Session, 'lines' | 'trips'>): LineFigures[] {
+export function lineFigures(session: Pick<Session, 'lines' | 'trips' | 'voids'>): LineFigures[] {
   const entries = recordsIn(session.lines);
+  const voided = voidedTicketIds(session);
   const starts = entries.map((entry) => Date.parse(entry.start_time));
   const trips = recordsIn(session.trips);
   return entries.map((entry, index) => {
@@ -84,7 +96,7 @@ export function lineFigures(session: Pick<Session, 'lines' | 'trips'>): LineFigu
       const at = Date.parse(trip.departure_time);
       return at >= from && at < to;
     });
-    const tickets = own.flatMap((trip) => recordsIn(trip.tickets));
+    const tickets = own.flatMap((trip) => standingTickets(trip, voided));
     return { entry, revenue: addFrancs(...tickets.map((ticket) => amount(ticket.price))), ticket_count: tickets.length, trajet_count: own.length };
   });
 }
@@ -98,17 +110,18 @@ export function sumRentals(session: Session | null | undefined): Francs {
   return addFrancs(...recordsIn(session?.rentals).map((rental) => amount(rental.price)));
 }
 
-function ticketsAtPrice(trip: Trip, rate: Rate) {
+function ticketsAtPrice(trip: Trip, rate: Rate, voided: ReadonlySet<string>) {
   const price = amount(rate.price);
-  return recordsIn(trip.tickets).filter((ticket) => amount(ticket.price) === price);
+  return standingTickets(trip, voided).filter((ticket) => amount(ticket.price) === price);
 }
 
-export function ticketCountByRate(trip: Trip, rate: Rate): number {
-  return ticketsAtPrice(trip, rate).length;
+/** The trip's tickets at the fare's price, the voided ones (`voided`) left out. */
+export function ticketCountByRate(trip: Trip, rate: Rate, voided: ReadonlySet<string> = new Set()): number {
+  return ticketsAtPrice(trip, rate, voided).length;
 }
 
-export function ticketSumByRate(trip: Trip, rate: Rate): Francs {
-  return addFrancs(...ticketsAtPrice(trip, rate).map((ticket) => amount(ticket.price)));
+export function ticketSumByRate(trip: Trip, rate: Rate, voided: ReadonlySet<string> = new Set()): Francs {
+  return addFrancs(...ticketsAtPrice(trip, rate, voided).map((ticket) => amount(ticket.price)));
 }
 
 const EMPTY_ITINERARY = {

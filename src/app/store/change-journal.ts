@@ -334,6 +334,9 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
       summary.ticket_count = change.totals.ticket_count;
       summary.last_ticket = change.totals.last_ticket;
       if (summary.trip?.trip_id === change.trip.trip_id) summary.trip.tickets += 1;
+    } else if (change.kind === 'void') {
+      summary.revenue = change.totals.revenue;
+      summary.ticket_count = change.totals.ticket_count;
     } else if (change.kind === 'trip' || change.kind === 'record') {
       summary.is_activeted = change.record.is_activeted === true;
       summary.revenue = amount(change.record.revenue);

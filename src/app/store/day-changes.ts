@@ -8,7 +8,7 @@
  * journal order, gives the same session. A crash between the day's rewrite and the removal of
  * its journal entries therefore costs nothing.
  */
-import type { Francs, LastTicket, LineEntry, Session, Ticket, Trip } from '../records/records';
+import type { Francs, LastTicket, LineEntry, Session, Ticket, TicketVoid, Trip } from '../records/records';
 import { recordsIn } from '../records/session-totals';
 import { isRecord } from '../records/is-record';
 
@@ -22,6 +22,13 @@ export interface SaleTotals {
   ticket_count: number;
   solde: Francs;
   last_ticket: LastTicket | undefined;
+  lines: LineEntry[] | undefined;
+}
+
+export interface VoidTotals {
+  revenue: Francs;
+  ticket_count: number;
+  solde: Francs;
   lines: LineEntry[] | undefined;
 }
 
@@ -39,6 +46,11 @@ export type DayChange =
    * `bundled` the trips it took inside a session bundle (their flags stay as they were).
    */
   | { kind: 'delivered'; offline_id: string; session: boolean; trips: string[]; tickets: string[]; record?: number; bundled?: string[] }
+  /**
+   * A ticket voided: the void, and its trip's totals, the session's and the lines as they stand
+   * after it. The ticket itself stays as it was sold. The void is the session record's to deliver.
+   */
+  | { kind: 'void'; offline_id: string; void: TicketVoid; trip: { trip_id: string; tickets_count: number; revenue: Francs }; totals: VoidTotals }
   /**
    * How a ticket's receipt came out: `printed` false when its print sequence failed after the sale
    * was recorded, true once a print of it (a duplicate) came out whole; `reprints` counts the
@@ -94,7 +106,7 @@ export function writesThrough(change: DayChange): boolean {
  * itself keeps its day from the purge until it is delivered.
  */
 export function changesRecord(change: DayChange): boolean {
-  return change.kind === 'record' || (change.kind === 'whole' && !change.acknowledged);
+  return change.kind === 'record' || change.kind === 'void' || (change.kind === 'whole' && !change.acknowledged);
 }
 
 /**
@@ -162,6 +174,20 @@ export function applyChange(state: FoldState, seq: number, change: DayChange): v
       }
       return;
     }
+    case 'void': {
+      if (!Array.isArray(session.voids)) session.voids = [];
+      if (!recordsIn(session.voids).some((held) => held.void_id === change.void.void_id)) session.voids.push(change.void);
+      const trip = tripById(session, change.trip.trip_id);
+      if (trip) {
+        trip.tickets_count = change.trip.tickets_count;
+        trip.revenue = change.trip.revenue;
+      }
+      session.revenue = change.totals.revenue;
+      session.ticket_count = change.totals.ticket_count;
+      session.solde = change.totals.solde;
+      setOrDelete(session, 'lines', change.totals.lines);
+      return;
+    }
     case 'print':
       // The day's entry keeps it (see the journal); the session's records stay as they are.
       return;
@@ -214,6 +240,8 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
       return Array.isArray(change['trips']) && Array.isArray(change['tickets']);
     case 'drop':
       return typeof change['unchangedSince'] === 'number';
+    case 'void':
+      return isRecord(change['void']) && typeof change['void']['void_id'] === 'string' && isRecord(change['trip']) && isRecord(change['totals']);
     case 'print':
       return typeof change['ticket_id'] === 'string' && typeof change['code'] === 'string' && typeof change['printed'] === 'boolean' && typeof change['reprints'] === 'number';
     default:

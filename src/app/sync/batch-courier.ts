@@ -2,7 +2,8 @@ import { BatchTooLarge, type BackOffice, type ReadReceipt, SessionNotFound } fro
 import type { Capabilities } from '../backoffice/capabilities';
 import type { DeliveryBatch } from '../backoffice/sync-capabilities';
 import type { Log } from '../platform/log';
-import type { Session, SessionBundle, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { Session, SessionBundle, SessionMetrics, Ticket, TicketVoid, Trip } from '../records/records';
+import { recordsIn } from '../records/session-totals';
 import { tripsOf, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
 import { batchSize, recordPayload, ticketPayload, tripPayload } from './batch-delivery';
 import { sessionHeld } from './chain-courier';
@@ -37,15 +38,31 @@ export class BatchCourier implements Courier {
     await this.deps.remote.onlineAddSession(bundle);
   }
 
-  /** The record without its trips and the session's totals, a few hundred bytes whatever the size of the day. */
+  /** The record without its trips (and its voids, which go beside it) and the session's totals, a few hundred bytes whatever the size of the day. */
   async sendRecord(session: Session): Promise<void> {
+    const voids = this.voidsOf(session);
     const receipt = await this.deps.remote.deliverBatch(session.offline_id, {
-      session: recordPayload(session),
+      session: this.recordOf(session),
       trips: [],
       tickets: [],
+      ...(voids ? { voids } : {}),
       sessionUpdate: this.deps.context.metrics(session),
     });
     if (receipt.session === undefined) throw new Error('the back office did not acknowledge the session record');
+    if (voids?.some((entry) => !receipt.voids?.[entry.void_id])) throw new Error('the back office did not acknowledge the voids');
+  }
+
+  /** The voids, as records of their own, when the back office keeps them so; else they stay in the record. */
+  private voidsOf(session: Session): TicketVoid[] | undefined {
+    if (!this.deps.capabilities.offered.has('ticket-voids')) return undefined;
+    const voids = recordsIn(session.voids);
+    return voids.length > 0 ? voids : undefined;
+  }
+
+  private recordOf(session: Session, over: Partial<Session> = {}): Record<string, unknown> {
+    const record = recordPayload(session, over);
+    if (this.deps.capabilities.offered.has('ticket-voids')) delete record['voids'];
+    return record;
   }
 
   /** Its trip (created, or updated with its new totals), the ticket and the session's totals in one batch. */
@@ -93,7 +110,8 @@ export class BatchCourier implements Courier {
         offlineId: session.offline_id,
         trips: tripsOf(session),
         tickets: tripsOf(session).flatMap((trip) => undeliveredTickets(trip)),
-        record: () => recordPayload(session, { is_online: true }),
+        record: () => this.recordOf(session, { is_online: true }),
+        voids: this.voidsOf(session),
         version,
         metrics: () => this.deps.context.metrics(session),
         acknowledge: (delivered) => acknowledge(delivered, false),
@@ -126,8 +144,9 @@ export class BatchCourier implements Courier {
         offlineId: id,
         trips: withRecord ? tripsOf(session) : offlineTrips,
         tickets: tripsOf(read).flatMap((trip) => undeliveredTickets(trip)),
-        record: withRecord ? () => recordPayload(session) : undefined,
-        recordWhenMissing: () => recordPayload(session),
+        record: withRecord ? () => this.recordOf(session) : undefined,
+        recordWhenMissing: () => this.recordOf(session),
+        voids: withRecord ? this.voidsOf(session) : undefined,
         version,
         metrics: () => context.metrics(session),
         acknowledge: (delivered) => {
@@ -165,6 +184,7 @@ export class BatchCourier implements Courier {
   private async sendInBatches(run: BatchRun, into: Delivered): Promise<boolean> {
     const { remote, log } = this.deps;
     let record = run.record;
+    let recordTaken = false;
     let created = false;
     const items: ({ trip: Trip } | { ticket: Ticket })[] = [...run.trips.map((trip) => ({ trip })), ...run.tickets.map((ticket) => ({ ticket }))];
     let size = Math.max(1, this.size);
@@ -176,10 +196,13 @@ export class BatchCourier implements Courier {
       const part = items.slice(offset, offset + size);
       const trips = part.flatMap((item) => ('trip' in item ? [item.trip] : []));
       const tickets = part.flatMap((item) => ('ticket' in item ? [item.ticket] : []));
+      // The voids go with the last batch, once every ticket they name is held.
+      const voids = offset + part.length >= items.length ? run.voids : undefined;
       const batch = (session?: Record<string, unknown>): DeliveryBatch => ({
         ...(session ? { session } : {}),
         trips: trips.map((trip) => tripPayload(trip, run.offlineId)),
         tickets: tickets.map((ticket) => ticketPayload(ticket, run.offlineId)),
+        ...(voids ? { voids } : {}),
         sessionUpdate: run.metrics(),
       });
       log.log('🔄 Syncing batch:', `${sent + 1}/${sent + left()},`, `${trips.length} trip(s), ${tickets.length} ticket(s)${record ? ', the session record' : ''}`);
@@ -204,10 +227,13 @@ export class BatchCourier implements Courier {
       }
       const delivered = nothingDelivered();
       if (carried && receipt.session !== undefined) {
-        delivered.record = run.version;
+        recordTaken = true;
         created ||= receipt.session === 'created';
         record = undefined;
       }
+      const voidsMissing = voids?.filter((entry) => !receipt.voids?.[entry.void_id]).length ?? 0;
+      // The record's version is held once the voids it names are too: they go with the last batch.
+      if (recordTaken && (!run.voids || (voids && voidsMissing === 0))) delivered.record = run.version;
       for (const trip of trips) {
         if (!receipt.trips[trip.trip_id]) continue;
         trip.is_online = true;
@@ -224,8 +250,8 @@ export class BatchCourier implements Courier {
       await run.acknowledge(delivered);
       mergeDelivered(into, delivered);
       const missing = trips.length + tickets.length - delivered.trips.size - delivered.tickets.size;
-      if (missing > 0 || (carried && receipt.session === undefined)) {
-        throw new Error(`the back office did not acknowledge ${missing > 0 ? `${missing} record(s)` : 'the session record'} of the batch`);
+      if (missing > 0 || voidsMissing > 0 || (carried && receipt.session === undefined)) {
+        throw new Error(`the back office did not acknowledge ${missing + voidsMissing > 0 ? `${missing + voidsMissing} record(s)` : 'the session record'} of the batch`);
       }
       offset += part.length;
       sent += 1;
@@ -246,7 +272,9 @@ interface BatchRun {
   record?: () => Record<string, unknown>;
   /** The session record to send when the back office turns out to lack the session; without it, that ends the run. */
   recordWhenMissing?: () => Record<string, unknown>;
-  /** The version of the session record that `record` carries, acknowledged with it. */
+  /** The voids the last batch carries (with `ticket-voids`), when the record goes. */
+  voids?: TicketVoid[];
+  /** The version of the session record that `record` carries, acknowledged with it (and its voids). */
   version?: number;
   metrics: () => SessionMetrics;
   /** Called after each batch with what it got through, before the next one goes. */

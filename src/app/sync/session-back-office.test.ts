@@ -8,8 +8,8 @@ import { type RunningBackOffice, startBackOffice } from '../../../server/back-of
 import { RemoteDbService } from '../backoffice/remote-db.service';
 import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental, removeControl, removeFee, removeRental, reviseRental } from '../records/day-records';
 import { applyLineChange, lineChangeEntry, lineChangeTrip, lineEnds, tripDestination } from '../records/line-change';
-import type { Device, Rate, Session, Ticket } from '../records/records';
-import { activeTrip } from '../records/session-totals';
+import type { Device, Rate, Session, Ticket, TicketVoid } from '../records/records';
+import { activeTrip, standingTickets, voidedTicketIds } from '../records/session-totals';
 import { frenchDate, timestamp } from '../records/time-forms';
 import type { PrinterPort } from '../platform/printer';
 import { DUPLICATE_LINE, ReceiptPrinter } from '../printing/receipt-printer';
@@ -627,6 +627,28 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** How often a step of the day voids the last ticket standing of its trip. */
+const VOID_CHANCE = 0.04;
+
+/** The active trip's last ticket that no void names yet. */
+function voidable(session: Session): Ticket | undefined {
+  const voided = voidedTicketIds(session);
+  return [...standingTickets(activeTripOf(session), voided)].pop();
+}
+
+function aVoidOf(session: Session, ticket: Ticket, at: Date): TicketVoid {
+  return {
+    void_id: nextId(),
+    ticket_id: ticket.ticket_id,
+    trip_id: ticket.trip_id,
+    code: ticket.code,
+    price: ticket.price,
+    reason: 'Erreur de tarif',
+    voided_at: timestamp(at),
+    device_id: session.device_id,
+  };
+}
+
 const ALL_FAULTS = ['refuse', 'status500', 'empty', 'html', 'drop', 'drop-after-commit'];
 const DAY_STEPS = 240;
 const MINUTE_MS = 60_000;
@@ -643,6 +665,8 @@ function brokenRules(session: Session): string[] {
   const rule = (holds: boolean, text: string) => holds || broken.push(text);
   const prices = (list: readonly { price: number }[]) => list.reduce((sum, entry) => sum + entry.price, 0);
   const trips = session.trips ?? [];
+  // A voided ticket stays in its trip, as sold, and counts in no total.
+  const voided = voidedTicketIds(session);
   trips.forEach((trip, index) => {
     const name = `trip ${index + 1}`;
     rule(trip.offline_session_id === session.offline_id, `${name} belongs to session ${trip.offline_session_id}`);
@@ -651,10 +675,11 @@ function brokenRules(session: Session): string[] {
       rule(ticket.trip_id === trip.trip_id, `${ticket.code} belongs to trip ${ticket.trip_id}`);
       rule(ticket.code === `R${trip.number}T${position + 1}`, `ticket ${position + 1} of ${name} is ${ticket.code}`);
     });
-    rule(trip.tickets_count === trip.tickets.length, `${name} counts ${trip.tickets_count} of its ${trip.tickets.length} tickets`);
-    rule(trip.revenue === prices(trip.tickets), `${name} takes ${trip.revenue}, its tickets ${prices(trip.tickets)}`);
+    const standing = standingTickets(trip, voided);
+    rule(trip.tickets_count === standing.length, `${name} counts ${trip.tickets_count} of its ${standing.length} tickets`);
+    rule(trip.revenue === prices(standing), `${name} takes ${trip.revenue}, its tickets ${prices(standing)}`);
   });
-  const tickets = trips.flatMap((trip) => trip.tickets);
+  const tickets = trips.flatMap((trip) => standingTickets(trip, voided));
   rule(session.ticket_count === tickets.length, `ticket_count ${session.ticket_count}, tickets ${tickets.length}`);
   rule(session.trajet_count === trips.length, `trajet_count ${session.trajet_count}, trips ${trips.length}`);
   rule(session.controls_count === (session.controls ?? []).length, `controls_count ${session.controls_count}, controls ${session.controls?.length}`);
@@ -758,6 +783,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       // Each write goes to the session the feed carries, as the screens do.
       const held = () => kit.current() ?? session;
       const sold: string[] = [];
+      const voids: string[] = [];
       const started = [activeTripOf(session).trip_id];
       const operations: Record<string, number> = {};
       let inFlight: Promise<unknown>[] = [];
@@ -794,6 +820,17 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
         }
 
         const day = held();
+        // A void of the trip's last ticket standing, now and then.
+        if (random() < VOID_CHANCE) {
+          const ticket = voidable(day);
+          if (ticket) {
+            counted('void');
+            const entry = aVoidOf(day, ticket, kit.clock.now());
+            voids.push(entry.void_id);
+            inFlight.push(kit.service.voidTicket(entry, day).catch(() => undefined));
+            continue;
+          }
+        }
         const roll = random();
         if (roll < 0.5) {
           counted('sale');
@@ -946,6 +983,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
       expect(await kit.service.ticketPrints(record)).toEqual(prints);
       const reprinted = Object.values(prints).reduce((sum, print) => sum + print.reprints, 0);
       expect(paper.receipts.filter((text) => text.includes(`\n${DUPLICATE_LINE}\n`))).toHaveLength(reprinted);
+      expect((record.voids ?? []).map((entry) => entry.void_id)).toEqual(voids);
 
       if (purgedNextDay) {
         kit.clock.at = new Date(start + DAY_MS);
@@ -989,6 +1027,7 @@ describe.each(MODES)('a day of sales, rotations, network flaps and back-office f
         expect([ticket.code, ticket.price]).toEqual([soldTickets.get(ticket.ticket_id)?.code, soldTickets.get(ticket.ticket_id)?.price]);
       }
       expect(day.trips.map((trip) => trip.trip_id).sort()).toEqual([...started].sort());
+      expect(day.voids.map((entry) => entry.void_id).sort()).toEqual([...voids].sort());
       const { revenue, expense, solde, ticket_count, trajet_count, controls_count, controls, fees, rentals, lines } = record;
       expect(day.session).toMatchObject({
         end_time: ended.end_time,

@@ -2,8 +2,9 @@ import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { DAY_ENDED, isDayEnded } from '../records/day-end';
 import { mergeDayInto } from '../records/day-merge';
-import type { Session, Ticket, Trip } from '../records/records';
-import { addFrancs, amount, copyTotalsToActiveLine, updateSolde } from '../records/session-totals';
+import type { Session, Ticket, TicketVoid, Trip } from '../records/records';
+import { addFrancs, amount, copyTotalsToActiveLine, recordsIn, updateSolde } from '../records/session-totals';
+import { applyVoid } from '../records/ticket-void';
 import { timestamp, today } from '../records/time-forms';
 import { type DayChange, sessionRecord, tripHeaders } from '../store/day-changes';
 import { EARLIER_CHANGE_FAILED, type LocalDbService } from '../store/local-db.service';
@@ -137,6 +138,33 @@ export class SessionWrites {
       throw error;
     }
     this.deps.feed.publish(session);
+  }
+
+  /**
+   * Records the void of a ticket of the day (its rules checked by the caller): the void joins the
+   * session and the ticket leaves its trip's totals, the day's and the line's; the ticket stays as
+   * sold. Resolves once committed; a void already held changes nothing.
+   */
+  async voidTicket(entry: TicketVoid, given: Session): Promise<boolean> {
+    // The object the sales build on: a later sale's totals start from the void's.
+    const session = this.deps.feed.newestOf(given.offline_id) ?? given;
+    try {
+      this.deps.feed.track(session);
+      if (!applyVoid(session, entry)) return false;
+      const trip = recordsIn(session.trips).find((candidate) => candidate.trip_id === entry.trip_id);
+      await this.commit(session, {
+        kind: 'void',
+        offline_id: session.offline_id,
+        void: structuredClone(entry),
+        trip: { trip_id: entry.trip_id, tickets_count: amount(trip?.tickets_count), revenue: amount(trip?.revenue) },
+        totals: { revenue: session.revenue, ticket_count: session.ticket_count, solde: session.solde, lines: session.lines && structuredClone(session.lines) },
+      });
+    } catch (error) {
+      this.deps.errors.add('voidTicket', entry?.ticket_id, error);
+      throw error;
+    }
+    this.deps.feed.publish(session);
+    return true;
   }
 
   /**

@@ -5,7 +5,7 @@ import type { Log } from '../platform/log';
 import type { NetworkStatus, NetworkStatusPort } from '../platform/network-status';
 import type { Timers } from '../platform/timers';
 import { resumeDay } from '../records/day-end';
-import type { Session, SessionMetrics, Ticket, Trip } from '../records/records';
+import type { Session, SessionMetrics, Ticket, TicketVoid, Trip } from '../records/records';
 import type { DayInfo } from '../store/change-journal';
 import type { TicketPrint } from '../store/journal-db';
 import type { LocalDbService } from '../store/local-db.service';
@@ -175,6 +175,23 @@ export class SessionService {
     return this.push.pushTicket(ticket, session);
   }
 
+  /** The object of the session holding every write made so far (the one the sales build on). */
+  newestOf(session: Session): Session {
+    return this.feed.newestOf(session.offline_id) ?? session;
+  }
+
+  /**
+   * Records the void of a ticket of the day and, once it is committed, sends the session record
+   * that carries it (the push's failure is logged; the next pass sends it). Gives whether it was
+   * recorded: a void already held records nothing.
+   */
+  async voidTicket(entry: TicketVoid, given: Session): Promise<boolean> {
+    const session = this.newestOf(given);
+    if (!(await this.writes.voidTicket(entry, session))) return false;
+    if (this.networkStatus$.value) this.push.pushUpdate(session).catch((error: unknown) => this.errors.add('voidTicket', entry.ticket_id, error));
+    return true;
+  }
+
   async addTrip(trip: Trip, session: Session): Promise<Trip> {
     const stored = await this.writes.addTrip(trip, session);
     if (!this.networkStatus$.value) return stored;
@@ -216,6 +233,11 @@ export class SessionService {
       this.deps.log.error("❌ État d'impression non enregistré:", error);
       throw error;
     }
+  }
+
+  /** How many duplicates of the day's tickets were printed. */
+  async duplicatesOf(session: Session): Promise<number> {
+    return Object.values(await this.ticketPrints(session)).reduce((sum, print) => sum + (Number.isSafeInteger(print.reprints) ? print.reprints : 0), 0);
   }
 
   /** How the day's receipts came out where one did not come out whole, by ticket id. */

@@ -62,6 +62,16 @@ import { clockOfDay } from '../../../../src/app/records/time-forms';
           <p class="muted">Rien à signaler.</p>
         }
       </section>
+      <section data-anomaly="many-voids">
+        <h2>Bus avec plus de 3 annulations dans la journée ({{ shown.many_voids.length }})</h2>
+        @for (entry of shown.many_voids; track entry.offline_id) {
+          <p>
+            <a [routerLink]="['/bus', entry.offline_id]">{{ entry.bus }}</a> — {{ entry.conductor }} — {{ entry.voids }} annulations, {{ entry.void_takings | francs }}
+          </p>
+        } @empty {
+          <p class="muted">Rien à signaler.</p>
+        }
+      </section>
       <section data-anomaly="code-gaps">
         <h2>Trous ou doublons dans les codes des tickets ({{ shown.code_gaps.length }})</h2>
         @for (entry of shown.code_gaps; track entry.offline_id + entry.trip) {

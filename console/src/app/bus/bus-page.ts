@@ -58,6 +58,11 @@ function figure(value: unknown): number {
         }
         · Net à verser <strong>{{ shown.row.net | francs }}</strong>
       </div>
+      <div class="card" data-paper>
+        Tickets <strong data-figure="tickets">{{ shown.row.tickets }}</strong> = {{ shown.row.ticket_takings | francs }} · Annulations :
+        <strong data-figure="voids">{{ shown.row.voids }}</strong> = <span data-figure="void-takings">{{ shown.row.void_takings | francs }}</span> · Duplicatas :
+        <strong data-figure="duplicates">{{ shown.row.duplicates }}</strong>
+      </div>
 
       <h2>Trajets</h2>
       @if (trips().length === 0) {
@@ -249,17 +254,18 @@ export class BusPage {
   protected readonly day = this.loaded.value;
   protected readonly error = this.loaded.error;
 
-  protected readonly trips = computed(() =>
-    list(this.day()?.session['trips'])
-      .map(tripView)
-      .sort((a, b) => a.number - b.number),
-  );
+  protected readonly trips = computed(() => {
+    const voided = new Set(list(this.day()?.session['voids']).map((entry) => text(entry['ticket_id'])));
+    return list(this.day()?.session['trips'])
+      .map((trip) => tripView(trip, voided))
+      .sort((a, b) => a.number - b.number);
+  });
   protected readonly lines = computed(() => list(this.day()?.session['lines']));
   protected readonly controls = computed(() => list(this.day()?.session['controls']));
   protected readonly rentals = computed(() => list(this.day()?.session['rentals']));
   protected readonly fees = computed(() => list(this.day()?.session['fees']));
   protected recordName(kind: HistoryEntry['kind']): string {
-    return kind === 'session' ? 'Session' : kind === 'trip' ? 'Trajet' : 'Ticket';
+    return kind === 'session' ? 'Session' : kind === 'trip' ? 'Trajet' : kind === 'void' ? 'Annulation' : 'Ticket';
   }
 
   /** The start of a digest, enough to tell two apart at a glance; the whole one is its title. */
@@ -273,12 +279,14 @@ export class BusPage {
     if (!day) return '';
     const end = text(day.session['end_time']);
     const at = end !== '' && !Number.isNaN(Date.parse(end)) ? new Date(end) : new Date();
-    return statementText(day.device as unknown as Device, day.session as unknown as Session, at);
+    return statementText(day.device as unknown as Device, day.session as unknown as Session, at, { duplicates: day.row.duplicates });
   });
 }
 
-function tripView(trip: Doc): TripView {
-  const tickets = list(trip['tickets']);
+/** A trip's figures: its voided tickets (in `voided`) are not sold, though their codes were used. */
+function tripView(trip: Doc, voided: ReadonlySet<string>): TripView {
+  const all = list(trip['tickets']);
+  const tickets = all.filter((ticket) => !voided.has(text(ticket['ticket_id'])));
   const fares = new Map<string, FareLine>();
   for (const ticket of tickets) {
     const price = figure(ticket['price']);
@@ -297,6 +305,6 @@ function tripView(trip: Doc): TripView {
     tickets: tickets.length,
     takings: tickets.reduce((sum, ticket) => sum + figure(ticket['price']), 0),
     fares: [...fares.values()].sort((a, b) => a.price - b.price),
-    codes: tickets.map((ticket) => text(ticket['code'])).join(', '),
+    codes: all.map((ticket) => text(ticket['code']) + (voided.has(text(ticket['ticket_id'])) ? ' (annulé)' : '')).join(', '),
   };
 }

@@ -43,6 +43,7 @@ const COLLATOR = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' })
                 <th>Ligne(s)</th>
                 <th class="num">Locations</th>
                 <th class="num">Contrôles</th>
+                <th class="num">Annulations</th>
               </tr>
             </thead>
             <tbody>
@@ -71,6 +72,7 @@ const COLLATOR = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' })
                   <td>{{ row.lines.join(', ') }}</td>
                   <td class="num">{{ row.hires }}</td>
                   <td class="num">{{ row.controls }}</td>
+                  <td class="num" data-voids>{{ row.voids }}</td>
                 </tr>
               }
             </tbody>
@@ -91,6 +93,7 @@ const COLLATOR = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' })
                 <td></td>
                 <td class="num">{{ shown.totals.hires }}</td>
                 <td class="num">{{ shown.totals.controls }}</td>
+                <td class="num">{{ shown.totals.voids }}</td>
               </tr>
             </tfoot>
           </table>

@@ -75,7 +75,12 @@ export class ActivationPage {
     const device = this.device ?? (await this.signedInDevice());
     await endService(
       {
-        printStatement: (of, session) => this.printer.printStatement(of, session),
+        printStatement: async (of, session) => {
+          // The count goes to the back office with the closed day.
+          const duplicates = await this.sessions.duplicatesOf(session);
+          if (duplicates > 0) session.duplicates = duplicates;
+          return this.printer.printStatement(of, session, undefined, { duplicates });
+        },
         updateSession: (session) => this.sessions.updateSession(session),
         endedLocally: (session) => this.endedLocally(session),
         logout: () => this.auth.logout(),

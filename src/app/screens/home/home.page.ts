@@ -359,8 +359,9 @@ export class HomePage {
     if (!session || !device || !this.closed || this.reprinting) return;
     this.reprinting = true;
     const end = Date.parse(String(session.end_time ?? ''));
-    this.receipts
-      .printStatement(device, session, Number.isNaN(end) ? undefined : new Date(end))
+    this.sessions
+      .duplicatesOf(session)
+      .then((duplicates) => this.receipts.printStatement(device, session, Number.isNaN(end) ? undefined : new Date(end), { duplicates }))
       .catch((error: unknown) => this.log.error('❌ Relevé non réimprimé:', error))
       .finally(() => (this.reprinting = false));
   }

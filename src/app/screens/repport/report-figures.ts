@@ -1,6 +1,6 @@
 /** The figures of the report screen, kept free of the framework. */
 import type { Itinerary, Rate, Session, Trip } from '../../records/records';
-import { amount, recordsIn, sumRentals } from '../../records/session-totals';
+import { amount, recordsIn, standingTickets, sumRentals } from '../../records/session-totals';
 
 /**
  * Sorts the session's own trips list by number (stable), then reverses it, both in place, so
@@ -30,12 +30,13 @@ export interface FareLine {
  * The fares sold on the trip, one line each, from `rates`, the fares of the line the trip was
  * sold on: a ticket counts once, at its own fare (same id and price), else at the line's first
  * fare of its price, else under its own name. The line's fares come in its order, then any other
- * by price; a fare with no ticket has no line, so the lines add up to the trip's tickets.
+ * by price; a fare with no ticket has no line, so the lines add up to the trip's tickets. A voided
+ * ticket (in `voided`) counts nowhere.
  */
-export function fareLines(trip: Trip, rates: Rate[] | undefined): FareLine[] {
+export function fareLines(trip: Trip, rates: Rate[] | undefined, voided: ReadonlySet<string> = new Set()): FareLine[] {
   const fares = recordsIn(rates);
   const lines = new Map<string, FareLine & { order: number; price: number }>();
-  for (const ticket of recordsIn(trip.tickets)) {
+  for (const ticket of standingTickets(trip, voided)) {
     const price = amount(ticket.price);
     let order = fares.findIndex((rate) => rate.id === ticket.rate_id && amount(rate.price) === price);
     if (order < 0) order = fares.findIndex((rate) => amount(rate.price) === price);

@@ -14,7 +14,8 @@ import { menu, sync } from 'ionicons/icons';
 import { FEEDBACK, LOG, TIMERS } from '../../platform/platform-tokens';
 import { ScreenVisits } from '../../platform/screen-visits';
 import type { Device, Session, Trip } from '../../records/records';
-import { sumRentals } from '../../records/session-totals';
+import { sumRentals, voidedTicketIds } from '../../records/session-totals';
+import { voidFigures } from '../../records/ticket-void';
 import { clockOfDay, longClock, shortClock } from '../../records/time-forms';
 import { isDayEnded } from '../../records/day-end';
 import { SessionService } from '../../sync/session.service';
@@ -78,6 +79,8 @@ export class RepportPage {
   protected sumLocations = 0;
   protected sumControls = 0;
   protected ticketTakings = 0;
+  /** The day's voids and the takings they took back. */
+  protected voids = { count: 0, takings: 0 };
   /** Each trip of the day in the session's own order, with its departure and its fare lines. */
   protected trips: TripFigures[] = [];
 
@@ -88,8 +91,10 @@ export class RepportPage {
     this.sumLocations = session?.rentals?.length ?? 0;
     this.sumControls = session?.controls?.length ?? 0;
     this.ticketTakings = ticketTakings(session);
+    this.voids = voidFigures(session);
     const network = this.device?.reseaus?.itineraries;
-    this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, ratesOfTrip(trip, session, network)) }));
+    const voided = voidedTicketIds(session);
+    this.trips = (session?.trips ?? []).map((trip) => ({ trip, departure: longClock(trip.departure_time), fares: fareLines(trip, ratesOfTrip(trip, session, network), voided) }));
     this.view.markForCheck();
   }
 
