@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { PROD, sell, startDay, storedDay } from './support/day';
 
 /**
@@ -26,6 +26,19 @@ function holdDayReads() {
   };
 }
 
+/** Ligne 3 of the demo network, from "Marché Central" to "Gare Routière". */
+const LINE_3 = { seller: 'Adjoa Mensah', driver: 'Koffi Agbeko', line: 'Ligne 3', terminus: 'Marché Central' };
+
+/** The next load of `page` holds its reads of the whole day until `releaseDay`. */
+async function holdTheNextStart(page: Page): Promise<void> {
+  await page.addInitScript(holdDayReads);
+  await page.evaluate(() => sessionStorage.setItem('hold-day', '1'));
+}
+
+function releaseDay(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __releaseDay: () => void }).__releaseDay());
+}
+
 test.describe('the first fares after a start', () => {
   test('fares tapped before the whole day is read sell once it is: the next codes, the takings, no ticket lost or doubled', async ({ page, request }) => {
     await startDay(page, request, PROD);
@@ -36,8 +49,7 @@ test.describe('the first fares after a start', () => {
     const takings = page.locator('.takings .revenue');
     await expect(takings).toHaveText(`${2 * price} CFA`);
 
-    await page.addInitScript(holdDayReads);
-    await page.evaluate(() => sessionStorage.setItem('hold-day', '1'));
+    await holdTheNextStart(page);
     await page.reload();
     // Drawn from the day's summary while its records are still being read, with nothing over them.
     await expect(fare).toBeVisible();
@@ -52,7 +64,7 @@ test.describe('the first fares after a start', () => {
     expect(await page.evaluate(() => performance.getEntriesByName('quelto:first-tap').length)).toBe(1);
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T2');
 
-    await page.evaluate(() => (window as unknown as { __releaseDay: () => void }).__releaseDay());
+    await releaseDay(page);
     await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T4');
     await expect(takings).toHaveText(`${4 * price} CFA`);
     await expect
@@ -66,5 +78,31 @@ test.describe('the first fares after a start', () => {
     await page.reload();
     await expect(takings).toHaveText(`${4 * price} CFA`);
     await sell(page, price, 'R1T5');
+  });
+
+  test('a rotation confirmed, then a fare tapped, before the whole day is read run in that order the other way', async ({ page, request }) => {
+    await startDay(page, request, PROD, LINE_3);
+    const fare = page.locator('ion-col.fare img').first();
+    const price = Number(await fare.getAttribute('alt'));
+    await sell(page, price, 'R1T1');
+
+    await holdTheNextStart(page);
+    await page.reload();
+    const rotations = page.locator('app-home ion-button', { hasText: 'Rotations' });
+    await expect(rotations).toHaveText(/Rotations \(1\)/);
+    await rotations.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await fare.click();
+
+    await releaseDay(page);
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R2T1');
+    await expect(rotations).toHaveText(/Rotations \(2\)/);
+    await expect
+      .poll(async () => (await storedDay(page)).trips?.map((trip) => [trip.number, trip.rising, trip.is_activated, trip.tickets.map((ticket) => ticket.code)]))
+      .toEqual([
+        [1, LINE_3.terminus, false, ['R1T1']],
+        [2, 'Gare Routière', true, ['R2T1']],
+      ]);
   });
 });

@@ -182,6 +182,15 @@ export class HomePage {
     this.releaseWaitingSales();
   }
 
+  /**
+   * Runs `work` now, or, while the start-up is still reading the day, once it is held: the sales
+   * and rotations asked for meanwhile run in the order asked, each on the day they need.
+   */
+  private onDay<T>(work: () => Promise<T> | T): Promise<T> {
+    const waiting = this.currentSession ? undefined : this.dayWait;
+    return waiting ? waiting.held.then(work) : new Promise<T>((resolve) => resolve(work()));
+  }
+
   /** The sales tapped before the day was held go on, in the order tapped. */
   private releaseWaitingSales(): void {
     this.dayWait?.release();
@@ -300,10 +309,9 @@ export class HomePage {
     if (this.printerStatus.stop) return Promise.resolve();
     // A fare drawn from the summary, tapped before the day is held: the sale, in the zone shown at
     // the tap, waits for the day's trips (its code counts their tickets).
-    const waiting = this.currentSession ? undefined : this.dayWait;
-    if (waiting) {
+    if (!this.currentSession && this.dayWait) {
       const zone = this.zone;
-      return waiting.held.then(() => this.sell(rate, zone, started));
+      return this.onDay(() => this.sell(rate, zone, started));
     }
     return this.sell(rate, this.zone, started);
   }
@@ -358,11 +366,12 @@ export class HomePage {
   }
 
   protected newTrip(): void {
-    const tappedRising = this.lastTrip?.rising;
+    // Before the day is held, the trip under way is the summary's: the one on screen.
+    const tappedRising = this.lastTrip ? this.lastTrip.rising : this.summary?.trip?.rising;
     this.feedback
       .confirm(
         { header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' },
-        () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()),
+        () => void this.onDay(() => this.addNewTrip(tappedRising)).finally(() => this.view.markForCheck()),
       )
       .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
   }
@@ -398,7 +407,10 @@ export class HomePage {
         this.zone = otherZone(this.zone);
         this.applyZone();
         this.view.markForCheck();
-        if (this.currentSession) void this.sessions.keepZone(this.currentSession, this.zone);
+        const zone = this.zone;
+        void this.onDay(() => {
+          if (this.currentSession && this.zone === zone) void this.sessions.keepZone(this.currentSession, zone);
+        });
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
