@@ -193,7 +193,11 @@ export class HomePage {
 
   /** The sales tapped before the day was held go on, in the order tapped. */
   private releaseWaitingSales(): void {
-    this.dayWait?.release();
+    if (!this.dayWait) return;
+    // A rotation that waited runs from the trip under way, which the showing's loading may not have taken yet.
+    const session = this.currentSession;
+    if (session && !this.lastTrip && (session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(session);
+    this.dayWait.release();
     this.dayWait = undefined;
   }
 
