@@ -1,7 +1,8 @@
 // Cold start: a full reload of the production build, under 6x CPU throttling, with an empty day and
-// with one of 3000 tickets, until the first fare takes a tap: a finger taps the first fare's place
-// through the browser's input, again and again from the reload on, and the start ends at the first
-// tap the sales screen handles as a sale (its own mark, made in the fare's click handler). Beside
+// with one of 3000 tickets, until the first fare takes a tap: once a fare is in the page, a finger
+// taps the first fare's place through the browser's input, again each frame until one is taken, and
+// the start ends at the first tap the sales screen handles as a sale (its own mark, made in the
+// fare's click handler). Beside
 // it: the takings on display, the first tap's sale committed and its code shown (a tap taken before
 // the whole day is read sells once the day is held), the JavaScript fetched before the first tap,
 // and the size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
@@ -49,6 +50,12 @@ function watchTaps() {
       if (entry.name === 'quelto:sale') void w.__benchSold?.(entry.startTime + entry.duration);
     }
   }).observe({ entryTypes: ['mark', 'measure'] });
+  const drawn = new MutationObserver(() => {
+    if (!document.querySelector('ion-col.fare img, ion-col.fare button')) return;
+    drawn.disconnect();
+    void w.__benchFares?.(performance.now());
+  });
+  drawn.observe(document, { subtree: true, childList: true });
 }
 
 /** Runs in the page: the scripts fetched before `before` (ms since the start), by file name. */
@@ -63,7 +70,8 @@ async function coldStarts(browser, device, tickets) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'allow', hasTouch: true });
   await context.addInitScript(watchTaps);
   /** What the page tells of the start under way. */
-  let heard = { tapped: (/** @type {number} */ _at) => undefined, sold: (/** @type {number} */ _at) => undefined };
+  let heard = { fares: (/** @type {number} */ _at) => undefined, tapped: (/** @type {number} */ _at) => undefined, sold: (/** @type {number} */ _at) => undefined };
+  await context.exposeFunction('__benchFares', (at) => heard.fares(at));
   await context.exposeFunction('__benchTapped', (at) => heard.tapped(at));
   await context.exposeFunction('__benchSold', (at) => heard.sold(at));
   const page = await context.newPage();
@@ -108,11 +116,16 @@ async function coldStarts(browser, device, tickets) {
     await page.reload({ waitUntil: 'commit' });
     const takings = page.waitForFunction(shown, null, { polling: 'raf', timeout: 60_000 }).then((handle) => handle.jsonValue());
     let tap = 0;
+    const drawn = new Promise((resolve) => (heard.fares = resolve));
     const tapped = new Promise((resolve) => (heard.tapped = resolve)).then((at) => (tap = at));
     const sold = new Promise((resolve) => (heard.sold = resolve));
+    // The finger comes down as soon as a fare is in the page, then again each frame until one takes
+    // the tap: a fare drawn under an overlay, or one whose screen is still busy, takes it later.
+    await drawn;
     for (const started = Date.now(); !tap;) {
       if (Date.now() - started > 60_000) throw new Error('no fare took a tap within 60 s');
       await page.touchscreen.tap(at.x, at.y).catch(() => undefined);
+      if (!tap) await new Promise((resolve) => setTimeout(resolve, 16));
     }
     await tapped;
     samples.push(await takings);
