@@ -1,7 +1,11 @@
-// Cold start: a full reload of the production build to the sales screen showing the day (its
-// takings and rotations, which may come from the day's summary) and to its fares on screen (which
-// come with the whole day), under 6x CPU throttling, with an empty session and with one of 3000
-// tickets; and the size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
+// Cold start: a full reload of the production build, under 6x CPU throttling, with an empty day and
+// with one of 3000 tickets, until the first fare takes a tap: once a fare is in the page, a finger
+// taps the first fare's place through the browser's input, again each frame until one is taken, and
+// the start ends at the first tap the sales screen handles as a sale (its own mark, made in the
+// fare's click handler). Beside
+// it: the takings on display, the first tap's sale committed and its code shown (a tap taken before
+// the whole day is read sells once the day is held), the JavaScript fetched before the first tap,
+// and the size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -37,8 +41,39 @@ export function initialJavaScript(dir = 'dist/app') {
   return { files: files.size, raw, gzip };
 }
 
+/** Installed before the app's scripts: tells the bench when the first fare took a tap, and when each sale was shown. */
+function watchTaps() {
+  const w = /** @type {any} */ (window);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'quelto:first-tap') void w.__benchTapped?.(entry.startTime);
+      if (entry.name === 'quelto:sale') void w.__benchSold?.(entry.startTime + entry.duration);
+    }
+  }).observe({ entryTypes: ['mark', 'measure'] });
+  const drawn = new MutationObserver(() => {
+    if (!document.querySelector('ion-col.fare img, ion-col.fare button')) return;
+    drawn.disconnect();
+    void w.__benchFares?.(performance.now());
+  });
+  drawn.observe(document, { subtree: true, childList: true });
+}
+
+/** Runs in the page: the scripts fetched before `before` (ms since the start), by file name. */
+function scriptsBefore(before) {
+  return performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.startTime <= before && /\.js$/.test(new URL(entry.name).pathname))
+    .map((entry) => new URL(entry.name).pathname.slice(1));
+}
+
 async function coldStarts(browser, device, tickets) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'allow' });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'allow', hasTouch: true });
+  await context.addInitScript(watchTaps);
+  /** What the page tells of the start under way. */
+  let heard = { fares: (/** @type {number} */ _at) => undefined, tapped: (/** @type {number} */ _at) => undefined, sold: (/** @type {number} */ _at) => undefined };
+  await context.exposeFunction('__benchFares', (at) => heard.fares(at));
+  await context.exposeFunction('__benchTapped', (at) => heard.tapped(at));
+  await context.exposeFunction('__benchSold', (at) => heard.sold(at));
   const page = await context.newPage();
   await page.goto(`${APP}/login`);
   const session = daySession(device, { tickets, trips: tickets ? 60 : 1 });
@@ -50,34 +85,69 @@ async function coldStarts(browser, device, tickets) {
     Object.assign(session.lines[0], { revenue: 0, ticket_count: 0 });
   }
   await seedTerminal(page, device, session);
-  // The screen shows the session once its takings and its count of rotations are on display.
-  const title = { rotations: `Rotations (${session.trajet_count})`, takings: `${session.revenue} CFA` };
-  const shown = (expected) => {
-    const rotations = [...document.querySelectorAll('ion-button')].some((b) => b.textContent?.includes(expected.rotations));
-    const takings = document.querySelector('.takings .revenue')?.textContent?.trim() === expected.takings;
-    return rotations && takings ? performance.now() : false;
+  // The takings are on display once they read the day's (a sale each reload adds to them).
+  const shown = () => {
+    const takings = document.querySelector('.takings .revenue')?.textContent?.trim() ?? '';
+    return /^[0-9]+ CFA$/.test(takings) && document.querySelector('ion-tab-bar') ? performance.now() : false;
   };
+  // The first load reads the whole day and keeps its summary; the fare's place is the same at every start.
   await page.goto(`${APP}/tabs/home`);
-  await page.waitForFunction(shown, title);
+  const fare = page.locator('ion-col.fare img, ion-col.fare button').first();
+  await fare.waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  const box = await fare.boundingBox();
+  if (!box) throw new Error('the first fare is not on screen');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const samples = [];
-  const ready = [];
-  // Ready to sell: the fares are on screen, which come with the whole day (the counters may come first, from its summary).
-  const selling = () => (document.querySelector('ion-col.fare img, ion-col.fare button') ? performance.now() : false);
+  const taps = [];
+  const sales = [];
+  let scripts = [];
   for (let run = 0; run < RUNS; run += 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // The last reload is the one profiled, when profiles are asked for.
     const stopProfile = run === RUNS - 1 ? await startProfile(cdp, `cold-start-${tickets}`) : async () => undefined;
+    const tracing = process.env.BENCH_TRACE && run === RUNS - 1;
+    if (tracing)
+      await browser.startTracing(page, {
+        path: `${process.env.BENCH_TRACE}/cold-start-${tickets}.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', 'loading'],
+      });
     await page.reload({ waitUntil: 'commit' });
-    const handle = await page.waitForFunction(shown, title, { polling: 'raf', timeout: 60_000 });
-    samples.push(await handle.jsonValue());
-    ready.push(await (await page.waitForFunction(selling, null, { polling: 'raf', timeout: 60_000 })).jsonValue());
+    const takings = page.waitForFunction(shown, null, { polling: 'raf', timeout: 60_000 }).then((handle) => handle.jsonValue());
+    let tap = 0;
+    const drawn = new Promise((resolve) => (heard.fares = resolve));
+    const tapped = new Promise((resolve) => (heard.tapped = resolve)).then((at) => (tap = at));
+    const sold = new Promise((resolve) => (heard.sold = resolve));
+    // The finger comes down as soon as a fare is in the page, then again each frame until one takes
+    // the tap: a fare drawn under an overlay, or one whose screen is still busy, takes it later.
+    await drawn;
+    for (const started = Date.now(); !tap;) {
+      if (Date.now() - started > 60_000) throw new Error('no fare took a tap within 60 s');
+      await page.touchscreen.tap(at.x, at.y).catch(() => undefined);
+      if (!tap) await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await tapped;
+    samples.push(await takings);
+    taps.push(tap);
+    sales.push(await sold);
+    scripts = await page.evaluate(scriptsBefore, tap);
     await stopProfile();
+    if (tracing) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
+    // The sale's receipt and the keeper's rewrite are left to settle before the next start.
+    await page.waitForTimeout(500);
   }
   await context.close();
-  return { samples, ready };
+  return { samples, taps, sales, scripts };
+}
+
+/** The files' count and gzipped size, from the build. */
+function sizeOf(files, dir = 'dist/app') {
+  let gzip = 0;
+  for (const file of files) gzip += gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  return { files: files.length, gzip };
 }
 
 export async function run() {
@@ -87,10 +157,15 @@ export async function run() {
     const device = await newBenchDevice();
     const empty = await coldStarts(browser, device, 0);
     const full = await coldStarts(browser, device, 3000);
+    const fetched = sizeOf([...new Set(full.scripts)]);
+    const ms = (values) => `${median(values).toFixed(0)} ms (median of ${values.length})`;
     return [
-      { bench: 'cold start', case: 'empty session, 6x CPU', value: `${median(empty.samples).toFixed(0)} ms (median of ${empty.samples.length})`, reference: '≤ 1500 ms' },
-      { bench: 'cold start', case: '3000 tickets, 6x CPU', value: `${median(full.samples).toFixed(0)} ms (median of ${full.samples.length})`, reference: '≤ 1000 ms' },
-      { bench: 'cold start', case: '3000 tickets, 6x CPU, fares on screen', value: `${median(full.ready).toFixed(0)} ms (median of ${full.ready.length})`, reference: '' },
+      { bench: 'cold start', case: 'empty day, 6x CPU, first fare takes a tap', value: ms(empty.taps), reference: '≤ 800 ms' },
+      { bench: 'cold start', case: 'empty day, 6x CPU, takings shown', value: ms(empty.samples), reference: '' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU, first fare takes a tap', value: ms(full.taps), reference: '≤ 700 ms' },
+      { bench: 'cold start', case: '3000 tickets, 6x CPU, takings shown', value: ms(full.samples), reference: '≤ 1000 ms' },
+      { bench: 'cold start', case: "3000 tickets, 6x CPU, first tap's sale shown", value: ms(full.sales), reference: '' },
+      { bench: 'cold start', case: `JS before the first tap, ${fetched.files} files, gzipped`, value: `${(fetched.gzip / 1024).toFixed(1)} kB`, reference: '' },
       { bench: 'initial JS', case: `${js.files} files, raw`, value: `${(js.raw / 1024).toFixed(1)} kB`, reference: '' },
       { bench: 'initial JS', case: 'gzipped', value: `${(js.gzip / 1024).toFixed(1)} kB`, reference: '≤ 150 kB' },
     ];

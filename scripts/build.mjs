@@ -4,7 +4,9 @@
 // `--demo` builds against the demo's reference back office on loopback, for the tests and the
 // benchmarks only. Any other argument goes to `ng build` as it is (as `--output-path dir`).
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { DEMO_BACK_OFFICE, backOfficeFromEnv } from './back-office-address.mjs';
+import { preloadFirstScreen } from './preload-first-screen.mjs';
 
 const args = process.argv.slice(2);
 const demo = args.includes('--demo');
@@ -20,7 +22,19 @@ try {
 console.log(`ℹ️ Back office ${backOffice.apiUrl}, probe ${backOffice.probeUrl}${demo ? ' (demo on loopback: tests only)' : ''}`);
 
 const defines = [`QUELTO_API_URL=${JSON.stringify(backOffice.apiUrl)}`, `QUELTO_PROBE_URL=${JSON.stringify(backOffice.probeUrl)}`];
-const built = spawnSync('npx', ['ng', 'build', '--configuration', 'production', ...defines.flatMap((define) => ['--define', define]), ...ngArgs], {
+const built = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json', ...defines.flatMap((define) => ['--define', define]), ...ngArgs], {
   stdio: 'inherit',
 });
-process.exit(built.status ?? 1);
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+// An output path given on the command line holds the browser's files in its "browser" folder.
+const pathAt = ngArgs.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
+const outputPath = pathAt < 0 ? undefined : ngArgs[pathAt].includes('=') ? ngArgs[pathAt].split('=')[1] : ngArgs[pathAt + 1];
+const output = outputPath ? { browserDir: join(outputPath, 'browser'), statsFile: join(outputPath, 'stats.json') } : { browserDir: 'dist/app', statsFile: 'dist/app/stats.json' };
+try {
+  const chunks = preloadFirstScreen(output);
+  console.log(`ℹ️ First screen preloaded: ${chunks.length} files named in index.html`);
+} catch (error) {
+  console.error(`❌ Production build stopped: the first screen's files could not be named in index.html: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}

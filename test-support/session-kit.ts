@@ -25,6 +25,8 @@ export interface KitOptions {
   network?: ManualNetwork;
   /** The refusals the service shares with the sign-in and the enrolment; one of its own unless given. */
   refusals?: Refusals;
+  /** What the start-up's read of the whole day waits for; nothing unless given. */
+  dayReadAfter?: Promise<unknown>;
 }
 
 export async function sessionKit(options: KitOptions = {}) {
@@ -37,7 +39,7 @@ export async function sessionKit(options: KitOptions = {}) {
   const remote = options.remote ?? new ScriptedRemote();
   const network = options.network ?? new ManualNetwork(options.connected ?? false);
   const timers = new ManualTimers();
-  const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox, refusals: options.refusals });
+  const service = new SessionService({ local, remote, network, clock, timers, log, outbox: local.outbox, refusals: options.refusals, dayReadAfter: options.dayReadAfter });
   const published: (Session | undefined)[] = [];
   const subscription = service.currentSession$.subscribe((session) => published.push(session));
   return {

@@ -118,8 +118,8 @@ export async function openSession(page: Page, opening: Opening): Promise<void> {
     await expect.poll(reloads.loads, { message: 'the front end reloads after the opening', timeout: 20_000 }).toBeGreaterThan(0);
     await page.waitForURL(/\/tabs\/home$/);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
-    // The sales screen has read the day: its "Chargement..." overlay is gone, and no test meets it
-    // still leaving over the next screen's own overlay.
+    // No "Chargement..." overlay is left on the sales screen (it shows only while no fare is), and
+    // no test meets it still leaving over the next screen's own overlay.
     await expect(page.locator('ion-loading')).toHaveCount(0);
   } finally {
     reloads.stop();

@@ -78,6 +78,7 @@ export function provideSync(): Provider[] {
           log: inject(LOG),
           outbox: local.outbox,
           refusals: inject(Refusals),
+          dayReadAfter: inject(FirstScreen).drawn,
         });
       },
     },

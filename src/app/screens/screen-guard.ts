@@ -17,8 +17,8 @@ export interface GuardRules {
   warn: boolean;
   /** Wait for the sign-out to finish before the guard ends. */
   waitForLogout: boolean;
-  /** Runs once the device is read, before today's session is looked up. */
-  beforeLookup?: (device: Device) => void;
+  /** Runs once the device is read, before today's session is looked up; the lookup waits for a promise it gives. */
+  beforeLookup?: (device: Device) => void | Promise<void>;
 }
 
 export const SESSION_MISSING_WARNING = 'Session indéfinie. Déconnexion en cours...';
@@ -49,7 +49,7 @@ export class ScreenGuard {
   async run(rules: GuardRules): Promise<GuardedDay | undefined> {
     const device = await this.device();
     if (!device) return undefined;
-    rules.beforeLookup?.(device);
+    await rules.beforeLookup?.(device);
     const session = await this.local.verifSession(device.id);
     if (!session) {
       if (rules.warn) this.log.warn(SESSION_MISSING_WARNING);

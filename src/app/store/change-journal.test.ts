@@ -9,7 +9,7 @@ import { SESSION_DB_NAME, upgradeSessionDb } from './session-db';
 import { type KeeperLock, SnapshotKeeper, type SnapshotWriter } from './snapshot-keeper';
 import { fixedClock } from '../../../test-support/clock';
 import { RecordingLog } from '../../../test-support/log';
-import { aSession, aTicket, aTrip, francs } from '../../../test-support/records';
+import { aRate, aSession, aTicket, aTrip, anItinerary, francs } from '../../../test-support/records';
 
 /** A keeper that never writes: the page died before the day's record was rewritten. */
 const deadKeeper = (): SnapshotWriter => ({ accept: () => undefined, flush: () => Promise.resolve(), stop: () => undefined });
@@ -296,6 +296,44 @@ describe('the summary the sales screen paints first', () => {
     await vi.waitFor(async () => expect((await local.daySummaries()).map((day) => day.offline_id)).toEqual(['open']));
     const [day] = await local.daySummaries();
     expect(day).toMatchObject({ version: 0, acked: 0, summary: { is_activeted: true, revenue: 200, ticket_count: 1, trajet_count: 1, trip: { trip_id: 'trip-1', tickets: 1 } } });
+  });
+
+  it("carries the fares of the day's line, as the day sells them, through sales and line changes", async () => {
+    const indexedDB = new IDBFactory();
+    const journal = new ChangeJournal(indexedDB);
+    const opened = [aRate({ id: 1, price: 100 }), aRate({ id: 2, price: 250, section: 'Section 2' })];
+    const start = aSession('s', { itinerary: anItinerary({ Rate: opened }) });
+    await journal.append({ kind: 'whole', offline_id: 's', session: structuredClone(start), acknowledged: false });
+    const ticket = aTicket('t1', { trip_id: 'trip-1', price: 100 });
+    await journal.append({
+      kind: 'sale',
+      offline_id: 's',
+      ticket,
+      trip: { trip_id: 'trip-1', tickets_count: 1, revenue: francs(100) },
+      totals: { revenue: francs(100), ticket_count: 1, solde: francs(100), last_ticket: undefined, lines: [] },
+    });
+    expect((await new ChangeJournal(indexedDB).day('s'))?.summary?.fares).toEqual(opened);
+
+    const changed = { ...start, itinerary: anItinerary({ id: 6, name: 'Ligne 6', Rate: [aRate({ id: 3, price: 300 })] }) };
+    await journal.append({ kind: 'record', offline_id: 's', record: sessionRecord(changed), trips: tripHeaders(changed) });
+    expect((await new ChangeJournal(indexedDB).day('s'))?.summary).toMatchObject({ line: 'Ligne 6', fares: [{ id: 3, price: 300 }] });
+  });
+
+  it('a summary an older build kept without the fares gets them at the next read of the day', async () => {
+    const indexedDB = new IDBFactory();
+    const fares = [aRate({ id: 1, price: 150 })];
+    const session = aSession('s', { itinerary: anItinerary({ Rate: fares }) });
+    const local = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
+    await local.initLocalSession(structuredClone(session));
+    const db = await openDatabase(indexedDB, 'sessionJournal', 1, () => undefined);
+    const day = (await db.get('days' as never, 's' as never)) as { summary: Record<string, unknown> };
+    delete day.summary['fares'];
+    await db.put('days' as never, day as never);
+    db.close();
+
+    const later = new LocalDbService({ indexedDB, clock: fixedClock(), log: new RecordingLog(), snapshots: deadKeeper });
+    await later.getSessionsLocally();
+    await vi.waitFor(async () => expect((await later.dayInfo('s'))?.summary?.fares).toEqual(fares));
   });
 });
 

@@ -6,7 +6,7 @@
  * "sessionDB" holding them is committed.
  */
 import { type IDBPDatabase, unwrap } from 'idb';
-import type { Session } from '../records/records';
+import type { Rate, Session } from '../records/records';
 import { activeTrip, amount, recordsIn } from '../records/session-totals';
 import { type DayChange, type JournalEntry, changesRecord, isJournalEntry } from './day-changes';
 import { CHANGES, DAYS, type DayInfo, type DaySummary, type JournalDb, KEEPER, type KeeperMark, openJournal, takeEarlyDays, takeEarlyOpening } from './journal-db';
@@ -229,8 +229,8 @@ export class ChangeJournal {
 
   /**
    * Gives a day its summary, taken from `session` as folded through change `throughSeq`, when the
-   * day has none (a day an older build wrote, or one only acknowledgements touched) and no change
-   * came since. From then on every change keeps it. Gives whether it was written.
+   * day has none, or one without the line's fares (a day an older build wrote, or one only
+   * acknowledgements touched) and no change came since. From then on every change keeps it. Gives whether it was written.
    */
   async keepSummary(session: Session, throughSeq: number): Promise<boolean> {
     this.wroteDays = true;
@@ -239,7 +239,7 @@ export class ChangeJournal {
     const work = (async () => {
       const found: unknown = await tx.store.get(session.offline_id);
       const before = isDayInfo(found) ? found : undefined;
-      if (before?.summary || (before?.last_seq ?? 0) !== throughSeq) return false;
+      if (before?.summary?.fares || (before?.last_seq ?? 0) !== throughSeq) return false;
       const day: DayInfo = before ?? { offline_id: session.offline_id, last_seq: 0, version: 0, acked: 0 };
       await tx.store.put({ ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) });
       return true;
@@ -344,6 +344,7 @@ function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind:
       summary.trajet_count = amount(change.record.trajet_count);
       summary.last_ticket = change.record.last_ticket;
       summary.line = change.record.itinerary?.name;
+      summary.fares = faresOf(change.record.itinerary);
       if (change.kind === 'trip') {
         const { trip } = change;
         summary.trip = { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: 0 };
@@ -367,7 +368,14 @@ export function summaryOf(session: Session): DaySummary {
     last_ticket: session.last_ticket,
     trip: trip && { trip_id: trip.trip_id, number: trip.number, rising: trip.rising, destination: trip.destination, tickets: recordsIn(trip.tickets).length },
     line: session.itinerary?.name,
+    fares: faresOf(session.itinerary),
   };
+}
+
+/** Copies of the line's fares, or none when the line has no list of them. */
+function faresOf(itinerary: Session['itinerary'] | undefined): Rate[] | undefined {
+  const rates: unknown = itinerary?.Rate;
+  return Array.isArray(rates) ? rates.filter(isRecord).map((rate) => ({ ...rate }) as Rate) : undefined;
 }
 
 function isDayInfo(value: unknown): value is DayInfo {

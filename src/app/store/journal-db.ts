@@ -4,7 +4,7 @@
  * paints first, while the screens' code is still loading (`openJournalEarly`, from main.ts).
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { LastTicket } from '../records/records';
+import type { LastTicket, Rate } from '../records/records';
 import type { JournalEntry } from './day-changes';
 import { globalIndexedDB, openDatabase } from './open-database';
 
@@ -57,6 +57,12 @@ export interface DaySummary {
   last_ticket?: LastTicket;
   trip?: { trip_id: string; number: number; rising: string; destination: string; tickets: number };
   line?: string;
+  /**
+   * The fares of the day's line, as the day sells them (a day keeps the prices it was opened at):
+   * the sales screen draws its fare grid from them. Added later: a summary without them draws
+   * the fares once the whole day is read.
+   */
+  fares?: Rate[];
 }
 
 /**

@@ -266,13 +266,13 @@ export class LocalDbService {
   }
 
   /**
-   * An open day without a summary (written by an older build, or touched only by acknowledgements)
-   * gets one from this read, so that the next start paints it at once.
+   * An open day without a summary, or with one that lacks the line's fares (written by an older
+   * build, or touched only by acknowledgements), gets one from this read, so that the next start paints it at once.
    */
   private keepSummaries({ sessions, days }: DayRead): void {
     for (const session of sessions) {
       const id = session.offline_id;
-      if (session.is_activeted !== true || days.get(id)?.summary || this.summarized.has(id)) continue;
+      if (session.is_activeted !== true || days.get(id)?.summary?.fares || this.summarized.has(id)) continue;
       this.summarized.add(id);
       this.run(() => this.journal.keepSummary(session, days.get(id)?.last_seq ?? 0)).catch((error: unknown) =>
         this.deps.log.warn('ℹ️ Résumé du jour non gardé, le prochain démarrage lira la journée entière:', error),

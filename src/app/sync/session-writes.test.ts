@@ -71,6 +71,32 @@ describe('start-up', () => {
     kit.close();
   });
 
+  it('reads the whole day only once the first screen is drawn from the summary', async () => {
+    const today = aSession({ revenue: 600, ticket_count: 3 });
+    const drawn = deferred();
+    let wholeReads = 0;
+    const kit = await sessionKit({
+      stored: [today],
+      dayReadAfter: drawn.promise,
+      local: (deps) => {
+        const local = new LocalDbService(deps);
+        const readDay = local.readDay.bind(local);
+        local.readDay = () => ((wholeReads += 1), readDay());
+        return local;
+      },
+    });
+    await kit.service.summaryRead;
+    const summaries: unknown[] = [];
+    kit.service.daySummary$.subscribe((day) => summaries.push(day?.summary));
+    expect(summaries).toMatchObject([{ revenue: 600, ticket_count: 3 }]);
+    expect(wholeReads).toBe(0);
+
+    drawn.resolve();
+    await expect.poll(() => kit.current()?.offline_id).toBe(today.offline_id);
+    expect(wholeReads).toBe(1);
+    kit.close();
+  });
+
   it('publishes an earlier day still open when today has none (a day run past midnight)', async () => {
     const neverEnded = aSession({ selling_date: YESTERDAY });
     const kit = await sessionKit({ stored: [neverEnded, aSession({ is_activeted: false })] });

@@ -42,9 +42,13 @@ export class SessionWrites {
   constructor(private readonly deps: SessionWritesDeps) {}
 
   /** The first stored session flagged active, today's first; an earlier day's only when today has none. */
-  async loadCurrentSession(): Promise<void> {
+  /**
+   * Reads the whole day once `after` settles (at start-up, once the first screen is drawn from the
+   * summary: reading thousands of tickets would delay it).
+   */
+  async loadCurrentSession(after: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { local, feed, delivery, clock } = this.deps;
-    await this.loadSummary();
+    await after.catch(() => undefined);
     let sessions: Session[];
     try {
       const read = await local.readDay();
@@ -64,7 +68,7 @@ export class SessionWrites {
    * The summary of the day the load below will choose, by the same rule, from the journal alone:
    * the sales screen shows the day's counters before its thousands of tickets are read.
    */
-  private async loadSummary(): Promise<void> {
+  async loadSummary(): Promise<void> {
     const { local, feed, clock } = this.deps;
     try {
       const days = (await local.daySummaries()).filter((day) => day.summary?.is_activeted === true);

@@ -36,6 +36,12 @@ export interface SessionServiceDeps {
   outbox?: Pick<SessionOutbox, 'list' | 'remove' | 'update'>;
   /** The back office's refusals, shared with the sign-in and the enrolment, which lift them; one of its own unless given. */
   refusals?: Refusals;
+  /**
+   * What the start-up's read of the whole day waits for, besides the day's summary: the app gives
+   * the first screen drawn, so that the sales screen's fares take a tap before thousands of
+   * tickets are read. At once unless given.
+   */
+  dayReadAfter?: Promise<unknown>;
 }
 
 /** The period of the synchronization loop. */
@@ -55,6 +61,8 @@ export class SessionService {
   readonly currentSession$: Observable<Session | undefined>;
   /** The current day's summary from the journal, until the day itself is on `currentSession$`. */
   readonly daySummary$: Observable<DayInfo | undefined>;
+  /** Settles (never rejects) once the start-up has looked for the day's summary: `daySummary$` has it by then, when there is one. */
+  readonly summaryRead: Promise<void>;
 
   private readonly feed = new SessionFeed();
   private readonly errors: ErrorLog;
@@ -93,7 +101,8 @@ export class SessionService {
       mergeKept: (kept) => this.writes.mergeKept(kept),
     });
     this.monitorNetwork();
-    void this.writes.loadCurrentSession();
+    this.summaryRead = this.writes.loadSummary();
+    void this.writes.loadCurrentSession(Promise.all([this.summaryRead, deps.dayReadAfter]));
     this.autoSyncLoop();
   }
 

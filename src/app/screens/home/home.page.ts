@@ -55,6 +55,9 @@ import { syncThenReload } from './sync-button';
  */
 export const SALE_MEASURE = 'quelto:sale';
 
+/** The User Timing mark of the first tap a fare took since the page started; the benchmark reads it. */
+export const FIRST_TAP_MARK = 'quelto:first-tap';
+
 /** The sales screen: one tap on a fare sells, prints and records a ticket. */
 @Component({
   selector: 'app-home',
@@ -99,6 +102,12 @@ export class HomePage {
   /** Set while the printer cannot print: the fares are shown held, with what to do. */
   protected saleStop: SaleStop | undefined;
 
+  /**
+   * Until the whole day is first held (or its reading is over without one): a fare drawn from the
+   * summary takes its tap meanwhile, and the sale waits for the day, whose trips it is made in.
+   */
+  private dayWait: { held: Promise<void>; release: () => void } | undefined = waitForDay();
+
   protected readonly hasFarePicture = hasFarePicture;
   protected readonly isSellable = isSellable;
 
@@ -112,6 +121,7 @@ export class HomePage {
     });
     this.sessions.daySummary$.pipe(takeUntilDestroyed()).subscribe((day) => {
       this.summarized = day;
+      this.drawSummaryFares();
       this.view.markForCheck();
     });
     this.sessions.networkStatus$.pipe(takeUntilDestroyed()).subscribe((online) => {
@@ -169,6 +179,46 @@ export class HomePage {
   private takeDay(session: Session): void {
     this.currentSession = session;
     this.stored = { revenue: session.revenue, trajet_count: session.trajet_count };
+    this.releaseWaitingSales();
+  }
+
+  /**
+   * Runs `work` now, or, while the start-up is still reading the day, once it is held: the sales
+   * and rotations asked for meanwhile run in the order asked, each on the day they need.
+   */
+  private onDay<T>(work: () => Promise<T> | T): Promise<T> {
+    const waiting = this.currentSession ? undefined : this.dayWait;
+    return waiting ? waiting.held.then(work) : new Promise<T>((resolve) => resolve(work()));
+  }
+
+  /** The sales tapped before the day was held go on, in the order tapped. */
+  private releaseWaitingSales(): void {
+    if (!this.dayWait) return;
+    // A rotation that waited runs from the trip under way, which the showing's loading may not have taken yet.
+    const session = this.currentSession;
+    if (session && !this.lastTrip && (session.trips?.length ?? 0) > 0) this.lastTrip = activeTrip(session);
+    this.dayWait.release();
+    this.dayWait = undefined;
+  }
+
+  /**
+   * Before the whole day is read, its summary's fares are drawn, in the zone the day sells in:
+   * the conductor can tap them as soon as the screen shows.
+   */
+  private drawSummaryFares(): void {
+    const day = this.summarized;
+    const fares = this.summary?.fares;
+    if (this.currentSession || this.itinerary || !day || !Array.isArray(fares)) return;
+    if (this.zoneOfDay !== day.offline_id) {
+      this.zoneOfDay = day.offline_id;
+      this.zone = day.zone === SECOND_ZONE ? SECOND_ZONE : FIRST_ZONE;
+    }
+    this.applyZone();
+  }
+
+  /** Fares are on screen: a loading overlay would cover them. */
+  private get faresDrawn(): boolean {
+    return this.rates.length > 0 && !this.closed;
   }
 
   protected get rising(): string {
@@ -203,13 +253,24 @@ export class HomePage {
   }
 
   protected async loadData(): Promise<void> {
-    // The day is looked up while the overlay opens: at start-up the lookup then shares the feed's
-    // read of the day, rather than reading it again once the overlay's code has loaded.
-    const overlay = this.feedback.loading('Chargement...');
-    const shown = overlay.catch(() => undefined);
+    // At start-up the day's summary draws the fares first; the overlay covers the screen only
+    // while no fare is on it, and never a fare the conductor could tap.
+    await this.sessions.summaryRead;
+    const overlay = this.faresDrawn ? undefined : this.feedback.loading('Chargement...');
+    const shown = overlay?.catch(() => undefined);
     try {
       this.today = frenchDate(this.clock.now());
-      const day = await this.guard.run({ warn: true, waitForLogout: true });
+      const day = await this.guard.run({
+        warn: true,
+        waitForLogout: true,
+        // The bus is shown with the fares; the whole day, thousands of tickets, is read once
+        // they are painted (at start-up the feed's read of it waits as long, and is shared).
+        beforeLookup: (device) => {
+          this.device = device;
+          this.view.markForCheck();
+          return overlay ? undefined : new Promise<void>((painted) => afterNextPaint(painted, 100));
+        },
+      });
       if (day) {
         this.device = day.device;
         this.takeDay(day.session);
@@ -233,6 +294,8 @@ export class HomePage {
       this.log.error('Erreur lors du chargement:', error);
       this.showError('Erreur lors du chargement des données');
     } finally {
+      // A sale tapped meanwhile sells in the day now held, or, with none, is refused as any sale without a session.
+      this.releaseWaitingSales();
       this.view.markForCheck();
       await (await shown)?.dismiss();
     }
@@ -245,7 +308,19 @@ export class HomePage {
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
+    markFirstTap();
     // A tap that came in as the printer stopped sells nothing: the passenger would get no ticket.
+    if (this.printerStatus.stop) return Promise.resolve();
+    // A fare drawn from the summary, tapped before the day is held: the sale, in the zone shown at
+    // the tap, waits for the day's trips (its code counts their tickets).
+    if (!this.currentSession && this.dayWait) {
+      const zone = this.zone;
+      return this.onDay(() => this.sell(rate, zone, started));
+    }
+    return this.sell(rate, this.zone, started);
+  }
+
+  private sell(rate: Rate, zone: Zone, started: number): Promise<void> {
     if (this.printerStatus.stop) return Promise.resolve();
     let summary: LastTicket | undefined = undefined;
     const sale = sellTicket(
@@ -271,7 +346,7 @@ export class HomePage {
       },
       this.currentSession,
       rate,
-      this.zone,
+      zone,
     );
     if (!sale) return Promise.resolve();
     this.lastTrip = sale.trip;
@@ -295,11 +370,12 @@ export class HomePage {
   }
 
   protected newTrip(): void {
-    const tappedRising = this.lastTrip?.rising;
+    // Before the day is held, the trip under way is the summary's: the one on screen.
+    const tappedRising = this.lastTrip ? this.lastTrip.rising : this.summary?.trip?.rising;
     this.feedback
       .confirm(
         { header: 'Attention', message: 'Voulez-vous vraiement faire une nouvelle rotation ? ' },
-        () => void this.addNewTrip(tappedRising).finally(() => this.view.markForCheck()),
+        () => void this.onDay(() => this.addNewTrip(tappedRising)).finally(() => this.view.markForCheck()),
       )
       .catch((error: unknown) => this.log.error('❌ Confirmation de rotation indisponible:', error));
   }
@@ -335,7 +411,10 @@ export class HomePage {
         this.zone = otherZone(this.zone);
         this.applyZone();
         this.view.markForCheck();
-        if (this.currentSession) void this.sessions.keepZone(this.currentSession, this.zone);
+        const zone = this.zone;
+        void this.onDay(() => {
+          if (this.currentSession && this.zone === zone) void this.sessions.keepZone(this.currentSession, zone);
+        });
       })
       .catch((error: unknown) => this.log.error('❌ Confirmation de zone indisponible:', error));
   }
@@ -428,7 +507,8 @@ export class HomePage {
   }
 
   private applyZone(): void {
-    this.rates = ratesForZone(this.itinerary, this.zone);
+    const fares = this.itinerary ? undefined : this.summary?.fares;
+    this.rates = ratesForZone(this.itinerary ?? (fares ? { Rate: fares } : undefined), this.zone);
     this.rateSize = rateSizeForZone(this.zone);
   }
 
@@ -450,6 +530,24 @@ export class HomePage {
 
   private showError(message: string): void {
     this.feedback.toast({ message, position: 'bottom', duration: 2000, color: 'danger' }).catch((error: unknown) => this.log.error('❌ Toast indisponible:', error));
+  }
+}
+
+function waitForDay(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
+let tapped = false;
+
+function markFirstTap(): void {
+  if (tapped) return;
+  tapped = true;
+  try {
+    performance.mark(FIRST_TAP_MARK);
+  } catch {
+    // As for the sale's measure: timing is for the benchmark only.
   }
 }
 

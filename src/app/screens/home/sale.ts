@@ -131,7 +131,7 @@ export function otherZone(zone: Zone): Zone {
  * a copy with its price read as francs, so the picture, the label and the ticket all show the
  * number; entries that are not records keep their cell, empty.
  */
-export function ratesForZone(itinerary: Itinerary | undefined, zone: Zone): Rate[] {
+export function ratesForZone(itinerary: Pick<Itinerary, 'Rate'> | undefined, zone: Zone): Rate[] {
   const rates = Array.isArray(itinerary?.Rate) ? itinerary.Rate : [];
   const offered = zone === FIRST_ZONE ? rates : rates.filter((rate) => rate?.section === FIRST_ZONE);
   return offered.map((rate) => (typeof rate === 'object' && rate !== null ? { ...rate, price: amount(rate.price) } : rate));
