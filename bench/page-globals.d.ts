@@ -4,6 +4,6 @@ interface Window {
   __longTasks: { start: number; duration: number }[];
   /** Called at each commit of a journal append, while a sale is watched. */
   __onSave?: () => void;
-  /** The sale watched: its duration from the tap and the longest task in it. */
-  __sale?: Promise<{ ms: number; longest: number }>;
+  /** The sale watched: its duration from the tap, from the tap to the page hearing the lift (0 for a click), and the longest task in it. */
+  __sale?: Promise<{ ms: number; input: number; longest: number }>;
 }

@@ -1,6 +1,8 @@
-// The sale: from the tap on a fare to the new ticket's code shown on the sales screen, with the
-// sale's journal entry committed, printing aside, under 6x CPU throttling, on days already holding
-// 0, 1000, 3000 and 5000 tickets; the longest main-thread task from the first tap until 1 s after
+// The sale: from the tap on a fare (a touch through the browser's input, its own time the start) to
+// the new ticket's code shown on the sales screen, with the sale's journal entry committed,
+// printing aside, under 6x CPU throttling, on days already holding 0, 1000, 3000 and 5000 tickets;
+// the first sale after the start on its own; the same sales clicked from inside the page (the
+// app's part alone); the longest main-thread task from the first tap until 1 s after
 // the last sale (the storage worker's rewrites of the day included); the floor of this design (a
 // bare strict append of a small entry); and the worker's own time per rewrite, which the CPU
 // throttling does not reach. The terminal is offline, so no push runs behind the sale.
@@ -49,6 +51,7 @@ function armSale(tapped) {
   const before = code.textContent;
   let t0 = 0;
   let shownAt = 0;
+  let upAt = 0;
   w.__sale = new Promise((resolve, reject) => {
     const done = () => {
       const saved = w.__saves.find((t) => t > t0);
@@ -57,9 +60,11 @@ function armSale(tapped) {
       w.__onSave = undefined;
       const end = Math.max(shownAt, saved);
       const tasks = w.__longTasks.filter((task) => task.start + task.duration >= t0 && task.start <= end);
-      resolve({ ms: end - t0, longest: Math.max(0, ...tasks.map((task) => task.duration)) });
+      resolve({ ms: end - t0, input: upAt ? upAt - t0 : 0, longest: Math.max(0, ...tasks.map((task) => task.duration)) });
     };
     if (tapped) document.addEventListener('pointerdown', (event) => (t0 = event.timeStamp), { capture: true, once: true });
+    // When the page first hears the finger lift: what the input's way to the page costs.
+    if (tapped) document.addEventListener('pointerup', () => (upAt = performance.now()), { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!shownAt && code.textContent !== before) shownAt = performance.now();
       done();
@@ -97,6 +102,7 @@ async function salesOn(browser, device, tickets) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const times = [];
   const tapTimes = [];
+  const inputTimes = [];
   const box = await page.locator('ion-col.fare img, ion-col.fare button').first().boundingBox();
   if (!box) throw new Error('the first fare is not on screen');
   const first = await page.evaluate(() => performance.now());
@@ -107,17 +113,21 @@ async function salesOn(browser, device, tickets) {
       path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`,
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
     });
-  for (let sale = 0; sale < SALES; sale += 1) {
-    await page.evaluate(armSale, false);
-    times.push((await page.evaluate(() => window.__sale)).ms);
-    await page.waitForTimeout(150);
-  }
-  // The same sales tapped through the browser's input, as a finger would: the start is the touch's
-  // own time, so the input's way to the page (and the touch turned into a click) counts too.
+  // The sales tapped through the browser's input, as a finger would: the start is the touch's own
+  // time, so the input's way to the page (and the touch turned into a tap) counts too. The first
+  // of them is the first sale after the start.
   for (let sale = 0; sale < SALES; sale += 1) {
     await page.evaluate(armSale, true);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    tapTimes.push((await page.evaluate(() => window.__sale)).ms);
+    const tapped = await page.evaluate(() => window.__sale);
+    tapTimes.push(tapped.ms);
+    inputTimes.push(tapped.input);
+    await page.waitForTimeout(150);
+  }
+  // The same sales clicked from inside the page: the app's own part of a sale, without the input's.
+  for (let sale = 0; sale < SALES; sale += 1) {
+    await page.evaluate(armSale, false);
+    times.push((await page.evaluate(() => window.__sale)).ms);
     await page.waitForTimeout(150);
   }
   await stopProfile();
@@ -132,7 +142,7 @@ async function salesOn(browser, device, tickets) {
   const floor = await page.evaluate(bareAppends, SALES);
   await cdp.detach();
   await context.close();
-  return { times, tapTimes, longest, snapshots, floor };
+  return { times, tapTimes, inputTimes, longest, snapshots, floor };
 }
 
 /** Runs in the page: strict appends of a sale-sized entry to a scratch database, timed one by one. */
@@ -166,19 +176,26 @@ export async function run() {
     const device = await newBenchDevice();
     const p95 = {};
     for (const tickets of SIZES) {
-      const { times, tapTimes, longest, snapshots, floor } = await salesOn(browser, device, tickets);
-      p95[tickets] = percentile(times, 95);
-      const target = tickets === 1000 ? 'p95 ≤ 50 ms' : tickets === 5000 ? 'p95 ≤ 60 ms' : '';
-      rows.push({
-        bench: 'sale, 6x CPU',
-        case: `${tickets} tickets held`,
-        value: `median ${median(times).toFixed(1)} ms, p95 ${p95[tickets].toFixed(1)} ms (floor: bare append median ${median(floor).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)} ms)`,
-        reference: target,
-      });
+      const { times, tapTimes, inputTimes, longest, snapshots, floor } = await salesOn(browser, device, tickets);
+      p95[tickets] = percentile(tapTimes, 95);
       rows.push({
         bench: 'sale, 6x CPU',
         case: `${tickets} tickets held, tapped through the input`,
-        value: `median ${median(tapTimes).toFixed(1)} ms, p95 ${percentile(tapTimes, 95).toFixed(1)} ms`,
+        value:
+          `median ${median(tapTimes).toFixed(1)} ms, p95 ${p95[tickets].toFixed(1)} ms (floor: bare append median ${median(floor).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)} ms; ` +
+          `the input's way to the page's first hearing of the lift median ${median(inputTimes).toFixed(1)}, p95 ${percentile(inputTimes, 95).toFixed(1)} ms)`,
+        reference: 'p95 ≤ 25 ms',
+      });
+      rows.push({
+        bench: 'sale, 6x CPU',
+        case: `${tickets} tickets, first sale after the start, tapped`,
+        value: `${tapTimes[0].toFixed(1)} ms`,
+        reference: '≤ 35 ms',
+      });
+      rows.push({
+        bench: 'sale, 6x CPU',
+        case: `${tickets} tickets held, clicked inside the page`,
+        value: `median ${median(times).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
         reference: '',
       });
       rows.push({

@@ -49,14 +49,21 @@ export function standingTickets(trip: Trip, voided: ReadonlySet<string>): Ticket
   return voided.size === 0 ? tickets : tickets.filter((ticket) => !voided.has(ticket.ticket_id));
 }
 
+/** The first entry of a stored list that is a record and passes `test`; no copy of the list is made. */
+export function firstRecord<T extends object>(list: readonly T[] | null | undefined, test: (entry: T) => boolean): T | undefined {
+  if (!Array.isArray(list)) return undefined;
+  for (const entry of list) if (typeof entry === 'object' && entry !== null && test(entry)) return entry;
+  return undefined;
+}
+
 /** The first trip whose `is_activated` is true. */
 export function activeTrip(session: Pick<Session, 'trips'>): Trip | undefined {
-  return recordsIn(session.trips).find((trip) => trip.is_activated === true);
+  return firstRecord(session.trips, (trip) => trip.is_activated === true);
 }
 
 /** The first line entry whose `is_activated` is true. */
 export function activeLineEntry(session: Pick<Session, 'lines'>): LineEntry | undefined {
-  return recordsIn(session.lines).find((line) => line.is_activated === true);
+  return firstRecord(session.lines, (line) => line.is_activated === true);
 }
 
 /** The session's four running totals go into its active line entry, when it has one. */

@@ -236,17 +236,21 @@ export class ChangeJournal {
     this.wroteDays = true;
     const db = await this.db();
     const tx = db.transaction(DAYS, 'readwrite', STRICT);
+    let kept: DayInfo | undefined;
     const work = (async () => {
       const found: unknown = await tx.store.get(session.offline_id);
       const before = isDayInfo(found) ? found : undefined;
       if (before?.summary?.fares || (before?.last_seq ?? 0) !== throughSeq) return false;
       const day: DayInfo = before ?? { offline_id: session.offline_id, last_seq: 0, version: 0, acked: 0 };
-      await tx.store.put({ ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) });
+      kept = { ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) };
+      await tx.store.put(kept);
       return true;
     })();
-    // The day's record changes here without a change number: the next sale of the day reads it again.
-    this.known.delete(session.offline_id);
     const [written] = await Promise.all([work, tx.done]);
+    // The day's record changed without a change number: the sales that follow build on it as
+    // written, so the first of them goes in one trip too. (A sale built on the record as it was
+    // finds the difference and puts its record again, right.)
+    if (written && kept) this.known.set(session.offline_id, copyDay(kept));
     return written;
   }
 

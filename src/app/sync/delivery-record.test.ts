@@ -3,7 +3,8 @@ import type { Session } from '../records/records';
 import { holdsUndelivered, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
 import { DeliveryRecord, type DeliveryRecordDeps } from './delivery-record';
 import { RecordingLog } from '../../../test-support/log';
-import { aSession, aTicket, aTrip } from '../../../test-support/records';
+import { activeTripOf, aDeliveredSession, aSession, aTicket, aTrip } from '../../../test-support/records';
+import { type SessionKit, sessionKit } from '../../../test-support/session-kit';
 
 /** A day whose one trip and one ticket carry `flag` as their delivery flag, the session record delivered. */
 function dayFlagged(flag: unknown): Session {
@@ -29,5 +30,52 @@ describe('a change is pending until the back office has acknowledged it', () => 
     expect(new DeliveryRecord(unusedDeps).pendingChanges(session)).toBe(pending);
     expect(undeliveredTrips(session).length + undeliveredTickets(trip).length).toBe(pending);
     expect(holdsUndelivered(session)).toBe(pending > 0);
+  });
+});
+
+describe('the badge carried on by sales', () => {
+  // A copy of the day is another object: its count is always a fresh walk of the day.
+  const freshCount = (kit: SessionKit, session: Session) => kit.service.pendingChanges(structuredClone(session));
+
+  it('counts what a fresh count of the day finds, whenever it is asked and however the sales overlap', async () => {
+    const kit = await sessionKit({ stored: [aDeliveredSession('day-1')] });
+    const session = await kit.stored('day-1');
+    if (!session) throw new Error('the day was not stored');
+    const trip = activeTripOf(session);
+    const sell = () => kit.service.addTicket(aTicket({ trip_id: trip.trip_id }), session);
+    const seen: [string, number, number][] = [];
+    const look = (moment: string) => seen.push([moment, kit.service.pendingChanges(session), freshCount(kit, session)]);
+
+    look('before any sale');
+    await sell();
+    look('after one sale');
+    // Asked between a sale's tap and its commit, the count already walked the new ticket.
+    const first = sell();
+    look('between a tap and its commit');
+    const second = sell();
+    await first;
+    look('one of two overlapping sales committed');
+    await second;
+    look('both committed');
+    await sell();
+    await sell();
+    look('two more, not asked in between');
+
+    expect(seen.map(([moment, carried]) => [moment, carried])).toEqual(seen.map(([moment, , fresh]) => [moment, fresh]));
+    expect(seen.at(-1)?.[1]).toBe(5);
+    kit.close();
+  });
+
+  it('a sale that fails leaves the count as a fresh count finds it', async () => {
+    const kit = await sessionKit({ stored: [aDeliveredSession('day-2')] });
+    const session = await kit.stored('day-2');
+    if (!session) throw new Error('the day was not stored');
+    const trip = activeTripOf(session);
+    await kit.service.addTicket(aTicket({ trip_id: trip.trip_id }), session);
+    expect(kit.service.pendingChanges(session)).toBe(1);
+    await expect(kit.service.addTicket(aTicket({ trip_id: 'no-such-trip' }), session)).rejects.toThrow();
+    expect(kit.service.pendingChanges(session)).toBe(freshCount(kit, session));
+    expect(kit.service.pendingChanges(session)).toBe(1);
+    kit.close();
   });
 });

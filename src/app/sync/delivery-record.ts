@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Log } from '../platform/log';
 import type { Session } from '../records/records';
+import { amount } from '../records/session-totals';
 import type { DayInfo } from '../store/change-journal';
 import { undeliveredTickets, tripsOf } from '../store/delivery-state';
 import type { LocalDbService } from '../store/local-db.service';
@@ -24,6 +25,12 @@ export interface DeliveryRecordDeps {
 export class DeliveryRecord {
   private readonly days = new Map<string, { version: number; acked: number; bundled: Set<string> }>();
   private readonly revisions = new BehaviorSubject(0);
+  /**
+   * The undelivered trips and tickets last counted, of one session object as of one revision and
+   * its ticket count then: a sale carries the count on by the tickets sold since, so the badge
+   * never walks the day at a sale.
+   */
+  private counted: { session: Session; revision: number; tickets: number; records: number } | undefined;
   /** Each new revision: a screen showing pending changes refreshes on it. */
   readonly revision$: Observable<number> = this.revisions.asObservable();
 
@@ -44,6 +51,21 @@ export class DeliveryRecord {
     if (day) this.days.set(day.offline_id, { version: day.version, acked: day.acked, bundled: new Set(day.bundled_trips ?? []) });
   }
 
+  /**
+   * `note` for a sale committed into `session`. A sale changes no delivery flag: each ticket sold
+   * since the last count (this one, and any sold after it and not yet committed) is one more
+   * undelivered record.
+   */
+  noteSale(day: DayInfo | undefined, session: Session): void {
+    const counted = this.counted;
+    const bundled = day ? this.days.get(day.offline_id)?.bundled.size : undefined;
+    const carried = counted?.session === session && counted.revision === this.revision && bundled === (day?.bundled_trips?.length ?? 0);
+    this.note(day);
+    if (!carried) return;
+    const tickets = amount(session.ticket_count);
+    this.counted = { session, revision: this.revision, tickets, records: counted.records + Math.max(0, tickets - counted.tickets) };
+  }
+
   noteAll(days: Iterable<DayInfo>): void {
     for (const day of days) this.note(day);
   }
@@ -62,13 +84,20 @@ export class DeliveryRecord {
   /** Every change of the session the back office has not acknowledged: its record's, its trips', its tickets'. */
   pendingChanges(session: Session | undefined): number {
     if (!session) return 0;
-    let count = this.pendingRecordChanges(session.offline_id);
+    return this.pendingRecordChanges(session.offline_id) + this.undeliveredRecords(session);
+  }
+
+  private undeliveredRecords(session: Session): number {
+    const counted = this.counted;
+    if (counted?.session === session && counted.revision === this.revision) return counted.records;
+    let records = 0;
     const bundled = this.days.get(session.offline_id)?.bundled;
     for (const trip of tripsOf(session)) {
-      if (trip.is_online !== true && !bundled?.has(trip.trip_id)) count += 1;
-      count += undeliveredTickets(trip).length;
+      if (trip.is_online !== true && !bundled?.has(trip.trip_id)) records += 1;
+      records += undeliveredTickets(trip).length;
     }
-    return count;
+    this.counted = { session, revision: this.revision, tickets: amount(session.ticket_count), records };
+    return records;
   }
 
   /**

@@ -237,7 +237,9 @@ export class SessionWrites {
       if (pending) throw new Error(EARLIER_CHANGE_FAILED);
       const { local } = this.deps;
       const sent: DayChange = local.holds(id) ? change : { kind: 'whole', offline_id: id, session, acknowledged: false };
-      this.deps.delivery.note(await local.append(sent, () => (this.generations.get(id) ?? 0) === generation));
+      const day = await local.append(sent, () => (this.generations.get(id) ?? 0) === generation);
+      if (sent.kind === 'sale') this.deps.delivery.noteSale(day, session);
+      else this.deps.delivery.note(day);
     } catch (error) {
       await this.putBack(session, generation);
       throw error;

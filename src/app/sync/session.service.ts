@@ -176,10 +176,19 @@ export class SessionService {
   async addTicket(ticket: Ticket, session: Session, recorded?: () => void): Promise<Ticket> {
     // The day is named, not logged whole: formatting thousands of tickets would cost each sale more
     // than its write. Both go as JSON text, which a console formats at no cost and the terminal's
-    // log shows whole (an object there reads "[object Object]").
-    this.deps.log.log('addTicket params from session.service', jsonText(ticket), jsonText(daySummary(session)));
-    await this.writes.addTicket(ticket, session);
+    // log shows whole (an object there reads "[object Object]"). The line is taken as the sale
+    // starts and written in a task of its own: writing to the console delays neither the commit
+    // nor the code shown.
+    const params = [jsonText(ticket), jsonText(daySummary(session))];
+    const logParams = () => void this.deps.timers.delay(0).then(() => this.deps.log.log('addTicket params from session.service', ...params));
+    try {
+      await this.writes.addTicket(ticket, session);
+    } catch (error) {
+      logParams();
+      throw error;
+    }
     recorded?.();
+    logParams();
     if (!this.networkStatus$.value) return ticket;
     return this.push.pushTicket(ticket, session);
   }

@@ -46,6 +46,7 @@ import {
   rotationDirection,
   rotationLastTicket,
 } from './sale';
+import { FareTapDirective } from './fare-tap.directive';
 import { sellTicket } from './sell-ticket';
 import { syncThenReload } from './sync-button';
 
@@ -61,7 +62,23 @@ export const FIRST_TAP_MARK = 'quelto:first-tap';
 /** The sales screen: one tap on a fare sells, prints and records a ticket. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent, IonFab, IonFabButton, IonIcon, IonButton, IonGrid, IonRow, IonCol, AsyncPipe],
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    AsyncPipe,
+    FareTapDirective,
+  ],
   host: { class: 'ion-page' },
   // Refreshed only when something it shows changed: a sale checks this screen, not every screen kept.
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -305,6 +322,9 @@ export class HomePage {
     this.sectionMenu.open().catch((error: unknown) => this.log.error('❌ Menu des sections indisponible:', error));
   }
 
+  /** What the fares' taps call: a sale refreshes this screen itself, once committed. */
+  protected readonly sell = (rate: Rate): void => void this.addTicket(rate);
+
   /** Sells a ticket of the fare tapped; the next tap may come before this sale is over. */
   protected addTicket(rate: Rate): Promise<void> {
     const started = performance.now();
@@ -315,12 +335,12 @@ export class HomePage {
     // the tap, waits for the day's trips (its code counts their tickets).
     if (!this.currentSession && this.dayWait) {
       const zone = this.zone;
-      return this.onDay(() => this.sell(rate, zone, started));
+      return this.onDay(() => this.sellIn(rate, zone, started));
     }
-    return this.sell(rate, this.zone, started);
+    return this.sellIn(rate, this.zone, started);
   }
 
-  private sell(rate: Rate, zone: Zone, started: number): Promise<void> {
+  private sellIn(rate: Rate, zone: Zone, started: number): Promise<void> {
     if (this.printerStatus.stop) return Promise.resolve();
     let summary: LastTicket | undefined = undefined;
     const sale = sellTicket(
@@ -353,7 +373,9 @@ export class HomePage {
     summary = sale.lastTicket;
     // A tap is always felt: a sale that is not recorded vibrates as it fails, before the failure's own.
     void sale.recorded.then((recorded) => {
-      if (!recorded) this.pos.vibrate('sale');
+      if (recorded) return;
+      this.pos.vibrate('sale');
+      this.view.markForCheck();
     });
     return sale.done;
   }
