@@ -8,6 +8,7 @@
 import { type APIRequestContext, type Locator, type Page, type Request, expect } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import type { Session } from '../../src/app/records/records';
 
 /** The production build: the web printer fails every operation, nothing is shown. */
@@ -359,6 +360,15 @@ export async function deleteEntry(page: Page, card: Locator, answer: 'OK' | 'Ann
 /** Whether the reference back office runs with the request chain alone (`--plain-api`). */
 export const PLAIN_API = process.env['QUELTO_E2E_API'] === 'plain';
 
+/** A request's JSON body, inflated first when it went compressed (`Content-Encoding`). */
+export function sentJson(request: Request): unknown {
+  const body = request.postDataBuffer();
+  if (body === null) return null;
+  const encoding = (request.headers()['content-encoding'] ?? '').toLowerCase();
+  const text = (encoding === 'deflate' ? inflateSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  return JSON.parse(text) as unknown;
+}
+
 /**
  * Records the pushes of the session record the page sends: the whole-day update with the request
  * chain alone, else a batch carrying the session record (a sale's or a trip's batch carries none).
@@ -369,7 +379,7 @@ export function sessionRecordPushes(page: Page, offlineId: string): Request[] {
     if (PLAIN_API) {
       if (request.method() === 'PUT' && request.url() === `${BACK_OFFICE}/session/update/${offlineId}`) sent.push(request);
     } else if (request.method() === 'POST' && request.url() === `${BACK_OFFICE}/session/${offlineId}/batch`) {
-      if ((request.postDataJSON() as { session?: unknown } | null)?.session !== undefined) sent.push(request);
+      if ((sentJson(request) as { session?: unknown } | null)?.session !== undefined) sent.push(request);
     }
   });
   return sent;
@@ -377,6 +387,6 @@ export function sessionRecordPushes(page: Page, offlineId: string): Request[] {
 
 /** The session record a push carried: the update's whole session, or the batch's record without trips. */
 export function pushedRecord(request: Request): Session {
-  const body = request.postDataJSON() as Session & { session?: Session };
+  const body = sentJson(request) as Session & { session?: Session };
   return PLAIN_API ? body : body.session!;
 }
