@@ -151,15 +151,16 @@ test.describe('the report screen', () => {
     await expect(page).toHaveURL(/\/tabs\/repport$/);
     const office = backOffice(request);
     await office.faults({ latencyMs: 45_000, deviceId: device.id });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
     try {
       await page.locator('app-repport').getByRole('button', { name: 'Synchroniser' }).click();
-      const pressed = Date.now();
       const overlay = page.locator('ion-loading', { hasText: 'Synchronisation encours ...' });
       await expect(overlay).toBeVisible();
       await expect(page.locator('ion-toast').getByText('Erreur de synchronisation')).toBeVisible({ timeout: 40_000 });
       await expect(overlay).toHaveCount(0);
-      // The answer, due at 45 s, would succeed without a toast: the toast is the limit's, and no early failure's.
-      expect(Date.now() - pressed).toBeGreaterThan(25_000);
+      // The answer, due at 45 s, would succeed without a toast: the toast is the limit's, and no other failure's.
+      expect(logged.filter((line) => line.startsWith('❌ Erreur de synchronisation:')).map((line) => line.includes('no answer from the back office within'))).toEqual([true]);
     } finally {
       await office.faults({ deviceId: device.id });
     }
