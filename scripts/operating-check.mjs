@@ -124,6 +124,28 @@ async function check() {
   const held = await json(await fetch(`${first.base}${dayPath}`, { headers }), dayPath);
   if (held.data?.offline_id !== session.offline_id) fail(`the day posted is not read back: ${JSON.stringify(held).slice(0, 200)}`);
 
+  step("an operator signs in to the console and exports the day's tickets");
+  const addOperator = spawnSync(process.execPath, ['dist/server/main.js', 'add-operator', 'exploitant'], {
+    encoding: 'utf8',
+    input: 'un-mot-de-passe-console\n',
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+  });
+  if (addOperator.status !== 0) fail(`add-operator exited with ${addOperator.status}: ${addOperator.stderr.trim()}`);
+  const signedIn = await fetch(`${first.base}console/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'exploitant', password: 'un-mot-de-passe-console' }),
+    redirect: 'manual',
+  });
+  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+  if (signedIn.status !== 303 || cookie === '') fail(`console sign-in answered ${signedIn.status}`);
+  const exportPath = `console/export/tickets.csv?from=${session.selling_date}&to=${session.selling_date}`;
+  const exported = await fetch(`${first.base}${exportPath}`, { headers: { cookie } });
+  const csvText = await exported.text();
+  if (!exported.ok || !csvText.includes(';R1T1;')) fail(`${exportPath} answered ${exported.status}: ${csvText.slice(0, 300)}`);
+  // The built bundle formats the export in its worker threads, not in the process.
+  if (first.output().includes('ticket export:')) fail(`the export's worker threads did not run: ${first.output().slice(-300)}`);
+
   step('/ready and /metrics');
   const ready = await json(await fetch(`${first.base}ready`), 'ready');
   if (ready.ready !== true) fail(`ready answers ${JSON.stringify(ready)}`);
