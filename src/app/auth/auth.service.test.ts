@@ -56,6 +56,8 @@ interface Day {
   /** 21:00 UTC by default: a day opened on the previous UTC date is over by then. */
   now?: string;
   storeFails?: Error;
+  /** What the refresh of a known bus gets from the back office; no refresh when absent. */
+  fresh?: Device | 'gone' | 'failed';
 }
 
 function signIn(day: Day = {}, localStore?: LocalDbService, refusals?: Refusals) {
@@ -69,8 +71,9 @@ function signIn(day: Day = {}, localStore?: LocalDbService, refusals?: Refusals)
   const capabilityQuestions: number[] = [];
   const auth = new AuthService({
     devices: {
-      verif: (code) => {
+      verif: async (code, refresh) => {
         events.push(`verif ${code}`);
+        if (day.fresh !== undefined) await refresh?.(String(code));
         return outcome('device' in day ? day.device : device);
       },
     },
@@ -117,6 +120,10 @@ function signIn(day: Day = {}, localStore?: LocalDbService, refusals?: Refusals)
         events.push(`device asked again ${code}`);
         return true;
       },
+      freshDevice: async (code) => {
+        events.push(`device refreshed ${code}`);
+        return day.fresh === 'failed' ? undefined : day.fresh;
+      },
     },
   });
   return { auth, events, feedback, navigation, store, log, stored, capabilityQuestions };
@@ -148,6 +155,17 @@ describe('signing in a terminal the back office refuses', () => {
     refusals.note(new BusNotGranted(), 42);
     expect(await asked()).toEqual(['device asked again 4521', 'local lookup 42']);
     expect(refusals.holdsBack(42)).toBe(false);
+  });
+
+  it.each([
+    ['answered with the bus', device, ['device refreshed 4521', 'local lookup 42']],
+    ['that failed', 'failed' as const, ['device refreshed 4521', 'device asked again 4521', 'local lookup 42']],
+  ])('enrolled anew, a refresh of the known bus %s is the one lookup, or is followed by the renewal', async (_case, fresh, expected) => {
+    const refusals = new Refusals(new RecordingLog());
+    refusals.enrolled();
+    const { auth, events } = signIn({ localSession: todaysSession, fresh }, undefined, refusals);
+    await auth.login('4521');
+    expect(events.filter((event) => event.startsWith('device ') || event.startsWith('local lookup'))).toEqual(expected);
   });
 });
 

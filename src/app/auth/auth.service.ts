@@ -72,14 +72,26 @@ export class AuthService {
     try {
       overlay = await feedback.loading('Veuillez patienter...');
       const grants = this.deps.grants;
-      const user = await devices.verif(code, grants?.freshDevice ? (busCode) => grants.freshDevice!(busCode) : undefined);
+      // A refresh the back office answered with the bus has already let it hear of the bus.
+      let heard = false;
+      const fresh = grants?.freshDevice;
+      const user = await devices.verif(
+        code,
+        fresh
+          ? async (busCode) => {
+              const answer = await fresh.call(grants, busCode);
+              heard = typeof answer === 'object';
+              return answer;
+            }
+          : undefined,
+      );
       if (!user) {
         await dismiss();
         return;
       }
       log.log('🚀 ~ AuthService ~ login ~ user:', user);
       // Enrolled anew, or refused this bus: the back office must hear of the bus from this terminal.
-      if (this.deps.refusals?.lookupOwed(user.id)) await this.deps.grants?.renewGrant(typedBusCode(code));
+      if (!heard && this.deps.refusals?.lookupOwed(user.id)) await this.deps.grants?.renewGrant(typedBusCode(code));
       this.deps.refusals?.signedIn();
       // What the back office offers is asked afresh for the day this sign-in starts; never rejects.
       void remote.askCapabilities?.();
