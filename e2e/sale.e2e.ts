@@ -54,6 +54,23 @@ function collectConsole(page: Page): string[] {
   return lines;
 }
 
+test.describe('selling with a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a touch on a fare sells one ticket: no second sale comes of the click the browser would make of it', async ({ page, request }) => {
+    await startDay(page, request, PREVIEW, LINE_3);
+    await fare(page, 150).tap();
+    await expect(ticketCode(page)).toHaveText('#R1T1');
+    // A later tap is handled after anything the first touch could still bring: had it sold twice,
+    // this one would be R1T3.
+    await fare(page, 100).tap();
+    await expect(ticketCode(page)).toHaveText('#R1T2');
+    await expect(page.locator('.revenue')).toHaveText('250 CFA');
+    await expect.poll(() => storedCodes(page)).toEqual(['R1T1', 'R1T2']);
+    await expect.poll(async () => (await printedReceipts(page)).length).toBe(2);
+  });
+});
+
 test.describe('selling on the sales screen', () => {
   test('two quick taps sell R1T1 then R1T2, each printed as stored and sent to the back office once', async ({ page, context, request }) => {
     await startDay(page, request, PREVIEW, LINE_3);

@@ -15,6 +15,7 @@ export const TAP_CLICK_WINDOW_MS = 1000;
 /** The parts of a pointer event a tap is read from. */
 interface PointerLike {
   pointerId: number;
+  pointerType?: string;
   isPrimary: boolean;
   button: number;
   clientX: number;
@@ -27,15 +28,22 @@ interface PointerLike {
  * element, primary, not dragged and not held; otherwise at the click (a key, a click made by a
  * script or an assistive technology). The click that follows a tap already taken is left out.
  * Nothing is called while the element is disabled. Gives what removes the listeners.
+ *
+ * A touch taken as a tap has its end cancelled: the browser then makes neither the mouse events
+ * nor the click it would emulate of it, work that would otherwise run while the sale's commit is
+ * on its way and hold up its answer.
  */
 export function listenForTaps(element: EventTarget, tap: () => void): () => void {
   let down: PointerLike | undefined;
   let takenAt: number | undefined;
+  /** A touch was just taken as a tap: its end, which comes next, is to be cancelled. */
+  let touchTaken = false;
   const disabled = () => (element as { disabled?: unknown }).disabled === true;
 
   const onDown = (event: Event) => {
     const pointer = event as unknown as PointerLike;
     down = pointer.isPrimary && pointer.button === 0 ? pick(pointer) : undefined;
+    touchTaken = false;
   };
   const onUp = (event: Event) => {
     const pointer = event as unknown as PointerLike;
@@ -45,9 +53,18 @@ export function listenForTaps(element: EventTarget, tap: () => void): () => void
     const moved = Math.hypot(pointer.clientX - start.clientX, pointer.clientY - start.clientY);
     if (moved > TAP_SLOP_PX || pointer.timeStamp - start.timeStamp > TAP_MAX_MS) return;
     takenAt = pointer.timeStamp;
+    touchTaken = pointer.pointerType === 'touch';
     tap();
   };
   const onCancel = () => (down = undefined);
+  const onTouchEnd = (event: Event) => {
+    if (!touchTaken) return;
+    touchTaken = false;
+    if (!event.cancelable) return;
+    event.preventDefault();
+    // No click comes of a cancelled touch: the next click is one of its own.
+    takenAt = undefined;
+  };
   const onClick = (event: Event) => {
     const taken = takenAt;
     takenAt = undefined;
@@ -60,13 +77,15 @@ export function listenForTaps(element: EventTarget, tap: () => void): () => void
     ['pointerup', onUp],
     ['pointercancel', onCancel],
     ['click', onClick],
+    ['touchend', onTouchEnd],
   ];
-  for (const [type, listener] of listeners) element.addEventListener(type, listener);
+  // The touch's end is cancelled, so its listener may not be a passive one.
+  for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: false });
   return () => {
     for (const [type, listener] of listeners) element.removeEventListener(type, listener);
   };
 }
 
-function pick({ pointerId, isPrimary, button, clientX, clientY, timeStamp }: PointerLike): PointerLike {
-  return { pointerId, isPrimary, button, clientX, clientY, timeStamp };
+function pick({ pointerId, pointerType, isPrimary, button, clientX, clientY, timeStamp }: PointerLike): PointerLike {
+  return { pointerId, pointerType, isPrimary, button, clientX, clientY, timeStamp };
 }
