@@ -50,6 +50,14 @@ function watchTaps() {
       if (entry.name === 'quelto:sale') void w.__benchSold?.(entry.startTime + entry.duration);
     }
   }).observe({ entryTypes: ['mark', 'measure'] });
+  // The takings on display, looked for each frame by the page itself: a waiting function of the
+  // bench's driver would first put its own large script into the page, in the start's way.
+  const takings = () => {
+    const text = document.querySelector('.takings .revenue')?.textContent?.trim() ?? '';
+    if (/^[0-9]+ CFA$/.test(text) && document.querySelector('ion-tab-bar')) void w.__benchShown?.(performance.now());
+    else w.requestAnimationFrame(takings);
+  };
+  w.requestAnimationFrame(takings);
   const drawn = new MutationObserver(() => {
     if (!document.querySelector('ion-col.fare img, ion-col.fare button')) return;
     drawn.disconnect();
@@ -70,7 +78,13 @@ async function coldStarts(browser, device, tickets) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'allow', hasTouch: true });
   await context.addInitScript(watchTaps);
   /** What the page tells of the start under way. */
-  let heard = { fares: (/** @type {number} */ _at) => undefined, tapped: (/** @type {number} */ _at) => undefined, sold: (/** @type {number} */ _at) => undefined };
+  let heard = {
+    shown: (/** @type {number} */ _at) => undefined,
+    fares: (/** @type {number} */ _at) => undefined,
+    tapped: (/** @type {number} */ _at) => undefined,
+    sold: (/** @type {number} */ _at) => undefined,
+  };
+  await context.exposeFunction('__benchShown', (at) => heard.shown(at));
   await context.exposeFunction('__benchFares', (at) => heard.fares(at));
   await context.exposeFunction('__benchTapped', (at) => heard.tapped(at));
   await context.exposeFunction('__benchSold', (at) => heard.sold(at));
@@ -85,11 +99,6 @@ async function coldStarts(browser, device, tickets) {
     Object.assign(session.lines[0], { revenue: 0, ticket_count: 0 });
   }
   await seedTerminal(page, device, session);
-  // The takings are on display once they read the day's (a sale each reload adds to them).
-  const shown = () => {
-    const takings = document.querySelector('.takings .revenue')?.textContent?.trim() ?? '';
-    return /^[0-9]+ CFA$/.test(takings) && document.querySelector('ion-tab-bar') ? performance.now() : false;
-  };
   // The first load reads the whole day and keeps its summary; the fare's place is the same at every start.
   await page.goto(`${APP}/tabs/home`);
   const fare = page.locator('ion-col.fare img, ion-col.fare button').first();
@@ -102,7 +111,9 @@ async function coldStarts(browser, device, tickets) {
   const taps = [];
   const sales = [];
   let scripts = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  // The first reload of a context is a warm-up, left out: the browser's caches of the app's code
+  // are still being made then (the first day measured in a new browser paid ~200 ms for them).
+  for (let run = -1; run < RUNS; run += 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // The last reload is the one profiled, when profiles are asked for.
@@ -113,12 +124,13 @@ async function coldStarts(browser, device, tickets) {
         path: `${process.env.BENCH_TRACE}/cold-start-${tickets}.json`,
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', 'loading'],
       });
-    await page.reload({ waitUntil: 'commit' });
-    const takings = page.waitForFunction(shown, null, { polling: 'raf', timeout: 60_000 }).then((handle) => handle.jsonValue());
+    // The takings are on display once they read the day's (a sale each reload adds to them).
+    const takings = new Promise((resolve) => (heard.shown = resolve));
     let tap = 0;
     const drawn = new Promise((resolve) => (heard.fares = resolve));
     const tapped = new Promise((resolve) => (heard.tapped = resolve)).then((at) => (tap = at));
     const sold = new Promise((resolve) => (heard.sold = resolve));
+    await page.reload({ waitUntil: 'commit' });
     // The finger comes down as soon as a fare is in the page, then again each frame until one takes
     // the tap: a fare drawn under an overlay, or one whose screen is still busy, takes it later.
     await drawn;
@@ -128,9 +140,12 @@ async function coldStarts(browser, device, tickets) {
       if (!tap) await new Promise((resolve) => setTimeout(resolve, 16));
     }
     await tapped;
-    samples.push(await takings);
-    taps.push(tap);
-    sales.push(await sold);
+    const [shownAt, soldAt] = [await takings, await sold];
+    if (run >= 0) {
+      samples.push(shownAt);
+      taps.push(tap);
+      sales.push(soldAt);
+    }
     scripts = await page.evaluate(scriptsBefore, tap);
     await stopProfile();
     if (tracing) await browser.stopTracing();
@@ -140,7 +155,56 @@ async function coldStarts(browser, device, tickets) {
     await page.waitForTimeout(500);
   }
   await context.close();
-  return { samples, taps, sales, scripts };
+  return { samples, taps, sales, scripts, at };
+}
+
+/**
+ * The floor: the same index.html, its styles and a fare's picture where the fares stand, with no
+ * script at all (the app's, and the preload links, left out), reloaded and tapped the same way in
+ * the same run. What the browser, the throttled page and the tap cost whatever the app does. It is
+ * served at another origin than the app's, which no service worker controls.
+ */
+async function floorStarts(browser, at) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR', serviceWorkers: 'block', hasTouch: true });
+  const floorUrl = `${APP.replace('127.0.0.1', 'localhost')}/__floor`;
+  const body = `<body><img id="floor-fare" src="assets/rates/100.svg" alt="100" width="240" height="150" style="position:absolute;left:${at.x - 60}px;top:${at.y - 37}px;width:120px;height:auto"></body>`;
+  const html = readFileSync(join('dist/app', 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<body[^>]*>[\s\S]*<\/body>/, body);
+  await context.route(floorUrl, (route) => route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }));
+  await context.addInitScript(() => {
+    const w = /** @type {any} */ (window);
+    w.addEventListener(
+      'pointerup',
+      (/** @type {PointerEvent} */ event) => {
+        if (/** @type {Element | null} */ (event.target)?.tagName === 'IMG') void w.__benchTapped?.(performance.now());
+      },
+      true,
+    );
+  });
+  let heard = (/** @type {number} */ _at) => undefined;
+  await context.exposeFunction('__benchTapped', (tappedAt) => heard(tappedAt));
+  const page = await context.newPage();
+  await page.goto(floorUrl);
+  const taps = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    let tap = 0;
+    const tapped = new Promise((resolve) => (heard = resolve)).then((tappedAt) => (tap = tappedAt));
+    await page.reload({ waitUntil: 'commit' });
+    for (const started = Date.now(); !tap;) {
+      if (Date.now() - started > 60_000) throw new Error('the floor page took no tap within 60 s');
+      await page.touchscreen.tap(at.x, at.y).catch(() => undefined);
+      if (!tap) await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    taps.push(await tapped);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  await context.close();
+  return taps;
 }
 
 /** The files' count and gzipped size, from the build. */
@@ -157,9 +221,16 @@ export async function run() {
     const device = await newBenchDevice();
     const empty = await coldStarts(browser, device, 0);
     const full = await coldStarts(browser, device, 3000);
+    const floor = await floorStarts(browser, full.at);
     const fetched = sizeOf([...new Set(full.scripts)]);
     const ms = (values) => `${median(values).toFixed(0)} ms (median of ${values.length})`;
     return [
+      {
+        bench: 'cold start',
+        case: 'floor: the page with no script, 6x CPU, its fare takes a tap',
+        value: ms(floor),
+        reference: '',
+      },
       { bench: 'cold start', case: 'empty day, 6x CPU, first fare takes a tap', value: ms(empty.taps), reference: '≤ 800 ms' },
       { bench: 'cold start', case: 'empty day, 6x CPU, takings shown', value: ms(empty.samples), reference: '' },
       { bench: 'cold start', case: '3000 tickets, 6x CPU, first fare takes a tap', value: ms(full.taps), reference: '≤ 700 ms' },

@@ -106,3 +106,28 @@ test.describe('the first fares after a start', () => {
       ]);
   });
 });
+
+test.describe('a fare whose picture is still on its way', () => {
+  // No service worker: the pictures come from the network, where the test holds them.
+  test.use({ serviceWorkers: 'block' });
+
+  test('takes its tap in its place before the picture arrives', async ({ page, request }) => {
+    await startDay(page, request, PROD);
+    const fare = page.locator('ion-col.fare img').first();
+    const price = Number(await fare.getAttribute('alt'));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route('**/assets/rates/*.svg', async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(await fare.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
+    await sell(page, price, 'R1T1');
+    release();
+    await expect.poll(() => fare.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+});
