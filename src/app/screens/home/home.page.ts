@@ -51,8 +51,9 @@ import { sellTicket } from './sell-ticket';
 import { syncThenReload } from './sync-button';
 
 /**
- * The name of the User Timing measure that spans a sale from the tap to the session saved and
- * published (the print is left out); the benchmark reads it. Only the latest one is kept.
+ * The name of the User Timing measure that spans a sale from the tap to its code drawn, the sale
+ * committed (the print, the badge's count and the day published are left out); the benchmark reads
+ * it. Only the latest one is kept.
  */
 export const SALE_MEASURE = 'quelto:sale';
 
@@ -188,8 +189,8 @@ export class HomePage {
 
   /**
    * The day's takings and rotations as last stored: the feed publishes the day once a change is
-   * committed, so the refresh right after a tap changes nothing on screen and the sale is drawn
-   * once, with its code.
+   * committed (a sale's in the task after its code is drawn), so the refresh right after a tap
+   * changes nothing on screen.
    */
   private stored: { revenue?: number; trajet_count?: number } = {};
 
@@ -349,8 +350,9 @@ export class HomePage {
         record: (ticket, session, recorded) =>
           this.sessions.addTicket(ticket, session, () => {
             recorded();
-            // The code shows once the sale is committed, in this very task: a sale that failed is
-            // never shown, and the vibration and the receipt wait for the next frame.
+            // The code shows once the sale is committed, in this very task and before anything
+            // else: a sale that failed is never shown; the takings and the badge follow in the
+            // next task, and the vibration and the receipt wait for the next frame.
             if (summary) this.showSale(summary);
             measureSale(started);
           }),
