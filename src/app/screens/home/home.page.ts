@@ -17,7 +17,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform-tokens';
-import { afterNextPaint } from '../../platform/next-paint';
+import { afterNextPaint, whenIdle } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { PrinterStatus, type SaleStop } from '../../printing/printer-status';
@@ -47,6 +47,7 @@ import {
   rotationLastTicket,
 } from './sale';
 import { FareTapDirective } from './fare-tap.directive';
+import { warmUpSale } from './sale-warm-up';
 import { sellTicket } from './sell-ticket';
 import { syncThenReload } from './sync-button';
 
@@ -305,6 +306,7 @@ export class HomePage {
         const now = this.clock.now();
         frenchClock(now);
         localeClock(now);
+        this.warmUpSale();
       }
       this.view.markForCheck();
       await overlay;
@@ -380,6 +382,18 @@ export class HomePage {
       this.view.markForCheck();
     });
     return sale.done;
+  }
+
+  private warmedUp = false;
+
+  /**
+   * Once the day is held, the sale's code runs once on a throwaway copy of it while the terminal
+   * is idle: the first fare tapped runs warm code. Nothing is stored, printed or shown.
+   */
+  private warmUpSale(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    whenIdle(() => void warmUpSale(this.currentSession, this.rates.find(isSellable), this.zone, this.clock, this.log), 2000);
   }
 
   /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
