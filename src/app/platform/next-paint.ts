@@ -12,3 +12,12 @@ export function afterNextPaint(task: () => void, limitMs: number): void {
   requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, limitMs);
 }
+
+/**
+ * Runs `task` once, when the page is next idle (after what is under way, the paint included), or
+ * after `limitMs` where it never is or knows no idle callbacks.
+ */
+export function whenIdle(task: () => void, limitMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: limitMs });
+  else setTimeout(task, limitMs);
+}

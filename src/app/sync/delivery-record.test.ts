@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from '../records/records';
 import { holdsUndelivered, undeliveredTickets, undeliveredTrips } from '../store/delivery-state';
+import { LocalDbService } from '../store/local-db.service';
 import { DeliveryRecord, type DeliveryRecordDeps } from './delivery-record';
 import { RecordingLog } from '../../../test-support/log';
 import { activeTripOf, aDeliveredSession, aSession, aTicket, aTrip } from '../../../test-support/records';
@@ -64,6 +65,62 @@ describe('the badge carried on by sales', () => {
     expect(seen.map(([moment, carried]) => [moment, carried])).toEqual(seen.map(([moment, , fresh]) => [moment, fresh]));
     expect(seen.at(-1)?.[1]).toBe(5);
     kit.close();
+  });
+
+  it('shows the sale at its commit, before the badge and the day change, which follow in a later task', async () => {
+    const kit = await sessionKit({ stored: [aDeliveredSession('day-3')] });
+    const session = await kit.stored('day-3');
+    if (!session) throw new Error('the day was not stored');
+    const look = () => [kit.service.pendingChanges(session), kit.service.deliveryRevision, kit.published.length];
+    const before = look();
+    let atCommit: number[] = [];
+    let afterMicrotasks: Promise<number[]> = Promise.resolve([]);
+    const sold = kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), session, () => {
+      atCommit = look();
+      // However long the commit's own microtasks run, the badge and the feed wait for a task.
+      afterMicrotasks = (async () => {
+        for (let hop = 0; hop < 50; hop += 1) await Promise.resolve();
+        return look();
+      })();
+    });
+    await sold;
+    expect(atCommit).toEqual(before);
+    expect(await afterMicrotasks).toEqual(before);
+    expect(look()).not.toEqual(before);
+    expect(kit.service.pendingChanges(session)).toBe(1);
+    expect(kit.current()).toBe(session);
+    kit.close();
+  });
+
+  it('a change of the session record committed with a sale leaves the count as the journal gives it', async () => {
+    // The sale's commit is answered with the record's, in the same task: the record's note (its
+    // new version) may not be overwritten by the sale's older one, taken a task later.
+    let recordCommitted!: () => void;
+    const record = new Promise<void>((resolve) => (recordCommitted = resolve));
+    const kit = await sessionKit({
+      stored: [aDeliveredSession('day-4')],
+      local: (deps) =>
+        new (class extends LocalDbService {
+          override async append(...args: Parameters<LocalDbService['append']>): ReturnType<LocalDbService['append']> {
+            const day = await super.append(...args);
+            if (args[0].kind === 'sale') await record;
+            if (args[0].kind === 'record') recordCommitted();
+            return day;
+          }
+        })(deps),
+    });
+    const session = await kit.stored('day-4');
+    if (!session) throw new Error('the day was not stored');
+    const sold = kit.service.addTicket(aTicket({ trip_id: activeTripOf(session).trip_id }), session);
+    const saved = kit.service.saveSession(session);
+    await Promise.all([sold, saved]);
+    // A terminal started on the same store reads the count from the journal alone.
+    const restarted = await sessionKit({ indexedDB: kit.indexedDB });
+    await expect.poll(() => restarted.current()).toBeDefined();
+    expect(kit.service.pendingChanges(session)).toBe(restarted.service.pendingChanges(restarted.current()));
+    expect(kit.service.pendingChanges(session)).toBeGreaterThan(1);
+    kit.close();
+    restarted.close();
   });
 
   it('a sale that fails leaves the count as a fresh count finds it', async () => {

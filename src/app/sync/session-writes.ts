@@ -38,6 +38,8 @@ export class SessionWrites {
   private readonly restoring = new Map<string, Promise<void>>();
   /** The openings asked for so far, settled or not: each one's check waits for the one before. */
   private openings: Promise<void> = Promise.resolve();
+  /** Settles once the delivery record took what the journal said of the last change appended so far. */
+  private notes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SessionWritesDeps) {}
 
@@ -107,8 +109,13 @@ export class SessionWrites {
     this.deps.feed.publish(session);
   }
 
-  /** Appends the ticket to its trip and keeps every total; resolves once the sale is committed. */
-  async addTicket(ticket: Ticket, session: Session): Promise<void> {
+  /**
+   * Appends the ticket to its trip and keeps every total. `committed` is called as soon as the
+   * sale is committed, in the commit's own task: the sale can be shown then. What follows, the
+   * delivery record's count and the day published, runs in a task of its own, after; the promise
+   * resolves once that is done too.
+   */
+  async addTicket(ticket: Ticket, session: Session, committed?: () => void): Promise<void> {
     try {
       // Nothing is sold into a day whose end is recorded until the service is taken up again.
       if (isDayEnded(session)) throw new Error(DAY_ENDED);
@@ -117,26 +124,7 @@ export class SessionWrites {
       const trip = session.trips.find((candidate) => candidate?.trip_id === ticket.trip_id);
       if (!trip) throw new Error(TRIP_NOT_FOUND);
       // The ticket joins its trip before the first wait, so two quick sales get consecutive codes.
-      (trip.tickets ??= []).push(ticket);
-      trip.tickets_count = amount(trip.tickets_count) + 1;
-      trip.revenue = addFrancs(amount(trip.revenue), amount(ticket.price));
-      session.ticket_count = amount(session.ticket_count) + 1;
-      session.revenue = addFrancs(amount(session.revenue), amount(ticket.price));
-      updateSolde(session);
-      copyTotalsToActiveLine(session);
-      await this.commit(session, {
-        kind: 'sale',
-        offline_id: session.offline_id,
-        ticket: structuredClone(ticket),
-        trip: { trip_id: trip.trip_id, tickets_count: trip.tickets_count, revenue: trip.revenue },
-        totals: {
-          revenue: session.revenue,
-          ticket_count: session.ticket_count,
-          solde: session.solde,
-          last_ticket: session.last_ticket && structuredClone(session.last_ticket),
-          lines: session.lines && structuredClone(session.lines),
-        },
-      });
+      await this.commit(session, applySale(session, trip, ticket), committed);
     } catch (error) {
       this.deps.errors.add('addTicket', ticket?.ticket_id, error);
       throw error;
@@ -227,22 +215,45 @@ export class SessionWrites {
   /**
    * Appends the change built from the session as it stands; on failure puts the session back as
    * the store holds it and rejects with the write's error.
+   *
+   * A sale's `committed` is called in the very task that committed it; its note to the delivery
+   * record waits for the next task, so that the code is drawn first. Each note waits for those of
+   * the changes appended before it: the record takes what the journal says in the order it said it.
    */
-  private async commit(session: Session, change: DayChange): Promise<void> {
+  private async commit(session: Session, change: DayChange, committed?: () => void): Promise<void> {
     const id = session.offline_id;
     const generation = this.generations.get(id) ?? 0;
     const pending = this.restoring.get(id);
+    // The notes to the delivery record are taken in the order the changes were appended.
+    const earlierNotes = this.notes;
+    let noted!: () => void;
+    this.notes = new Promise<void>((resolve) => (noted = resolve));
     try {
       // A change made while the session is being put back was built on the failed one.
       if (pending) throw new Error(EARLIER_CHANGE_FAILED);
       const { local } = this.deps;
       const sent: DayChange = local.holds(id) ? change : { kind: 'whole', offline_id: id, session, acknowledged: false };
       const day = await local.append(sent, () => (this.generations.get(id) ?? 0) === generation);
-      if (sent.kind === 'sale') this.deps.delivery.noteSale(day, session);
-      else this.deps.delivery.note(day);
+      if (committed) this.tell(committed);
+      await earlierNotes;
+      if (sent.kind === 'sale') {
+        await nextTask();
+        this.deps.delivery.noteSale(day, session);
+      } else this.deps.delivery.note(day);
     } catch (error) {
       await this.putBack(session, generation);
       throw error;
+    } finally {
+      noted();
+    }
+  }
+
+  /** Tells a caller its change is committed; its failure is no failure of the change. */
+  private tell(committed: () => void): void {
+    try {
+      committed();
+    } catch (error) {
+      this.deps.log.error('❌ Vente enregistrée, affichage en échec:', error);
     }
   }
 
@@ -269,4 +280,53 @@ export class SessionWrites {
       this.deps.log.error('❌ Session non remise en état après un échec d’enregistrement:', error);
     }
   }
+}
+
+/**
+ * A sale taken into the day: the ticket joins `trip` (one of the session's) and every total counts
+ * it (the trip's, the session's, its balance, the active line's). Gives the change that records
+ * it, its parts copies of the session's.
+ */
+export function applySale(session: Session, trip: Trip, ticket: Ticket): SaleChange {
+  (trip.tickets ??= []).push(ticket);
+  trip.tickets_count = amount(trip.tickets_count) + 1;
+  trip.revenue = addFrancs(amount(trip.revenue), amount(ticket.price));
+  session.ticket_count = amount(session.ticket_count) + 1;
+  session.revenue = addFrancs(amount(session.revenue), amount(ticket.price));
+  updateSolde(session);
+  copyTotalsToActiveLine(session);
+  return {
+    kind: 'sale',
+    offline_id: session.offline_id,
+    ticket: structuredClone(ticket),
+    trip: { trip_id: trip.trip_id, tickets_count: trip.tickets_count, revenue: trip.revenue },
+    totals: {
+      revenue: session.revenue,
+      ticket_count: session.ticket_count,
+      solde: session.solde,
+      last_ticket: session.last_ticket && structuredClone(session.last_ticket),
+      lines: session.lines && structuredClone(session.lines),
+    },
+  };
+}
+
+export type SaleChange = Extract<DayChange, { kind: 'sale' }>;
+
+/**
+ * Settles in a task of its own, after the current one and its microtasks (a message, which no
+ * timer clamps and no fake clock holds).
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }

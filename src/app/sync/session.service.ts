@@ -182,12 +182,11 @@ export class SessionService {
     const params = [jsonText(ticket), jsonText(daySummary(session))];
     const logParams = () => void this.deps.timers.delay(0).then(() => this.deps.log.log('addTicket params from session.service', ...params));
     try {
-      await this.writes.addTicket(ticket, session);
+      await this.writes.addTicket(ticket, session, recorded);
     } catch (error) {
       logParams();
       throw error;
     }
-    recorded?.();
     logParams();
     if (!this.networkStatus$.value) return ticket;
     return this.push.pushTicket(ticket, session);

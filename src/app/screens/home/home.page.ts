@@ -17,7 +17,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { arrowForward, map, menu, repeat, sync, ticket } from 'ionicons/icons';
 import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/platform-tokens';
-import { afterNextPaint } from '../../platform/next-paint';
+import { afterNextPaint, whenIdle } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
 import { PrinterStatus, type SaleStop } from '../../printing/printer-status';
@@ -47,12 +47,14 @@ import {
   rotationLastTicket,
 } from './sale';
 import { FareTapDirective } from './fare-tap.directive';
+import { warmUpSale } from './sale-warm-up';
 import { sellTicket } from './sell-ticket';
 import { syncThenReload } from './sync-button';
 
 /**
- * The name of the User Timing measure that spans a sale from the tap to the session saved and
- * published (the print is left out); the benchmark reads it. Only the latest one is kept.
+ * The name of the User Timing measure that spans a sale from the tap to its code drawn, the sale
+ * committed (the print, the badge's count and the day published are left out); the benchmark reads
+ * it. Only the latest one is kept.
  */
 export const SALE_MEASURE = 'quelto:sale';
 
@@ -188,8 +190,8 @@ export class HomePage {
 
   /**
    * The day's takings and rotations as last stored: the feed publishes the day once a change is
-   * committed, so the refresh right after a tap changes nothing on screen and the sale is drawn
-   * once, with its code.
+   * committed (a sale's in the task after its code is drawn), so the refresh right after a tap
+   * changes nothing on screen.
    */
   private stored: { revenue?: number; trajet_count?: number } = {};
 
@@ -304,6 +306,7 @@ export class HomePage {
         const now = this.clock.now();
         frenchClock(now);
         localeClock(now);
+        this.warmUpSale();
       }
       this.view.markForCheck();
       await overlay;
@@ -349,8 +352,9 @@ export class HomePage {
         record: (ticket, session, recorded) =>
           this.sessions.addTicket(ticket, session, () => {
             recorded();
-            // The code shows once the sale is committed, in this very task: a sale that failed is
-            // never shown, and the vibration and the receipt wait for the next frame.
+            // The code shows once the sale is committed, in this very task and before anything
+            // else: a sale that failed is never shown; the takings and the badge follow in the
+            // next task, and the vibration and the receipt wait for the next frame.
             if (summary) this.showSale(summary);
             measureSale(started);
           }),
@@ -378,6 +382,18 @@ export class HomePage {
       this.view.markForCheck();
     });
     return sale.done;
+  }
+
+  private warmedUp = false;
+
+  /**
+   * Once the day is held, the sale's code runs once on a throwaway copy of it while the terminal
+   * is idle: the first fare tapped runs warm code. Nothing is stored, printed or shown.
+   */
+  private warmUpSale(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    whenIdle(() => void warmUpSale(this.currentSession, this.rates.find(isSellable), this.zone, this.clock, this.log), 2000);
   }
 
   /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
