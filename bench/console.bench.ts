@@ -18,6 +18,7 @@ import { sql } from 'kysely';
 import { type RunningBackOffice, startBackOffice } from '../server/back-office';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { findChromium } from '../scripts/chromium.mjs';
+import { type Row, measuredOn } from './engines';
 import { TICKETS_PER_TRIP, TRIPS, datesFrom, seedDate, seedDevices, seedNetwork } from './console-seed';
 
 const BUSES = Number(process.env.BENCH_BUSES ?? 500);
@@ -29,15 +30,6 @@ const PER_DAY = TRIPS * TICKETS_PER_TRIP;
 /** The network every bus's device lookup reads. */
 const LINES = 20;
 const FARES = 12;
-/** BENCH_ENGINES=sqlite (or postgres) measures one engine only. */
-const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-
-interface Row {
-  bench: string;
-  case: string;
-  value: string;
-  reference: string;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -241,18 +233,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
 }
 
 /** One engine's figures, or a row saying why there are none. */
-async function measured(engine: string, open: () => Promise<{ db: string; close: () => void }>): Promise<Row[]> {
-  if (!ENGINES.includes(engine)) return [];
-  let target: { db: string; close: () => void } | undefined;
-  try {
-    target = await open();
-    return await measure(engine, target.db);
-  } catch (error) {
-    return [{ bench: `console, ${engine}`, case: 'failed', value: (error as Error).message, reference: '' }];
-  } finally {
-    target?.close();
-  }
-}
+const measured = (engine: string, open: () => Promise<{ db: string; close: () => void }>) => measuredOn('console', engine, open, measure);
 
 async function main(): Promise<void> {
   const rows = await measured('sqlite', async () => {

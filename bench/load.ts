@@ -21,7 +21,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStores } from '../server/store/stores';
 import { aSession, aTicket, aTrip } from '../server/test-fixtures';
-import { DEMO_NETWORK, demoPlate } from '../server/demo-data';
+import { demoPlate } from '../server/demo-data';
+import { insertFleet } from './engines';
 import { sellInto } from '../test-support/records';
 import { RemoteDbService } from '../src/app/backoffice/remote-db.service';
 import type { Log } from '../src/app/platform/log';
@@ -282,13 +283,7 @@ async function main(): Promise<void> {
 
   // The fleet: one device and one enrolled terminal per simulated terminal.
   const setup = await openStores(db, undefined, { demo: true });
-  const devices = Array.from({ length: TERMINALS }, (_, index) => ({ id: 1000 + index, code: String(100_000 + index) }));
-  for (let from = 0; from < devices.length; from += 200) {
-    await setup.db
-      .insertInto('devices')
-      .values(devices.slice(from, from + 200).map((device) => ({ ...device, plate: demoPlate(device.id), network_id: DEMO_NETWORK.id, doc: '{}' })))
-      .execute();
-  }
+  const devices = await insertFleet(setup.db, TERMINALS);
   const { terminals } = setup;
   const secrets: string[] = [];
   for (let index = 0; index < TERMINALS; index += 1) secrets.push((await terminals.enrolDirectly(`load ${index}`)).secret);

@@ -15,28 +15,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_NETWORK, demoPlate } from '../server/demo-data';
+import { demoPlate } from '../server/demo-data';
 import { openStores } from '../server/store/stores';
 import { aSession, aTrip } from '../server/test-fixtures';
 import type { Session, Trip } from '../src/app/records/records';
 import { buildSessionBundle } from '../src/app/records/session-totals';
 // @ts-expect-error: a plain ES module without types
 import { freePort, startPostgres } from '../scripts/postgres.mjs';
+import { type Row, insertFleet, measuredOn } from './engines';
 
 const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 500);
-const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 /** A request unanswered this long is given up and sent again. */
 const ANSWER_LIMIT_MS = 60_000;
 const RETRY_DELAY_MS = 200;
 const RETRY_LIMIT = 5;
 const TARGET_P99_MS = 2_000;
-
-interface Row {
-  bench: string;
-  case: string;
-  value: string;
-  reference: string;
-}
 
 interface Fleet {
   devices: { id: number; code: string }[];
@@ -126,13 +119,7 @@ async function startOfDay(port: number, device: { id: number; code: string }, se
 async function seed(db: string): Promise<Fleet> {
   const setup = await openStores(db, undefined, { demo: true });
   try {
-    const devices = Array.from({ length: TERMINALS }, (_, index) => ({ id: 1000 + index, code: String(100_000 + index) }));
-    for (let from = 0; from < devices.length; from += 200) {
-      await setup.db
-        .insertInto('devices')
-        .values(devices.slice(from, from + 200).map((device) => ({ ...device, plate: demoPlate(device.id), network_id: DEMO_NETWORK.id, doc: '{}' })))
-        .execute();
-    }
+    const devices = await insertFleet(setup.db, TERMINALS);
     const secrets: string[] = [];
     for (let index = 0; index < TERMINALS; index += 1) secrets.push((await setup.terminals.enrolDirectly(`bus ${index}`)).secret);
     return { devices, secrets };
@@ -207,18 +194,7 @@ async function measure(engine: string, db: string): Promise<Row[]> {
   }
 }
 
-async function measured(engine: string, open: () => Promise<{ db: string; close: () => void }>): Promise<Row[]> {
-  if (!ENGINES.includes(engine)) return [];
-  let target: { db: string; close: () => void } | undefined;
-  try {
-    target = await open();
-    return await measure(engine, target.db);
-  } catch (error) {
-    return [{ bench: `start-of-day, ${engine}`, case: 'failed', value: (error as Error).message, reference: '' }];
-  } finally {
-    target?.close();
-  }
-}
+const measured = (engine: string, open: () => Promise<{ db: string; close: () => void }>) => measuredOn('start-of-day', engine, open, measure);
 
 async function main(): Promise<void> {
   const rows = await measured('sqlite', async () => {
