@@ -12,6 +12,8 @@ export interface Answer {
   headers?: Record<string, string>;
   /** A create that found its record already held. */
   duplicate?: boolean;
+  /** The tickets a write of a whole session newly held, for the metrics. */
+  ticketsCreated?: number;
 }
 
 export function refusal(status: number, error: unknown, message: string): Answer {

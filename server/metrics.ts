@@ -101,7 +101,9 @@ export class Metrics {
       [...this.latency].flatMap(([route, histogram]) => histogram.lines('quelto_http_request_duration_seconds', `route="${label(route)}"`)),
     );
     family('quelto_sessions_written_total', 'counter', 'Sessions created or updated by terminals.', [`quelto_sessions_written_total ${this.sessions}`]);
-    family('quelto_tickets_written_total', 'counter', 'Tickets newly held, from the ticket route and delivery batches.', [`quelto_tickets_written_total ${this.tickets}`]);
+    family('quelto_tickets_written_total', 'counter', 'Tickets newly held, whichever write carried them: the ticket route, a delivery batch or a whole session.', [
+      `quelto_tickets_written_total ${this.tickets}`,
+    ]);
     family('quelto_delivery_batch_size', 'histogram', 'Trips plus tickets per delivery batch accepted.', this.batches.lines('quelto_delivery_batch_size', ''));
     const seconds = (nanoseconds: number) => (Number.isFinite(nanoseconds) ? nanoseconds / 1e9 : 0);
     family('quelto_event_loop_delay_seconds', 'gauge', "The event loop's delay since start: mean, 99th percentile and maximum.", [

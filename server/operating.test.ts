@@ -142,7 +142,8 @@ describe('metrics and readiness', () => {
     expect(text).toContain('quelto_http_requests_total{method="GET",route="/metrics",status="401"} 2');
     expect(text).toMatch(/quelto_http_request_duration_seconds_count\{route="\/session\/:offlineId\/tickets"\} 1\n/);
     expect(text).toContain('quelto_sessions_written_total 1');
-    expect(text).toContain('quelto_tickets_written_total 3');
+    // The session's own 2 tickets, the one sold after, and the batch's 2.
+    expect(text).toContain('quelto_tickets_written_total 5');
     expect(text).toContain('quelto_delivery_batch_size_bucket{le="5"} 1');
     expect(text).toMatch(/quelto_event_loop_delay_seconds\{stat="p99"\} [\d.e-]+\n/);
     if (process.env['QUELTO_TEST_POSTGRES']) expect(text).toMatch(/quelto_db_pool_connections\{state="total"\} \d+/);

@@ -51,7 +51,7 @@ export type HeldRefusal = { kind: 'moved' } | { kind: 'rewritten'; id: string };
 /** A void refused: its ticket not held, held by another session, or voided under another id. */
 export type VoidRefusal = { kind: 'void-refused'; id: string; problem: VoidProblem };
 
-export type DayOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string } | HeldRefusal | VoidRefusal;
+export type DayOutcome = ({ kind: 'written'; ticketsCreated?: number } & Written<Doc>) | { kind: 'other-session'; what: 'trip' | 'ticket'; id: string } | HeldRefusal | VoidRefusal;
 
 export type TripOutcome = ({ kind: 'written' } & Written<Doc>) | { kind: 'no-session' } | { kind: 'other-session' };
 
@@ -355,11 +355,12 @@ export class DayStore {
         const row = await writeSessionRow(trx, this.engine, offlineId, doc, writer.terminal);
         const changes: Change[] = [row.change, ...(await writeTrips(trx, offlineId, [...trips.values()], writer.terminal))];
         const tickets = [...trips.entries()].flatMap(([tripId, trip]) => listOf(trip['tickets']).map((ticket) => ({ tripId, ticket })));
-        changes.push(...(await insertTickets(trx, offlineId, tickets, writer.terminal)).changes);
+        const held = await insertTickets(trx, offlineId, tickets, writer.terminal);
+        changes.push(...held.changes);
         // A back office spoken to without its capabilities gets the voids inside the record.
         changes.push(...(await insertVoids(trx, offlineId, listOf(session['voids']), writer.terminal)).changes);
         await appendHistory(trx, writer, this.now(), offlineId, row.deviceId, changes);
-        return { kind: 'written', record: { ...doc, trips: await nestedTrips(trx, offlineId) }, duplicate: !row.created };
+        return { kind: 'written', record: { ...doc, trips: await nestedTrips(trx, offlineId) }, duplicate: !row.created, ticketsCreated: held.inserted.size };
       });
     } catch (error) {
       if (error instanceof TripOfOtherSession) return { kind: 'other-session', what: 'trip', id: error.tripId };

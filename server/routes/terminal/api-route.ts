@@ -107,7 +107,7 @@ async function serve(app: FastifyInstance, route: ApiRoute, request: FastifyRequ
 
 /** What an accepted write adds to the metrics: the sessions and tickets it wrote, a batch's size. */
 function countWrites(app: FastifyInstance, name: RouteName, answer: Answer, body: unknown): void {
-  if (name === 'POST /session/add' || name === 'PUT /session/update/:offlineId') app.metrics.wrote(answer.duplicate ? 0 : 1, 0);
+  if (name === 'POST /session/add' || name === 'PUT /session/update/:offlineId') app.metrics.wrote(answer.duplicate ? 0 : 1, answer.ticketsCreated ?? 0);
   else if (name === 'POST /session/:offlineId/tickets') app.metrics.wrote(0, answer.duplicate ? 0 : 1);
   else if (name === 'POST /session/:offlineId/batch' && isPlainObject(body)) {
     const receipt = (answer.body as { data: BatchReceipt }).data;

@@ -75,8 +75,9 @@ async function writeSession(call: ApiCall, route: string, session: Doc, bundleTr
   const creating = route === sessionCreate.name;
   const outcome = creating ? await days.addSession({ session, trips: bundleTrips }, writer) : await days.updateSession(session, writer);
   if (outcome.kind !== 'written') return heldRefusal(outcome, creating ? 'add' : 'update');
-  if (!creating) return success(outcome.record);
-  return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate };
+  const { ticketsCreated } = outcome;
+  if (!creating) return { ...success(outcome.record), ticketsCreated };
+  return { ...success(outcome.record, outcome.duplicate ? 200 : 201), duplicate: outcome.duplicate, ticketsCreated };
 }
 
 export const sessionCreate: ApiRoute = {
