@@ -24,7 +24,11 @@ const THROTTLE = 6;
  */
 export function initialJavaScript(dir = 'dist/app') {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
+  // The app's module scripts are started by the stand-in, which names them in its `data-start`.
+  const pending = [
+    ...[...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]),
+    ...[...html.matchAll(/<script data-start="([^"]+)"/g)].flatMap((match) => match[1].split(' ')),
+  ];
   const files = new Set();
   let raw = 0;
   let gzip = 0;
