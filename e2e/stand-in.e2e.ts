@@ -10,7 +10,8 @@ async function holdTheApp(page: Page): Promise<() => Promise<void>> {
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/main(-[A-Z0-9]+)?\.js$/, async (route) => {
     await held;
-    await route.continue();
+    // A load the test moved on from has let go of its request already.
+    await route.continue().catch(() => undefined);
   });
   return async () => {
     release();
@@ -18,22 +19,30 @@ async function holdTheApp(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** Counts the frames in which the stand-in and one of the app's fares are both on screen. */
+/** Counts the frames painted with the stand-in and one of the app's fares both on screen (looked at right after each paint). */
 function watchOverlap() {
   const w = window as unknown as { __overlap: number };
   w.__overlap = 0;
-  const frame = () => {
+  const painted = () => {
     const own = document.querySelector('ion-col.fare img, ion-col.fare button');
     const visible = own && own.getBoundingClientRect().width > 0 && getComputedStyle(own).visibility === 'visible';
     if (visible && document.getElementById('stand-in')) w.__overlap += 1;
     requestAnimationFrame(frame);
   };
+  const frame = () => setTimeout(painted, 0);
   requestAnimationFrame(frame);
 }
 
 /** The layout the sales screen kept for the stand-in, once it is kept for `zone`. */
 async function layoutKept(page: Page, zone: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('quelto:stand-in') ?? '')).toContain(`"${zone}"`);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const kept = localStorage.getItem('quelto:stand-in');
+        return kept ? (JSON.parse(JSON.parse(kept).key) as string[])[1] : undefined;
+      }),
+    )
+    .toBe(zone);
 }
 
 const standIn = (page: Page) => page.locator('#stand-in');
@@ -56,14 +65,12 @@ test.describe("the sales screen's stand-in", () => {
       await layoutKept(page, 'Section 2');
 
       const release = await holdTheApp(page);
-      await page.reload();
+      await page.reload({ waitUntil: 'commit' });
       const drawn = standIn(page).locator(`img.stand-in-fare[data-price="${price}"]`);
       await expect(drawn).toBeVisible();
       await expect(standIn(page)).toContainText(`${price} CFA`);
       await expect(standIn(page)).toContainText('#R1T1');
       await expect(page.locator('ion-col.fare')).toHaveCount(0);
-      const own = await fare.boundingBox();
-      expect(own).toBeNull();
       await drawn.click();
       // Taken at once, sold by nobody yet.
       await expect(drawn).toHaveCSS('opacity', '0.6');
@@ -94,7 +101,7 @@ test.describe("the sales screen's stand-in", () => {
     await sell(page, Number(await page.locator('ion-col.fare img').first().getAttribute('alt')), 'R1T1');
     await layoutKept(page, 'Section 1');
     const release = await holdTheApp(page);
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await expect(standIn(page)).toBeVisible();
 
     /** Changes the kept day (the app held, so nothing else writes), reloads and waits for the stand-in's decision. */
@@ -108,7 +115,7 @@ test.describe("the sales screen's stand-in", () => {
         await request(store.put(day));
         db.close();
       }, change);
-      await page.reload();
+      await page.reload({ waitUntil: 'commit' });
       // The stand-in has decided once it starts the app.
       await page.locator('script[type="module"]:not([src])').waitFor({ state: 'attached' });
     };
@@ -122,14 +129,14 @@ test.describe("the sales screen's stand-in", () => {
     }
 
     await page.evaluate(() => localStorage.removeItem('quelto:stand-in'));
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await page.locator('script[type="module"]:not([src])').waitFor({ state: 'attached' });
     await expect(standIn(page)).toHaveCount(0);
 
     // A layout kept, but no journal: none is made by looking for it.
     await page.evaluate(() => new Promise((resolve) => (indexedDB.deleteDatabase('sessionJournal').onsuccess = resolve)));
     await page.evaluate(() => localStorage.setItem('quelto:stand-in', JSON.stringify({ key: 'x', width: innerWidth, height: innerHeight, fares: [{ price: 100 }] })));
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await page.locator('script[type="module"]:not([src])').waitFor({ state: 'attached' });
     await expect(standIn(page)).toHaveCount(0);
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).not.toContain('sessionJournal');

@@ -173,21 +173,32 @@ export class HomePage {
    */
   private takeOverFromStandIn(): void {
     for (const tap of takeStandInTaps((later) => void this.sellTapped(later))) void this.sellTapped(tap);
+    // Looked at each frame, and as soon as the components' own frame work marks one drawn (their
+    // classes change just before the paint): the stand-in leaves before the frame that shows them.
     let frame = 0;
+    const leave = () => {
+      if (!this.ownFaresShown()) return false;
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      leaveStandIn('écran de vente affiché');
+      return true;
+    };
+    const changes = new MutationObserver(() => void leave());
+    changes.observe(this.host, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     const watch = () => {
-      if (this.ownFaresShown()) leaveStandIn('écran de vente affiché');
-      else frame = requestAnimationFrame(watch);
+      if (!leave()) frame = requestAnimationFrame(watch);
     };
     frame = requestAnimationFrame(watch);
     inject(DestroyRef).onDestroy(() => {
       cancelAnimationFrame(frame);
+      changes.disconnect();
       leaveStandIn('écran de vente fermé');
     });
   }
 
   /** One of this screen's fares is laid out and visible: it takes taps from this frame on. */
   private ownFaresShown(): boolean {
-    const fare = this.host.querySelector('ion-col.fare img, ion-col.fare button');
+    const fare = this.host.querySelector('ion-col.fare.hydrated img, ion-col.fare.hydrated button');
     if (!fare || fare.getBoundingClientRect().width <= 0) return false;
     return getComputedStyle(fare).visibility === 'visible';
   }
