@@ -8,8 +8,9 @@
  *
  * Written in the oldest JavaScript (no arrow, no let, no module): a WebView too old for the app
  * must not choke on it. In the production build it is inlined into index.html, which then names
- * the app's module scripts in `data-start`: they are started from here, once the stand-in is
- * drawn or was not to be. Loaded with no document (a unit test), it only gives its pure parts.
+ * the app's module scripts in `data-start`: they are started from here, once the stand-in's own
+ * opening of the journal is asked for (so that it comes first), or at once when there is nothing
+ * to draw. Loaded with no document (a unit test), it only gives its pure parts.
  */
 (function (g) {
   'use strict';
@@ -25,7 +26,7 @@
   var TAP_CLICK_WINDOW_MS = 1000;
   /* Past this the app has not taken over: the stand-in leaves, and says so. */
   var STAND_IN_LIMIT_MS = 15000;
-  /* The journal read may not hold the app's start longer than this. */
+  /* A journal read slower than this draws nothing: the app is on its way by then. */
   var READ_LIMIT_MS = 1000;
   /* The routes that show the sales screen: the last one for any terminal, the others once signed in. */
   var HOME = '/tabs/home';
@@ -382,6 +383,8 @@
         element.alt = String(fare.price);
         element.width = 240;
         element.height = 150;
+        // Lazy, so that the stand-in's pictures never hold up the page's load event.
+        element.loading = 'lazy';
       } else {
         element = d.createElement('button');
         element.type = 'button';
@@ -423,7 +426,6 @@
     g.queltoStandIn = api;
     var limit = g.setTimeout(function () {
       api.left = true;
-      startApp();
     }, READ_LIMIT_MS);
     readDays(function (days) {
       g.clearTimeout(limit);
@@ -443,8 +445,10 @@
         warn('❌ Écran de vente provisoire non dessiné :', error);
       }
       if (!api.element) api.left = true;
-      startApp();
     });
+    // The app starts once the journal's opening is asked for, this one first: waiting for the
+    // stand-in to be drawn would hold the app's start up and bring its first tap no sooner.
+    startApp();
   } catch (error) {
     warn('❌ Écran de vente provisoire non dessiné :', error);
     startApp();
