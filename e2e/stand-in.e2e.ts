@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { PREVIEW, PROD, printedReceipts, sell, startDay, storedDay } from './support/day';
+import { PREVIEW, PROD, journalWrittenOut, printedReceipts, sell, startDay, storedDay } from './support/day';
 
 // The app's module scripts are held from the network while the test looks at the stand-in.
 test.use({ serviceWorkers: 'block' });
@@ -95,6 +95,39 @@ test.describe("the sales screen's stand-in", () => {
       expect((await storedDay(page)).ticket_count).toBe(2);
     });
   }
+
+  test("a tap on it sells nothing when the day held no longer sells that fare: logged, and the sale's error shown", async ({ page, request }) => {
+    await startDay(page, request, PROD);
+    const price = Number(await page.locator('ion-col.fare img').first().getAttribute('alt'));
+    await sell(page, price, 'R1T1');
+    await layoutKept(page, 'Section 1');
+    await journalWrittenOut(page);
+    const release = await holdTheApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    const drawn = standIn(page).locator(`img.stand-in-fare[data-price="${price}"]`);
+    await expect(drawn).toBeVisible();
+    await drawn.click();
+    // The line's fares changed behind the stand-in: the whole day no longer sells that price.
+    await page.evaluate(async () => {
+      const request = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+      const db = await request(indexedDB.open('sessionDB'));
+      const store = db.transaction('sessions', 'readwrite').objectStore('sessions');
+      const [day] = (await request(store.getAll())) as { itinerary: { Rate: { price: number }[] } }[];
+      for (const rate of day.itinerary.Rate) rate.price = Number(rate.price) + 1000;
+      await request(store.put(day));
+      db.close();
+    });
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Tarif touché au démarrage non vendu')) refusals.push(message.text());
+    });
+    await release();
+    await expect(page.locator('ion-toast')).toContainText("Erreur lors de l'ajout du ticket");
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatch(/^❌/);
+    await expect(page.locator('[data-ticket-code]')).toHaveText('#R1T1');
+    expect((await storedDay(page)).trips?.flatMap((trip) => trip.tickets.map((ticket) => ticket.code))).toEqual(['R1T1']);
+  });
 
   test('draws nothing without a kept layout, for an ended day, another zone or other fares, and makes no journal where there is none', async ({ page, request }) => {
     await startDay(page, request, PROD);
