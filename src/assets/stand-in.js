@@ -341,6 +341,30 @@
     else api.taps.push(tap);
   }
 
+  /*
+   * The fare's picture, fetched rather than named in `src`: a fetch does not hold up the page's load
+   * event (a lazy picture would not either, but came some 200 ms later at 6x CPU). The fare takes
+   * taps before it is drawn.
+   */
+  function picture(element, url) {
+    if (!g.fetch || !g.URL || !g.URL.createObjectURL) return;
+    g.fetch(url)
+      .then(function (response) {
+        return response.ok ? response.blob() : undefined;
+      })
+      .then(function (blob) {
+        if (!blob || api.left) return;
+        var source = g.URL.createObjectURL(blob);
+        element.onload = element.onerror = function () {
+          g.URL.revokeObjectURL(source);
+        };
+        element.src = source;
+      })
+      ['catch'](function () {
+        /* No picture: the fare's place still takes its tap. */
+      });
+  }
+
   function draw(found, day) {
     var layout = found.layout;
     var summary = day.summary;
@@ -379,12 +403,10 @@
       var element;
       if (fare.picture) {
         element = d.createElement('img');
-        element.src = 'assets/rates/' + fare.price + '.svg';
         element.alt = String(fare.price);
         element.width = 240;
         element.height = 150;
-        // Lazy, so that the stand-in's pictures never hold up the page's load event.
-        element.loading = 'lazy';
+        picture(element, 'assets/rates/' + fare.price + '.svg');
       } else {
         element = d.createElement('button');
         element.type = 'button';
