@@ -140,6 +140,30 @@
     );
   }
 
+  /*
+   * The bus signed in, from the key-value store's entries (`item` reads them) or the layout kept.
+   * On the web the store is this page's localStorage and says who is signed in; on the terminal it
+   * is native, out of this script's reach, and the layout names the bus it was kept for (a
+   * sign-out forgets it). Undefined when none is.
+   */
+  function signedInDevice(layout, item) {
+    var device;
+    var signedIn = item('CapacitorStorage.isAuthenticated');
+    var user = item('CapacitorStorage.loggInUser');
+    if (signedIn !== null || user !== null) {
+      if (signedIn !== 'true') return undefined;
+      try {
+        device = JSON.parse(user);
+      } catch (error) {
+        return undefined;
+      }
+    } else {
+      var kept = layout && layout.device;
+      device = kept && typeof kept === 'object' ? { id: kept.id, Vehicule: { matricule: kept.matricule } } : undefined;
+    }
+    return device && typeof device === 'object' && device.id !== undefined && device.id !== null ? device : undefined;
+  }
+
   var parts = {
     listen: listen,
     LAYOUT_KEY: LAYOUT_KEY,
@@ -150,6 +174,7 @@
     cells: cells,
     layoutKey: layoutKey,
     pickDay: pickDay,
+    signedInDevice: signedInDevice,
     zoneOf: zoneOf,
   };
   if (!g.document) {
@@ -206,10 +231,12 @@
     if (!g.indexedDB || !g.localStorage || !g.JSON) return undefined;
     var route = baseless(g.location.pathname);
     if (SIGNED_IN_ROUTES.indexOf(route) < 0) return undefined;
-    var device = readJson('CapacitorStorage.loggInUser');
-    if (readJson('CapacitorStorage.isAuthenticated') !== true || !device || typeof device !== 'object' || device.id === undefined) return undefined;
     var layout = readJson(LAYOUT_KEY);
     if (!layout || typeof layout.key !== 'string' || !layout.fares || !layout.fares.length) return undefined;
+    var device = signedInDevice(layout, function (key) {
+      return g.localStorage.getItem(key);
+    });
+    if (!device) return undefined;
     if (layout.width !== g.innerWidth || layout.height !== g.innerHeight) return undefined;
     return { device: device, layout: layout, route: route };
   }

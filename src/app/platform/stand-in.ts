@@ -6,6 +6,22 @@
  * does anything.
  */
 
+/** Where the sales screen keeps the layout the stand-in draws from (in the page's localStorage). */
+export const STAND_IN_LAYOUT_KEY = 'quelto:stand-in';
+
+/**
+ * Forgets the kept layout: after a sign-out the next start draws no stand-in. On the terminal the
+ * signed-in device is in the native key-value store, which the stand-in cannot read, so the
+ * layout (which names the bus it was kept for) is what says a bus is signed in. Never throws.
+ */
+export function forgetStandInLayout(storage: Pick<Storage, 'removeItem'> | undefined = globalThis.localStorage): void {
+  try {
+    storage?.removeItem(STAND_IN_LAYOUT_KEY);
+  } catch (error) {
+    console.error("❌ Disposition de l'écran de vente non oubliée :", error);
+  }
+}
+
 /** A tap one of the stand-in's fares took: its price, the zone and the day it showed, and when (the page's performance time). */
 export interface StandInTap {
   price: number;

@@ -463,7 +463,9 @@ export class HomePage {
         whenIdle(() => {
           const session = this.currentSession;
           if (!session || !this.faresDrawn || this.saleStop) return;
-          keepLayout(this.host, session.offline_id, this.zone, this.rates, this.log);
+          const bus = this.device;
+          const device = bus?.id === undefined || bus.id === null ? undefined : { id: bus.id, matricule: bus.Vehicule?.matricule };
+          keepLayout(this.host, session.offline_id, this.zone, this.rates, this.log, device);
         }, 2000),
       100,
     );

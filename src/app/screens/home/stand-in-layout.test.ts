@@ -17,6 +17,7 @@ interface StandInParts {
   layoutKey(dayId: string, zone: string, cells: (number | null)[], width: number, height: number): string;
   pickDay(days: unknown[], today: string): DayInfo | undefined;
   zoneOf(day: unknown): string;
+  signedInDevice(layout: unknown, item: (key: string) => string | null): { id: unknown; Vehicule?: { matricule?: unknown } } | undefined;
   listen(element: EventTarget, tap: (at: number) => void): void;
 }
 
@@ -44,6 +45,16 @@ describe("the sales screen's stand-in", () => {
   ])('makes from the summary the key the sales screen makes of its fares: %s', (_, fares, zone) => {
     const screen = layoutKey('day-1', zone, fareCells(ratesForZone({ Rate: fares as Rate[] }, zone)), 360, 640);
     expect(parts.layoutKey('day-1', parts.zoneOf({ zone }), parts.cells(fares, zone), 360, 640)).toBe(screen);
+  });
+
+  it.each<[string, Record<string, string>, unknown, unknown]>([
+    ['on the web, the signed-in device', { 'CapacitorStorage.isAuthenticated': 'true', 'CapacitorStorage.loggInUser': '{"id":7,"Vehicule":{"matricule":"AB-1"}}' }, undefined, 7],
+    ['on the web, signed out: the layout is not taken instead', { 'CapacitorStorage.isAuthenticated': 'false' }, { device: { id: 7 } }, undefined],
+    ['on the web, an unreadable device', { 'CapacitorStorage.isAuthenticated': 'true', 'CapacitorStorage.loggInUser': '{' }, { device: { id: 7 } }, undefined],
+    ['on the terminal (a native store), the bus the layout was kept for', {}, { device: { id: 9, matricule: 'CD-2' } }, 9],
+    ['on the terminal, a layout naming no bus', {}, { key: 'k' }, undefined],
+  ])('finds the bus signed in: %s', (_, entries, layout, id) => {
+    expect(parts.signedInDevice(layout, (key) => entries[key] ?? null)?.id).toBe(id);
   });
 
   it('differs when the day, the zone, a fare or the viewport does', () => {

@@ -7,9 +7,10 @@
  */
 import type { Log } from '../../platform/log';
 import type { Rate } from '../../records/records';
+import { STAND_IN_LAYOUT_KEY } from '../../platform/stand-in';
 import { isSellable } from './sale';
 
-export const STAND_IN_LAYOUT_KEY = 'quelto:stand-in';
+export { STAND_IN_LAYOUT_KEY };
 
 export interface Place {
   x: number;
@@ -34,6 +35,11 @@ export interface FarePlace extends Place {
 
 export interface StandInLayout {
   key: string;
+  /**
+   * The bus signed in when the layout was kept: on the terminal the stand-in cannot read the
+   * native key-value store, and draws this bus (a sign-out forgets the layout).
+   */
+  device?: { id: string | number; matricule?: string };
   width: number;
   height: number;
   background: string;
@@ -70,7 +76,14 @@ function textPlace(element: Element | null): TextPlace | undefined {
 }
 
 /** What the sales screen under `host` shows, measured; undefined when a fare is not laid out. */
-export function measureLayout(host: Element, key: string, width: number, height: number, prices: readonly (number | null)[]): StandInLayout | undefined {
+export function measureLayout(
+  host: Element,
+  key: string,
+  width: number,
+  height: number,
+  prices: readonly (number | null)[],
+  device?: StandInLayout['device'],
+): StandInLayout | undefined {
   const cells = [...host.querySelectorAll('ion-col.fare')];
   if (cells.length !== prices.length) return undefined;
   const fares: FarePlace[] = [];
@@ -92,6 +105,7 @@ export function measureLayout(host: Element, key: string, width: number, height:
   const content = host.querySelector('ion-content');
   return {
     key,
+    device,
     width,
     height,
     background: (content && getComputedStyle(content).getPropertyValue('--background').trim()) || getComputedStyle(document.body).backgroundColor,
@@ -111,6 +125,7 @@ export function keepLayout(
   zone: string,
   rates: readonly (Rate | undefined)[],
   log: Pick<Log, 'error'>,
+  device?: StandInLayout['device'],
   storage: Storage | undefined = globalThis.localStorage,
 ): boolean {
   try {
@@ -118,8 +133,9 @@ export function keepLayout(
     const cells = fareCells(rates);
     const key = layoutKey(dayId, zone, cells, innerWidth, innerHeight);
     const kept: unknown = JSON.parse(storage.getItem(STAND_IN_LAYOUT_KEY) ?? 'null');
-    if (typeof kept === 'object' && kept !== null && (kept as StandInLayout).key === key) return false;
-    const layout = measureLayout(host, key, innerWidth, innerHeight, cells);
+    const held = typeof kept === 'object' && kept !== null ? (kept as StandInLayout) : undefined;
+    if (held && held.key === key && JSON.stringify(held.device ?? null) === JSON.stringify(device ?? null)) return false;
+    const layout = measureLayout(host, key, innerWidth, innerHeight, cells, device);
     if (!layout) return false;
     storage.setItem(STAND_IN_LAYOUT_KEY, JSON.stringify(layout));
     return true;
