@@ -1,8 +1,9 @@
 // Cold start: a full reload of the production build, under 6x CPU throttling, with an empty day and
 // with one of 3000 tickets, until the first fare takes a tap: once a fare is in the page, a finger
 // taps the first fare's place through the browser's input, again each frame until one is taken, and
-// the start ends at the first tap the sales screen handles as a sale (its own mark, made in the
-// fare's click handler). Beside
+// the start ends at the first tap a fare takes as a sale (the mark made as the fare takes it: the
+// sales screen's, or its stand-in's, drawn before the app's code runs, whose tap the sales screen
+// sells once it is up). Beside
 // it: the takings on display, the first tap's sale committed and its code shown (a tap taken before
 // the whole day is read sells once the day is held), the JavaScript fetched before the first tap,
 // and the size of the JavaScript the start-up loads, raw and gzipped, from the build itself.
@@ -24,7 +25,11 @@ const THROTTLE = 6;
  */
 export function initialJavaScript(dir = 'dist/app') {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
+  // The app's module scripts are started by the stand-in, which names them in its `data-start`.
+  const pending = [
+    ...[...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]),
+    ...[...html.matchAll(/<script data-start="([^"]+)"/g)].flatMap((match) => match[1].split(' ')),
+  ];
   const files = new Set();
   let raw = 0;
   let gzip = 0;
@@ -59,7 +64,8 @@ function watchTaps() {
   };
   w.requestAnimationFrame(takings);
   const drawn = new MutationObserver(() => {
-    if (!document.querySelector('ion-col.fare img, ion-col.fare button')) return;
+    // The sales screen's fares, or those of its stand-in drawn before the app's code runs.
+    if (!document.querySelector('ion-col.fare img, ion-col.fare button, #stand-in .stand-in-fare')) return;
     drawn.disconnect();
     void w.__benchFares?.(performance.now());
   });

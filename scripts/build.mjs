@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { DEMO_BACK_OFFICE, backOfficeFromEnv } from './back-office-address.mjs';
+import { inlineStandInInto } from './inline-stand-in.mjs';
 import { preloadFirstScreen } from './preload-first-screen.mjs';
 
 const args = process.argv.slice(2);
@@ -36,5 +37,12 @@ try {
   console.log(`ℹ️ First screen preloaded: ${chunks.length} files named in index.html`);
 } catch (error) {
   console.error(`❌ Production build stopped: the first screen's files could not be named in index.html: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+try {
+  const started = inlineStandInInto(output);
+  console.log(`ℹ️ Sales screen's stand-in inlined, starting ${started.join(', ')}`);
+} catch (error) {
+  console.error(`❌ Production build stopped: the sales screen's stand-in could not be inlined: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }

@@ -6,3 +6,4 @@ export interface Metafile {
 export const FIRST_SCREEN_ENTRIES: string[];
 export function firstScreenChunks(metafile: Metafile, loaded?: Set<string>): string[];
 export function preloadFirstScreen(options: { browserDir: string; statsFile: string }): string[];
+export function writeIndexHtml(browserDir: string, html: string): void;

@@ -53,13 +53,17 @@ export function preloadFirstScreen({ browserDir, statsFile }) {
   const chunks = firstScreenChunks(metafile, loaded);
   const links = chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  const preloaded = html.replace('</head>', `${links}</head>`);
-  writeFileSync(indexFile, preloaded);
+  writeIndexHtml(browserDir, html.replace('</head>', `${links}</head>`));
+  return chunks;
+}
+
+/** Writes `browserDir`'s index.html, and its hash into the service worker's manifest where there is one. */
+export function writeIndexHtml(browserDir, html) {
+  writeFileSync(join(browserDir, 'index.html'), html);
   const manifestFile = join(browserDir, 'ngsw.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    manifest.hashTable['/index.html'] = createHash('sha1').update(preloaded).digest('hex');
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
     writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
-  return chunks;
 }

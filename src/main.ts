@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { consoleLog } from './app/platform/log';
+import { leaveStandIn } from './app/platform/stand-in';
 import { startAsSoleWriter, webWriterLock } from './app/platform/writer-lock';
 import { dropEarlyOpening, openJournalEarly } from './app/store/journal-db';
 
@@ -14,9 +15,19 @@ openJournalEarly();
 const notice = document.getElementById('elsewhere');
 void startAsSoleWriter({
   lock: webWriterLock(navigator.locks, consoleLog),
-  notice: { show: () => notice?.removeAttribute('hidden'), hide: () => notice?.setAttribute('hidden', '') },
+  notice: {
+    show: () => {
+      // This page writes nothing: the sales screen's stand-in has nothing to stand in for.
+      leaveStandIn('autre fenêtre');
+      notice?.removeAttribute('hidden');
+    },
+    hide: () => notice?.setAttribute('hidden', ''),
+  },
   dropEarlyRead: dropEarlyOpening,
   start: () => {
-    bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error('❌ Erreur au démarrage:', error));
+    bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
+      leaveStandIn('erreur au démarrage');
+      console.error('❌ Erreur au démarrage:', error);
+    });
   },
 });

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { Feedback, LoadingOverlay, Navigation } from '../platform/feedback';
 import { IS_AUTHENTICATED_KEY, LOGGED_IN_USER_KEY, type KeyValueStore } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
+import { forgetStandInLayout } from '../platform/stand-in';
 import type { LocalDbService } from '../store/local-db.service';
 import type { NetworkService } from '../sync/network.service';
 import type { Refusals } from '../sync/refusals';
@@ -178,9 +179,11 @@ export class AuthService {
     await navigation.navigate('/session');
   }
 
-  /** Removes both entries, then writes false under "isAuthenticated", then shows the login screen. */
+  /** Forgets the stand-in's layout, removes both entries, then writes false under "isAuthenticated", then shows the login screen. */
   async logout(): Promise<void> {
     const { store, navigation } = this.deps;
+    // The next start draws no stand-in of the sales screen for the bus signed out.
+    forgetStandInLayout();
     await store.remove(IS_AUTHENTICATED_KEY);
     await store.remove(LOGGED_IN_USER_KEY);
     await store.set(IS_AUTHENTICATED_KEY, false);

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,6 +20,7 @@ import { CLOCK, FEEDBACK, IDS, LOG, NAVIGATION, TIMERS } from '../../platform/pl
 import { afterNextPaint, whenIdle } from '../../platform/next-paint';
 import { PosDevice } from '../../platform/pos-device';
 import { ScreenVisits } from '../../platform/screen-visits';
+import { type StandInTap, leaveStandIn, takeStandInTaps } from '../../platform/stand-in';
 import { PrinterStatus, type SaleStop } from '../../printing/printer-status';
 import { ReceiptPrinter } from '../../printing/receipt-printer';
 import type { Device, Itinerary, LastTicket, Rate, Session, Ticket, Trip } from '../../records/records';
@@ -48,7 +49,8 @@ import {
 } from './sale';
 import { FareTapDirective } from './fare-tap.directive';
 import { warmUpSale } from './sale-warm-up';
-import { sellTicket } from './sell-ticket';
+import { SALE_FAILED, sellTicket } from './sell-ticket';
+import { keepLayout } from './stand-in-layout';
 import { syncThenReload } from './sync-button';
 
 /**
@@ -129,6 +131,7 @@ export class HomePage {
 
   protected readonly hasFarePicture = hasFarePicture;
   protected readonly isSellable = isSellable;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   constructor() {
     addIcons({ menu, arrowForward, ticket, repeat, map, sync });
@@ -160,6 +163,67 @@ export class HomePage {
       .shown('/tabs/home')
       .pipe(takeUntilDestroyed())
       .subscribe(() => void this.loadData());
+    this.takeOverFromStandIn();
+  }
+
+  /**
+   * The fares the stand-in drew before the app's code ran took taps: each sells here, in the order
+   * tapped, as a fare tapped before the day is held. The stand-in leaves in the frame this
+   * screen's own fares are first painted.
+   */
+  private takeOverFromStandIn(): void {
+    for (const tap of takeStandInTaps((later) => void this.sellTapped(later))) void this.sellTapped(tap);
+    // Looked at each frame, and as soon as the components' own frame work marks one drawn (their
+    // classes change just before the paint): the stand-in leaves before the frame that shows them.
+    let frame = 0;
+    const leave = () => {
+      if (!this.ownFaresShown()) return false;
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      leaveStandIn('écran de vente affiché');
+      return true;
+    };
+    const changes = new MutationObserver(() => void leave());
+    changes.observe(this.host, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    const watch = () => {
+      if (!leave()) frame = requestAnimationFrame(watch);
+    };
+    frame = requestAnimationFrame(watch);
+    inject(DestroyRef).onDestroy(() => {
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      leaveStandIn('écran de vente fermé');
+    });
+  }
+
+  /** One of this screen's fares is laid out and visible: it takes taps from this frame on. */
+  private ownFaresShown(): boolean {
+    const fare = this.host.querySelector('ion-col.fare.hydrated img, ion-col.fare.hydrated button');
+    if (!fare || fare.getBoundingClientRect().width <= 0) return false;
+    return getComputedStyle(fare).visibility === 'visible';
+  }
+
+  /**
+   * A tap the stand-in took sells the fare it showed, once the day is held, in the zone it showed,
+   * only in that day and while that fare is still sold at that price; otherwise nothing is sold.
+   */
+  private sellTapped(tap: StandInTap): Promise<void> {
+    return this.onDay(() => {
+      const session = this.currentSession;
+      const zone = tap.zone === SECOND_ZONE ? SECOND_ZONE : tap.zone === FIRST_ZONE ? FIRST_ZONE : undefined;
+      const rate =
+        session?.offline_id === tap.day && zone ? ratesForZone(this.itinerary ?? session.itinerary, zone).find((fare) => isSellable(fare) && fare.price === tap.price) : undefined;
+      if (!rate || !zone) {
+        this.log.error(STAND_IN_TAP_REFUSED, { price: tap.price, zone: tap.zone, day: tap.day, held: session?.offline_id });
+        this.showError(SALE_FAILED);
+        return;
+      }
+      if (this.printerStatus.stop) {
+        this.log.error(STAND_IN_TAP_STOPPED, { price: tap.price });
+        return;
+      }
+      return this.sellIn(rate, zone, tap.at);
+    });
   }
 
   /** What the banner says: the back office refuses the terminal, or this bus's days to it. */
@@ -307,6 +371,7 @@ export class HomePage {
         frenchClock(now);
         localeClock(now);
         this.warmUpSale();
+        this.keepStandInLayout();
       }
       this.view.markForCheck();
       await overlay;
@@ -317,6 +382,8 @@ export class HomePage {
       // A sale tapped meanwhile sells in the day now held, or, with none, is refused as any sale without a session.
       this.releaseWaitingSales();
       this.view.markForCheck();
+      // No fare of this screen will show: the stand-in of it has nothing to wait for.
+      if (!this.faresDrawn) leaveStandIn('aucun tarif à afficher');
       await (await shown)?.dismiss();
     }
   }
@@ -387,6 +454,24 @@ export class HomePage {
   private warmedUp = false;
 
   /**
+   * Once the fares of the day held are painted, and the page is idle, their layout is kept for
+   * the stand-in of the next start, when it changed.
+   */
+  private keepStandInLayout(): void {
+    afterNextPaint(
+      () =>
+        whenIdle(() => {
+          const session = this.currentSession;
+          if (!session || !this.faresDrawn || this.saleStop) return;
+          const bus = this.device;
+          const device = bus?.id === undefined || bus.id === null ? undefined : { id: bus.id, matricule: bus.Vehicule?.matricule };
+          keepLayout(this.host, session.offline_id, this.zone, this.rates, this.log, device);
+        }, 2000),
+      100,
+    );
+  }
+
+  /**
    * Once the day is held, the sale's code runs once on a throwaway copy of it while the terminal
    * is idle: the first fare tapped runs warm code. Nothing is stored, printed or shown.
    */
@@ -449,6 +534,7 @@ export class HomePage {
         this.zone = otherZone(this.zone);
         this.applyZone();
         this.view.markForCheck();
+        this.keepStandInLayout();
         const zone = this.zone;
         void this.onDay(() => {
           if (this.currentSession && this.zone === zone) void this.sessions.keepZone(this.currentSession, zone);
@@ -577,12 +663,18 @@ function waitForDay(): { held: Promise<void>; release: () => void } {
   return { held, release };
 }
 
+/** Logged when a tap the stand-in took sells nothing: the day, the zone or the fare is not the one it showed. */
+export const STAND_IN_TAP_REFUSED = '❌ Tarif touché au démarrage non vendu : le jour, la zone ou le tarif ne sont plus ceux affichés';
+export const STAND_IN_TAP_STOPPED = "❌ Tarif touché au démarrage non vendu : l'imprimante ne peut pas imprimer";
+
 let tapped = false;
 
 function markFirstTap(): void {
   if (tapped) return;
   tapped = true;
   try {
+    // The stand-in drawn before the app's code marked it already when one of its fares took the first tap.
+    if (performance.getEntriesByName(FIRST_TAP_MARK, 'mark').length > 0) return;
     performance.mark(FIRST_TAP_MARK);
   } catch {
     // As for the sale's measure: timing is for the benchmark only.
