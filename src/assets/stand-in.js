@@ -298,9 +298,10 @@
     style.boxSizing = 'border-box';
   }
 
-  function text(root, place, content) {
+  function text(root, place, content, name) {
     if (!place) return;
     var element = d.createElement('div');
+    if (name) element.setAttribute(name, '');
     box(element, place);
     element.style.font = place.font || '';
     element.style.color = place.color || '';
@@ -420,7 +421,7 @@
     var vehicle = found.device.Vehicule;
     var bus = vehicle && vehicle.matricule !== undefined && vehicle.matricule !== null ? vehicle.matricule : '';
     text(root, layout.title, 'BUS ' + bus + ' -- ' + (summary.line || ''));
-    text(root, layout.takings, (summary.revenue === undefined ? '' : summary.revenue) + ' CFA');
+    text(root, layout.takings, (summary.revenue === undefined ? '' : summary.revenue) + ' CFA', 'data-stand-in-takings');
     var trip = summary.trip;
     text(root, layout.trip, trip ? (trip.rising || '') + ' \u2192 ' + (trip.destination || '') : '\u2192');
     text(root, layout.code, 'Ticket N\u00b0 #' + (summary.last_ticket && summary.last_ticket.code ? summary.last_ticket.code : ''));
