@@ -15,7 +15,7 @@ const DATE = DAY.toISOString().slice(0, 10);
 const at = (hours: number, day = DAY) => new Date(day.getTime() + hours * 3_600_000);
 
 interface Fleet {
-  /** Ended, with a hire, an expense and a control with frauds. */
+  /** Ended, with a hire, an expense, a control with frauds and its last ticket voided. */
   ended: TerminalDay;
   /** Left open, its terminal silent for two hours. */
   open: TerminalDay;
@@ -33,6 +33,11 @@ let fleet: Fleet;
 let stored: Map<string, StoredDay>;
 
 const busOf = (day: TerminalDay) => String(day.device.Vehicule.matricule);
+/** The held tickets a held void does not take back: what the console counts and exports. */
+const standing = (held: StoredDay) => {
+  const voided = new Set((held.voids ?? []).map((entry) => String(entry['ticket_id'])));
+  return held.tickets.filter((ticket) => !voided.has(String(ticket['ticket_id'])));
+};
 const digits = (text: string | null) => (text ?? '').replace(/\D/g, '');
 
 test.describe.configure({ mode: 'serial' });
@@ -46,6 +51,7 @@ test.beforeAll(async ({ playwright }) => {
     await ended.sell([0, 1, 2, 3, 4]);
     await ended.rotate();
     await ended.sell([0, 0, 5, 6]);
+    await ended.voidLast();
     await ended.hire(15_000, 'Mariage Lawson');
     await ended.expense(3_000);
     await ended.control(2);
@@ -129,13 +135,14 @@ test("the day's rows and totals are the records held, sortable and searchable", 
   for (const day of onDay) {
     const held = stored.get(day.offlineId)!;
     const session = held.session!;
-    const takings = held.tickets.reduce((sum, ticket) => sum + Number(ticket['price']), 0);
+    const sold = standing(held);
+    const takings = sold.reduce((sum, ticket) => sum + Number(ticket['price']), 0);
     const hires = (session['rentals'] as { price: number }[]).reduce((sum, rental) => sum + rental.price, 0);
     const frauds = (session['controls'] as { ticketFraude: number }[]).reduce((sum, control) => sum + control.ticketFraude, 0);
     // The held tickets and hires, less the expenses: a session's own totals may say otherwise.
     const net = takings + hires - Number(session['expense']);
     Object.assign(totals, {
-      tickets: totals.tickets + held.tickets.length,
+      tickets: totals.tickets + sold.length,
       takings: totals.takings + takings,
       hires: totals.hires + hires,
       expenses: totals.expenses + Number(session['expense']),
@@ -147,7 +154,8 @@ test("the day's rows and totals are the records held, sortable and searchable", 
     expect(cells[1]).toBe(day.session.seller);
     expect(cells[11]).toBe(day.session.driver);
     expect(cells[3].trim()).toBe(session['end_time'] ? new Date(String(session['end_time'])).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }) : 'en cours');
-    expect([cells[5], cells[6], cells[7], cells[8], cells[9], cells[10]].map(digits)).toEqual([held.tickets.length, takings, hires, session['expense'], net, frauds].map(String));
+    expect([cells[5], cells[6], cells[7], cells[8], cells[9], cells[10]].map(digits)).toEqual([sold.length, takings, hires, session['expense'], net, frauds].map(String));
+    expect(digits(cells[15])).toBe(String((held.voids ?? []).length));
     expect(cells[12]).toBe(String((session['itinerary'] as { name: string }).name));
   }
   // The ended bus hands in its tickets and its hire, less its expense.
@@ -178,6 +186,13 @@ test("a bus's day shows its trips and the statement as the terminal printed it",
   await expect(page.getByRole('heading', { name: `${busOf(fleet.ended)} — ${DATE}` })).toBeVisible();
   await expect(page.locator('[data-trip]')).toHaveCount(2);
   await expect(page.locator('[data-trip]').first()).toContainText('R1T1, R1T2, R1T3, R1T4, R1T5');
+  // The last ticket was voided: the paper's figures leave it out, and its code is marked.
+  const voided = stored.get(fleet.ended.offlineId)!.voids ?? [];
+  expect(voided).toHaveLength(1);
+  await expect(page.locator('[data-figure="tickets"]')).toHaveText('8');
+  await expect(page.locator('[data-figure="voids"]')).toHaveText('1');
+  expect(digits(await page.locator('[data-figure="void-takings"]').textContent())).toBe(String(voided[0]['price']));
+  await expect(page.locator('[data-trip]').nth(1)).toContainText(`${String(voided[0]['code'])} (annulé)`);
   await expect(page.getByRole('table', { name: 'Contrôles' })).toContainText('Kossi Amegah');
   await expect(page.getByRole('table', { name: 'Locations' })).toContainText('Mariage Lawson');
   await expect(page.getByRole('table', { name: 'Dépenses' })).toContainText('Carburant');
@@ -230,7 +245,7 @@ test('what does not add up: each list names its bus and figures', async ({ page 
 test('the charts draw a bar per hour from the first sale to the last, and per line', async ({ page }) => {
   await signedIn(page);
   await page.goto(`${CONSOLE}graphiques?date=${DATE}`);
-  const tickets = [fleet.ended, fleet.open, fleet.tampered, fleet.gap, fleet.late].flatMap((day) => stored.get(day.offlineId)!.tickets);
+  const tickets = [fleet.ended, fleet.open, fleet.tampered, fleet.gap, fleet.late].flatMap((day) => standing(stored.get(day.offlineId)!));
   const hours = tickets.map((ticket) => Number(String(ticket['start_time']).slice(0, 2)));
   await expect(page.locator('section[data-chart="hour"] rect.bar')).toHaveCount(Math.max(...hours) - Math.min(...hours) + 1);
   await expect(page.locator('section[data-chart="line"] rect.bar')).toHaveCount(3);
@@ -246,11 +261,9 @@ test('the CSV exports read back as the records', async ({ page }) => {
   expect(header).toEqual(['date', 'bus', 'session', 'trajet', 'ligne', 'code', 'tarif', 'prix', 'zone', 'heure', 'ticket']);
   const onDay = [fleet.ended, fleet.open, fleet.tampered, fleet.gap, fleet.late];
   const expected = onDay.flatMap((day) =>
-    stored
-      .get(day.offlineId)!
-      .tickets.map((ticket) =>
-        [DATE, busOf(day), day.offlineId, String(ticket['code']), String(ticket['price']), String(ticket['start_time']), String(ticket['ticket_id'])].join('|'),
-      ),
+    standing(stored.get(day.offlineId)!).map((ticket) =>
+      [DATE, busOf(day), day.offlineId, String(ticket['code']), String(ticket['price']), String(ticket['start_time']), String(ticket['ticket_id'])].join('|'),
+    ),
   );
   expect(lines.map((cells) => [cells[0], cells[1], cells[2], cells[5], cells[7], cells[9], cells[10]].join('|')).sort()).toEqual(expected.sort());
 
@@ -263,7 +276,7 @@ test('the CSV exports read back as the records', async ({ page }) => {
     const session = held.session!;
     expect(bySession.get(day.offlineId)?.slice(1, 4)).toEqual([busOf(day), day.session.seller, day.session.driver]);
     // The held tickets and hires, less the expenses, as the day view shows it.
-    const takings = held.tickets.reduce((sum, ticket) => sum + Number(ticket['price']), 0);
+    const takings = standing(held).reduce((sum, ticket) => sum + Number(ticket['price']), 0);
     const hires = (session['rentals'] as { price: number }[]).reduce((sum, rental) => sum + rental.price, 0);
     expect(bySession.get(day.offlineId)?.[13]).toBe(String(takings + hires - Number(session['expense'])));
   }

@@ -132,6 +132,7 @@ export interface StoredDay {
   session: Record<string, unknown> | null;
   trips: Record<string, unknown>[];
   tickets: Record<string, unknown>[];
+  voids?: Record<string, unknown>[];
 }
 
 export interface BackOfficeStats {

@@ -17,7 +17,9 @@ import type { PrinterPort } from '../../src/app/platform/printer';
 import { type Timers, systemTimers } from '../../src/app/platform/timers';
 import { ReceiptPrinter } from '../../src/app/printing/receipt-printer';
 import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental } from '../../src/app/records/day-records';
-import type { Device, Itinerary, Session, Trip } from '../../src/app/records/records';
+import type { Device, Itinerary, Session, TicketVoid, Trip, VoidReason } from '../../src/app/records/records';
+import { voidCheck } from '../../src/app/records/ticket-void';
+import { timestamp } from '../../src/app/records/time-forms';
 import { endService } from '../../src/app/screens/activation/end-of-service';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../../src/app/screens/home/sale';
 import { openingSession } from '../../src/app/screens/session/session-opening';
@@ -185,6 +187,27 @@ export class TerminalDay {
       () => this.session,
     );
     expect(ended, 'the end of service went through').toBe(true);
+  }
+
+  /** Voids the day's last ticket, a couple of minutes after its sale, as the section menu does. */
+  async voidLast(reason: VoidReason = 'Erreur de tarif'): Promise<TicketVoid> {
+    const session = this.service.newestOf(this.session);
+    const at = this.later(2);
+    const check = voidCheck(session, at);
+    if (!check.ok) throw new Error(check.message);
+    const { ticket, trip } = check.sold;
+    const entry: TicketVoid = {
+      void_id: randomUUID(),
+      ticket_id: ticket.ticket_id,
+      trip_id: trip.trip_id,
+      code: ticket.code,
+      price: amount(ticket.price),
+      reason,
+      voided_at: timestamp(at),
+      device_id: session.device_id,
+    };
+    expect(await this.service.voidTicket(entry, session), 'the void was recorded').toBe(true);
+    return entry;
   }
 
   /** The session's own totals changed behind the app's back, and sent as they are. */
