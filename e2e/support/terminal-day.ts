@@ -18,8 +18,7 @@ import { type Timers, systemTimers } from '../../src/app/platform/timers';
 import { ReceiptPrinter } from '../../src/app/printing/receipt-printer';
 import { buildControl, buildFee, buildRental, recordControl, recordFee, recordRental } from '../../src/app/records/day-records';
 import type { Device, Itinerary, Session, TicketVoid, Trip, VoidReason } from '../../src/app/records/records';
-import { voidCheck } from '../../src/app/records/ticket-void';
-import { timestamp } from '../../src/app/records/time-forms';
+import { ticketVoid, voidCheck } from '../../src/app/records/ticket-void';
 import { endService } from '../../src/app/screens/activation/end-of-service';
 import { buildRotationTrip, buildTicket, rotationDirection } from '../../src/app/screens/home/sale';
 import { openingSession } from '../../src/app/screens/session/session-opening';
@@ -195,17 +194,7 @@ export class TerminalDay {
     const at = this.later(2);
     const check = voidCheck(session, at);
     if (!check.ok) throw new Error(check.message);
-    const { ticket, trip } = check.sold;
-    const entry: TicketVoid = {
-      void_id: randomUUID(),
-      ticket_id: ticket.ticket_id,
-      trip_id: trip.trip_id,
-      code: ticket.code,
-      price: amount(ticket.price),
-      reason,
-      voided_at: timestamp(at),
-      device_id: session.device_id,
-    };
+    const entry = ticketVoid(session, check.sold, reason, at, randomUUID());
     expect(await this.service.voidTicket(entry, session), 'the void was recorded').toBe(true);
     return entry;
   }

@@ -4,11 +4,11 @@
  * record of its own in the session's `voids`.
  */
 import { isDayEnded } from './day-end';
-import type { Francs, Session, Ticket, TicketVoid, Trip } from './records';
+import type { Francs, Session, Ticket, TicketVoid, Trip, VoidReason } from './records';
 import { addFrancs, amount, copyTotalsToActiveLine, recordsIn, subtractFrancs, updateSolde, voidedTicketIds } from './session-totals';
 
 export { standingTickets, voidedTicketIds } from './session-totals';
-import { MINUTE_MS, frenchClock } from './time-forms';
+import { MINUTE_MS, frenchClock, timestamp } from './time-forms';
 
 /** How long after its sale a ticket may be voided. */
 export const VOID_WINDOW_MS = 10 * MINUTE_MS;
@@ -86,6 +86,21 @@ export function voidCheck(session: Session, now: Date): VoidCheck {
   const since = sinceSale(sold.ticket, now);
   if (since === undefined || since > VOID_WINDOW_MS) return { ok: false, message: VOID_TOO_LATE };
   return { ok: true, sold };
+}
+
+/** The void of `sold` (the day's last ticket, as `voidCheck` gave it) for `reason`, made at `at`. */
+export function ticketVoid(session: Session, sold: VoidableTicket, reason: VoidReason, at: Date, voidId: string): TicketVoid {
+  const { ticket, trip } = sold;
+  return {
+    void_id: voidId,
+    ticket_id: ticket.ticket_id,
+    trip_id: trip.trip_id,
+    code: ticket.code,
+    price: amount(ticket.price),
+    reason,
+    voided_at: timestamp(at),
+    device_id: session.device_id,
+  };
 }
 
 /**

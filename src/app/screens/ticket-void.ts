@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK, FEEDBACK, IDS, LOG } from '../platform/platform-tokens';
 import { ReceiptPrinter, voidSlipTitle } from '../printing/receipt-printer';
-import { type TicketVoid, VOID_REASONS, type VoidReason } from '../records/records';
-import { amount } from '../records/session-totals';
-import { voidCheck } from '../records/ticket-void';
-import { frenchClock, frenchDate, timestamp } from '../records/time-forms';
+import { VOID_REASONS, type VoidReason } from '../records/records';
+import { ticketVoid, voidCheck } from '../records/ticket-void';
+import { frenchClock, frenchDate } from '../records/time-forms';
 import { SessionService } from '../sync/session.service';
 import { ScreenGuard } from './screen-guard';
 
@@ -65,17 +64,8 @@ export class TicketVoiding {
     const at = this.clock.now();
     const check = voidCheck(session, at);
     if (!check.ok || check.sold.ticket.ticket_id !== ticketId) return this.showError(check.ok ? "Le dernier ticket n'est plus le même" : check.message);
-    const { ticket, trip } = check.sold;
-    const entry: TicketVoid = {
-      void_id: this.ids.uuid(),
-      ticket_id: ticket.ticket_id,
-      trip_id: trip.trip_id,
-      code: ticket.code,
-      price: amount(ticket.price),
-      reason,
-      voided_at: timestamp(at),
-      device_id: session.device_id,
-    };
+    const { ticket } = check.sold;
+    const entry = ticketVoid(session, check.sold, reason, at, this.ids.uuid());
     if (!(await this.sessions.voidTicket(entry, session))) return;
     this.log.log(`🚫 Ticket ${ticket.code} annulé (${reason})`);
     this.feedback
