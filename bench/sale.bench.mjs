@@ -89,9 +89,11 @@ async function salesOn(browser, device, tickets) {
   await page.goto(`${APP}/tabs/home`);
   await page.locator('ion-col.fare img, ion-col.fare button').first().waitFor();
   // As on a real day, the conductor has looked at the report and the end-of-service screens: the
-  // tab shell keeps them in the page behind the sales screen.
+  // tab shell keeps them in the page behind the sales screen. With a finger, as on the terminal,
+  // which has no mouse: a mouse's pointer left on the screen would have the browser look, after
+  // each sale's change to the screen, at what lies under it.
   for (const tab of VISITED) {
-    await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+    await page.locator(`ion-tab-button[data-tab="${tab}"]`).tap();
     await page.waitForURL(`**/tabs/${tab}`);
     await page.waitForTimeout(300);
   }
@@ -111,7 +113,7 @@ async function salesOn(browser, device, tickets) {
   if (tracing)
     await browser.startTracing(page, {
       path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', ...(process.env.BENCH_TRACE_MORE ?? '').split(',').filter(Boolean)],
     });
   // The sales tapped through the browser's input, as a finger would: the start is the touch's own
   // time, so the input's way to the page (and the touch turned into a tap) counts too. The first
@@ -121,6 +123,7 @@ async function salesOn(browser, device, tickets) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const tapped = await page.evaluate(() => window.__sale);
     tapTimes.push(tapped.ms);
+    if (process.env.BENCH_DUMP) console.log(`tap ${sale} ${tapped.ms.toFixed(1)} input ${tapped.input.toFixed(1)}`);
     inputTimes.push(tapped.input);
     await page.waitForTimeout(150);
   }

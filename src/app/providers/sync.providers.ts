@@ -23,6 +23,8 @@ export function provideSync(): Provider[] {
           clock: inject(CLOCK),
           log,
           outside: (work) => zone.runOutsideAngular(work),
+          // The app starts only once its page holds the writer lock: no other page writes the day.
+          soleWriter: true,
           snapshots: (indexedDB) => (typeof Worker === 'function' ? zone.runOutsideAngular(() => new WorkerSnapshots(indexedDB, log)) : undefined),
         });
         // The day's record is written out at once when the page may be going away.

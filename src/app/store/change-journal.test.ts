@@ -250,6 +250,83 @@ describe('sales sent to the journal in one trip', () => {
   });
 });
 
+describe('the sales of a sole writer', () => {
+  const whole = (id: string): DayChange => ({ kind: 'whole', offline_id: id, session: aSession(id, { trips: [aTrip('trip-1')] }), acknowledged: false });
+  const sale = (n: number): DayChange => ({
+    kind: 'sale',
+    offline_id: 's',
+    ticket: aTicket(`t${n}`, { trip_id: 'trip-1' }),
+    trip: { trip_id: 'trip-1', tickets_count: n, revenue: francs(200 * n) },
+    totals: { revenue: francs(200 * n), ticket_count: n, solde: francs(200 * n), last_ticket: undefined, lines: [] },
+  });
+  type Paths = { appendSaleAtOnce: () => unknown; appendSale: () => unknown; appendChecked: () => unknown };
+  const spies = (journal: ChangeJournal) => {
+    const paths = journal as unknown as Paths;
+    return { atOnce: vi.spyOn(paths, 'appendSaleAtOnce'), checked: vi.spyOn(paths, 'appendSale'), longWay: vi.spyOn(paths, 'appendChecked') };
+  };
+
+  it('go without a read once the day and the change number are its own, and leave the journal as the checked way does', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB, { soleWriter: true });
+    const path = spies(page);
+    await page.read();
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    expect(await page.keepZone('s', 'Section 2')).toBe(true);
+    await page.append(sale(2));
+    // Two quick taps: the second is asked while the first is under way, and checks what it finds.
+    await Promise.all([page.append(sale(3)), page.append(sale(4))]);
+    const { entry } = await page.append(sale(5));
+
+    expect(path.longWay).toHaveBeenCalledTimes(1);
+    expect(path.atOnce).toHaveBeenCalledTimes(4);
+    expect(path.checked).toHaveBeenCalledTimes(1);
+    const { entries, days } = await new ChangeJournal(indexedDB).read();
+    expect(entries.map((stored) => stored.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(entries.map((stored) => stored.prev)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(entry).toEqual(entries.at(-1));
+    expect(days.get('s')).toMatchObject({ last_seq: 6, zone: 'Section 2', summary: { ticket_count: 5, revenue: 1000, trip: { tickets: 5 } } });
+  });
+
+  it('the first sale after the start checks what the start read; a sale refused for an earlier failure writes nothing and the next checks again', async () => {
+    const indexedDB = new IDBFactory();
+    const before = new ChangeJournal(indexedDB);
+    await before.append(whole('s'));
+    await before.append(sale(1));
+    const page = new ChangeJournal(indexedDB, { soleWriter: true });
+    const path = spies(page);
+    await page.read();
+    await page.append(sale(2));
+    await expect(page.append(sale(3), () => false)).rejects.toThrow(EARLIER_CHANGE_FAILED);
+    await page.append(sale(3));
+    await page.append(sale(4));
+
+    expect(path.atOnce.mock.calls.length).toBe(2);
+    const { entries, days } = await page.read();
+    expect(entries.map((stored) => stored.change.kind)).toEqual(['whole', 'sale', 'sale', 'sale', 'sale']);
+    expect(entries.map((stored) => stored.prev)).toEqual([0, ...entries.slice(0, -1).map((stored) => stored.seq)]);
+    expect(days.get('s')).toMatchObject({ last_seq: entries.at(-1)!.seq, summary: { ticket_count: 4 } });
+  });
+
+  it('a change number taken after all, by a writer that should not be there, writes nothing of the sale at once: it goes the long way, counted once', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB, { soleWriter: true });
+    const intruder = new ChangeJournal(indexedDB);
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    await intruder.append(sale(2));
+    const path = spies(page);
+    await page.append(sale(3));
+    await page.append(sale(4));
+
+    expect(path.atOnce).toHaveBeenCalledTimes(2);
+    const { entries, days } = await page.read();
+    expect(entries.map((stored) => stored.prev)).toEqual([0, ...entries.slice(0, -1).map((stored) => stored.seq)]);
+    expect(entries.filter((stored) => stored.change.kind === 'sale')).toHaveLength(4);
+    expect(days.get('s')).toMatchObject({ last_seq: entries.at(-1)!.seq, summary: { ticket_count: 4, trip: { tickets: 4 } } });
+  });
+});
+
 describe('two keepers at once', () => {
   it('two pages rewriting the same day at the same instant take turns under one lock and leave the newest day, with every change', async () => {
     const indexedDB = new IDBFactory();

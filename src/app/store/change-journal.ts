@@ -38,10 +38,25 @@ export class ChangeJournal {
    */
   private readonly known = new Map<string, DayInfo>();
   private lastSeq: number | undefined;
+  /**
+   * Whether `lastSeq` and each day of `sure` are what this journal itself committed last, rather
+   * than what a read found: a sole writer may build on them without reading them again.
+   */
+  private seqSure = false;
+  private readonly sure = new Set<string>();
+  /** This journal's writes to the changes or the days that are not over yet. */
+  private writing = 0;
   /** Set once this journal has asked to write a day: a read of the days made before then is stale. */
   private wroteDays = false;
 
-  constructor(private readonly factory: IDBFactory | undefined) {}
+  /**
+   * `soleWriter`: nothing but this journal adds changes or writes days while it lives (the page
+   * holds the writer lock); its sales may then go without reading the day's record first.
+   */
+  constructor(
+    private readonly factory: IDBFactory | undefined,
+    private readonly options: { soleWriter?: boolean } = {},
+  ) {}
 
   /**
    * Appends the change; resolves with the stored entry and the day's record once committed.
@@ -50,9 +65,24 @@ export class ChangeJournal {
    */
   async append(change: DayChange, stillValid: () => boolean = () => true): Promise<Appended> {
     this.wroteDays = true;
-    const db = await this.db();
-    const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
-    if (known && change.kind === 'sale' && this.lastSeq !== undefined) return this.appendSale(db, change, known, this.lastSeq + 1, stillValid);
+    // Decided before anything of this append is under way: with no other write of this journal
+    // unfinished, every transaction created before has finished and what it left is known.
+    const atOnce = change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.seqSure && this.sure.has(change.offline_id);
+    this.writing += 1;
+    try {
+      const db = await this.db();
+      const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
+      if (known && change.kind === 'sale' && this.lastSeq !== undefined) {
+        if (atOnce) return await this.appendSaleAtOnce(db, change, known, this.lastSeq + 1, stillValid);
+        return await this.appendSale(db, change, known, this.lastSeq + 1, stillValid);
+      }
+      return await this.appendLongWay(db, change, stillValid);
+    } finally {
+      this.writing -= 1;
+    }
+  }
+
+  private async appendLongWay(db: IDBPDatabase<JournalDb>, change: DayChange, stillValid: () => boolean): Promise<Appended> {
     try {
       const appended = await this.appendChecked(db, change, stillValid);
       this.remember(change, appended);
@@ -61,6 +91,55 @@ export class ChangeJournal {
       this.forget();
       throw error;
     }
+  }
+
+  /**
+   * A sale of a sole writer whose last committed day and change number are its own: the entry,
+   * under the number expected next, and the day's next record are sent, and the transaction is
+   * committed at once, without waiting for the page to hear back from each request. Where the
+   * number is taken after all (which only another writer could do), nothing is written and the
+   * sale goes the long way.
+   */
+  private appendSaleAtOnce(db: IDBPDatabase<JournalDb>, change: Extract<DayChange, { kind: 'sale' }>, known: DayInfo, expected: number, stillValid: () => boolean): Promise<Appended> {
+    // Every change asked for before has settled: whether they stand is known now.
+    if (!stillValid()) {
+      this.forget();
+      return Promise.reject(new Error(EARLIER_CHANGE_FAILED));
+    }
+    const entry: JournalEntry = { seq: expected, change, prev: known.last_seq };
+    const day = nextDay(copyDay(known), change, expected);
+    return new Promise<Appended>((resolve, reject) => {
+      let tx: IDBTransaction | undefined;
+      try {
+        const open = unwrap(db).transaction([CHANGES, DAYS], 'readwrite', STRICT);
+        tx = open;
+        open.objectStore(CHANGES).add(entry);
+        open.objectStore(DAYS).put(day);
+        if (typeof open.commit === 'function') open.commit();
+      } catch (error) {
+        try {
+          tx?.abort();
+        } catch {
+          // Already over.
+        }
+        this.forget();
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        this.known.set(change.offline_id, day);
+        this.sure.add(change.offline_id);
+        this.lastSeq = expected;
+        this.seqSure = true;
+        resolve({ entry, day: copyDay(day) });
+      };
+      tx.onabort = () => {
+        const error = tx?.error ?? new DOMException('The transaction was aborted', 'AbortError');
+        this.forget();
+        if (error.name !== 'ConstraintError') return reject(error);
+        this.appendLongWay(db, change, stillValid).then(resolve, reject);
+      };
+    });
   }
 
   /**
@@ -114,7 +193,9 @@ export class ChangeJournal {
       }
       tx.oncomplete = () => {
         this.known.set(change.offline_id, day);
+        this.sure.add(change.offline_id);
         this.lastSeq = entry.seq;
+        this.seqSure = true;
         resolve({ entry, day: copyDay(day) });
       };
       tx.onabort = () => {
@@ -126,15 +207,27 @@ export class ChangeJournal {
 
   /** Keeps what a committed append of the long way leaves, for the sales that follow. */
   private remember(change: DayChange, { entry, day }: Appended): void {
-    if (entry) this.lastSeq = entry.seq;
-    if (change.kind === 'clear') this.known.clear();
-    else if (day) this.known.set(change.offline_id, copyDay(day));
-    else this.known.delete(change.offline_id);
+    if (entry) {
+      this.lastSeq = entry.seq;
+      this.seqSure = true;
+    }
+    if (change.kind === 'clear') {
+      this.known.clear();
+      this.sure.clear();
+    } else if (day) {
+      this.known.set(change.offline_id, copyDay(day));
+      this.sure.add(change.offline_id);
+    } else {
+      this.known.delete(change.offline_id);
+      this.sure.delete(change.offline_id);
+    }
   }
 
   private forget(): void {
     this.known.clear();
+    this.sure.clear();
     this.lastSeq = undefined;
+    this.seqSure = false;
   }
 
   /** The long way: the day's record read, then the entry added, then the record put, each waited for. */
@@ -232,47 +325,68 @@ export class ChangeJournal {
    * day has none, or one without the line's fares (a day an older build wrote, or one only
    * acknowledgements touched) and no change came since. From then on every change keeps it. Gives whether it was written.
    */
-  async keepSummary(session: Session, throughSeq: number): Promise<boolean> {
-    this.wroteDays = true;
-    const db = await this.db();
-    const tx = db.transaction(DAYS, 'readwrite', STRICT);
-    let kept: DayInfo | undefined;
-    const work = (async () => {
-      const found: unknown = await tx.store.get(session.offline_id);
-      const before = isDayInfo(found) ? found : undefined;
-      if (before?.summary?.fares || (before?.last_seq ?? 0) !== throughSeq) return false;
-      const day: DayInfo = before ?? { offline_id: session.offline_id, last_seq: 0, version: 0, acked: 0 };
-      kept = { ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) };
-      await tx.store.put(kept);
-      return true;
-    })();
-    const [written] = await Promise.all([work, tx.done]);
-    // The day's record changed without a change number: the sales that follow build on it as
-    // written, so the first of them goes in one trip too. (A sale built on the record as it was
-    // finds the difference and puts its record again, right.)
-    if (written && kept) this.known.set(session.offline_id, copyDay(kept));
-    return written;
+  keepSummary(session: Session, throughSeq: number): Promise<boolean> {
+    return this.writingDays(async (db) => {
+      const tx = db.transaction(DAYS, 'readwrite', STRICT);
+      let kept: DayInfo | undefined;
+      const work = (async () => {
+        const found: unknown = await tx.store.get(session.offline_id);
+        const before = isDayInfo(found) ? found : undefined;
+        if (before?.summary?.fares || (before?.last_seq ?? 0) !== throughSeq) return false;
+        const day: DayInfo = before ?? { offline_id: session.offline_id, last_seq: 0, version: 0, acked: 0 };
+        kept = { ...day, device_id: session.device_id, selling_date: session.selling_date, summary: summaryOf(session) };
+        await tx.store.put(kept);
+        return true;
+      })();
+      const [written] = await Promise.all([work, tx.done]);
+      // The day's record changed without a change number: the sales that follow build on it as
+      // written, so the first of them goes in one trip too. (A sale built on the record as it was
+      // finds the difference and puts its record again, right.)
+      if (written && kept) {
+        this.known.set(session.offline_id, copyDay(kept));
+        this.sure.add(session.offline_id);
+      }
+      return written;
+    });
   }
 
   /**
    * Keeps the zone the day sells in on the day's record, when the day is known; gives whether it
    * was written. Not a change: it is the screen's own, never delivered.
    */
-  async keepZone(offlineId: string, zone: string): Promise<boolean> {
-    this.wroteDays = true;
-    const db = await this.db();
+  keepZone(offlineId: string, zone: string): Promise<boolean> {
     // The day as known takes the zone before any later sale copies it.
     const known = this.known.get(offlineId);
     if (known) known.zone = zone;
-    const tx = db.transaction(DAYS, 'readwrite', STRICT);
-    const work = (async () => {
-      const found: unknown = await tx.store.get(offlineId);
-      if (!isDayInfo(found)) return false;
-      await tx.store.put({ ...found, zone });
-      return true;
-    })();
-    const [written] = await Promise.all([work, tx.done]);
-    return written;
+    return this.writingDays(async (db) => {
+      const tx = db.transaction(DAYS, 'readwrite', STRICT);
+      const work = (async () => {
+        const found: unknown = await tx.store.get(offlineId);
+        if (!isDayInfo(found)) return false;
+        await tx.store.put({ ...found, zone });
+        return true;
+      })();
+      const [written] = await Promise.all([work, tx.done]);
+      // A sale committed meanwhile left the day as known without the zone the record now has.
+      const day = this.known.get(offlineId);
+      if (day && written) day.zone = zone;
+      else this.sure.delete(offlineId);
+      return written;
+    });
+  }
+
+  /** A write of days that is no change: counted as under way, and any failure leaves nothing known. */
+  private async writingDays<T>(work: (db: IDBPDatabase<JournalDb>) => Promise<T>): Promise<T> {
+    this.wroteDays = true;
+    this.writing += 1;
+    try {
+      return await work(await this.db());
+    } catch (error) {
+      this.forget();
+      throw error;
+    } finally {
+      this.writing -= 1;
+    }
   }
 
   async day(offlineId: string): Promise<DayInfo | undefined> {

@@ -29,6 +29,8 @@ export interface LocalDbDeps {
   outside?: <T>(work: () => Promise<T>) => Promise<T>;
   /** What rewrites the whole days from the journal; a keeper on this thread when it gives none. */
   snapshots?: (indexedDB: IDBFactory | undefined) => SnapshotWriter | undefined;
+  /** Nothing else writes the journal while this store lives (the page holds the writer lock). */
+  soleWriter?: boolean;
 }
 
 /** A record of "sessions" as read, before anyone trusts it to be a Session. */
@@ -74,7 +76,7 @@ export class LocalDbService {
     this.outbox = deps.outbox ?? new SessionOutbox({ indexedDB: factory, clock: deps.clock, log: deps.log });
     this.ready = openDatabase<SessionDb>(factory, SESSION_DB_NAME, SESSION_DB_VERSION, upgradeSessionDb);
     this.ready.catch((error: unknown) => deps.log.error('❌ Erreur ouverture sessionDB:', error));
-    this.journal = new ChangeJournal(factory);
+    this.journal = new ChangeJournal(factory, { soleWriter: deps.soleWriter });
     this.snapshots = deps.snapshots?.(factory) ?? new SnapshotKeeper({ indexedDB: factory, log: deps.log, copyChanges: true });
   }
 

@@ -47,12 +47,27 @@ export class WorkerSnapshots implements SnapshotWriter {
     }
   }
 
+  /**
+   * Changes committed and not yet posted: each goes in a task after its commit's, so that copying
+   * it to the worker never delays what the commit's own task shows.
+   */
+  private pending: JournalEntry[] = [];
+
   accept(entry: JournalEntry): void {
-    if (this.inline) this.inline.accept(entry);
-    else this.worker?.postMessage({ type: 'change', entry });
+    if (this.inline) return this.inline.accept(entry);
+    if (!this.worker) return;
+    this.pending.push(entry);
+    if (this.pending.length === 1) setTimeout(() => this.post(), 0);
+  }
+
+  private post(): void {
+    const entries = this.pending;
+    this.pending = [];
+    for (const entry of entries) this.worker?.postMessage({ type: 'change', entry });
   }
 
   flush(): Promise<void> {
+    this.post();
     if (this.inline || !this.worker) return this.inline?.flush() ?? Promise.resolve();
     const id = (this.nextFlush += 1);
     const worker = this.worker;
@@ -70,6 +85,8 @@ export class WorkerSnapshots implements SnapshotWriter {
   private fallBack(): void {
     this.worker?.terminate();
     this.worker = undefined;
+    // The keeper on the page folds the journal as it starts: what was not posted is in it.
+    this.pending = [];
     this.inline ??= new SnapshotKeeper({ indexedDB: this.indexedDB, log: this.log, copyChanges: true, onWritten: noteRewrite });
     for (const resolve of this.flushes.values()) void this.inline.flush().then(resolve);
     this.flushes.clear();

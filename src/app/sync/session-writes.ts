@@ -11,6 +11,7 @@ import { EARLIER_CHANGE_FAILED, type LocalDbService } from '../store/local-db.se
 import type { DeliveryRecord } from './delivery-record';
 import type { ErrorLog } from './error-log';
 import type { SessionFeed } from './session-feed';
+import { plainCopy } from '../records/plain-copy';
 
 export const TRIP_NOT_FOUND = 'Trip not found in session';
 export const SESSION_EXISTS = 'Une session existe déjà';
@@ -298,14 +299,14 @@ export function applySale(session: Session, trip: Trip, ticket: Ticket): SaleCha
   return {
     kind: 'sale',
     offline_id: session.offline_id,
-    ticket: structuredClone(ticket),
+    ticket: plainCopy(ticket),
     trip: { trip_id: trip.trip_id, tickets_count: trip.tickets_count, revenue: trip.revenue },
     totals: {
       revenue: session.revenue,
       ticket_count: session.ticket_count,
       solde: session.solde,
-      last_ticket: session.last_ticket && structuredClone(session.last_ticket),
-      lines: session.lines && structuredClone(session.lines),
+      last_ticket: session.last_ticket && plainCopy(session.last_ticket),
+      lines: session.lines && plainCopy(session.lines),
     },
   };
 }

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -49,6 +49,7 @@ import {
 } from './sale';
 import { FareTapDirective } from './fare-tap.directive';
 import { warmUpSale } from './sale-warm-up';
+import { SaleCodeDirective } from './sale-code.directive';
 import { SALE_FAILED, sellTicket } from './sell-ticket';
 import { keepLayout } from './stand-in-layout';
 import { syncThenReload } from './sync-button';
@@ -82,6 +83,7 @@ export const FIRST_TAP_MARK = 'quelto:first-tap';
     IonCol,
     AsyncPipe,
     FareTapDirective,
+    SaleCodeDirective,
   ],
   host: { class: 'ion-page' },
   // Refreshed only when something it shows changed: a sale checks this screen, not every screen kept.
@@ -104,6 +106,7 @@ export class HomePage {
   private resuming = false;
   private readonly pos = inject(PosDevice);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly saleCode = viewChild(SaleCodeDirective);
   protected readonly printerStatus = inject(PrinterStatus);
 
   protected device: Device | undefined;
@@ -418,12 +421,12 @@ export class HomePage {
         print: (trip, ticket, at) => this.printTicket(trip, ticket, at),
         record: (ticket, session, recorded) =>
           this.sessions.addTicket(ticket, session, () => {
-            recorded();
             // The code shows once the sale is committed, in this very task and before anything
             // else: a sale that failed is never shown; the takings and the badge follow in the
             // next task, and the vibration and the receipt wait for the next frame.
             if (summary) this.showSale(summary);
             measureSale(started);
+            recorded();
           }),
         clock: this.clock,
         ids: this.ids,
@@ -484,12 +487,13 @@ export class HomePage {
   /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
   private showSale(summary: LastTicket): void {
     this.lastTicket = summary;
+    // The code is drawn now; the screen's next refresh draws the rest.
     try {
-      this.view.detectChanges();
+      this.saleCode()?.show(this.ticketCode);
     } catch {
       // A screen taken down meanwhile shows nothing; the next refresh draws whatever is left.
-      this.view.markForCheck();
     }
+    this.view.markForCheck();
   }
 
   protected newTrip(): void {
