@@ -23,10 +23,12 @@ const VISITED = process.env.BENCH_VISIT === 'none' ? [] : ['repport', 'activatio
 function instrument() {
   const w = window;
   w.__saves = [];
+  w.__adds = [];
   w.__longTasks = [];
   const add = IDBObjectStore.prototype.add;
   IDBObjectStore.prototype.add = function (...args) {
     if (this.name === 'changes') {
+      w.__adds.push(performance.now());
       this.transaction.addEventListener('complete', () => {
         w.__saves.push(performance.now());
         w.__onSave?.();
@@ -60,7 +62,9 @@ function armSale(tapped) {
       w.__onSave = undefined;
       const end = Math.max(shownAt, saved);
       const tasks = w.__longTasks.filter((task) => task.start + task.duration >= t0 && task.start <= end);
-      resolve({ ms: end - t0, input: upAt ? upAt - t0 : 0, longest: Math.max(0, ...tasks.map((task) => task.duration)) });
+      const added = w.__adds.find((t) => t > t0) ?? 0;
+      const parts = { up: upAt - t0, add: added - t0, saved: saved - t0, shown: shownAt - t0 };
+      resolve({ ms: end - t0, input: upAt ? upAt - t0 : 0, parts, longest: Math.max(0, ...tasks.map((task) => task.duration)) });
     };
     if (tapped) document.addEventListener('pointerdown', (event) => (t0 = event.timeStamp), { capture: true, once: true });
     // When the page first hears the finger lift: what the input's way to the page costs.
@@ -123,7 +127,7 @@ async function salesOn(browser, device, tickets) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const tapped = await page.evaluate(() => window.__sale);
     tapTimes.push(tapped.ms);
-    if (process.env.BENCH_DUMP) console.log(`tap ${sale} ${tapped.ms.toFixed(1)} input ${tapped.input.toFixed(1)}`);
+    if (process.env.BENCH_DUMP) console.log(`tap ${sale} ${tapped.ms.toFixed(1)} ms: ${Object.entries(tapped.parts).map(([part, ms]) => `${part} ${ms.toFixed(1)}`).join(', ')}`);
     inputTimes.push(tapped.input);
     await page.waitForTimeout(150);
   }

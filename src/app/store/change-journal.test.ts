@@ -308,6 +308,24 @@ describe('the sales of a sole writer', () => {
     expect(days.get('s')).toMatchObject({ last_seq: entries.at(-1)!.seq, summary: { ticket_count: 4 } });
   });
 
+  it('a read asked before a sale never sees it, one asked after always does: the sale waits its turn behind a read under way', async () => {
+    const indexedDB = new IDBFactory();
+    const page = new ChangeJournal(indexedDB, { soleWriter: true });
+    await page.append(whole('s'));
+    await page.append(sale(1));
+    const path = spies(page);
+    const before = page.read();
+    const sold = page.append(sale(2));
+    const after = page.read();
+    expect((await before).entries).toHaveLength(2);
+    expect((await after).entries).toHaveLength(3);
+    await sold;
+    await page.append(sale(3));
+
+    expect(path.atOnce).toHaveBeenCalledTimes(1);
+    expect((await page.read()).days.get('s')).toMatchObject({ last_seq: 4, summary: { ticket_count: 3 } });
+  });
+
   it('a change number taken after all, by a writer that should not be there, writes nothing of the sale at once: it goes the long way, counted once', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB, { soleWriter: true });

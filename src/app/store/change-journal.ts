@@ -32,6 +32,8 @@ type Appended = { entry: JournalEntry | undefined; day: DayInfo | undefined };
 
 export class ChangeJournal {
   private opening: Promise<IDBPDatabase<JournalDb>> | undefined;
+  /** The database once open: a sale needs no wait to reach it. */
+  private openDb: IDBPDatabase<JournalDb> | undefined;
   /**
    * The days as this journal last committed them, and the last change number it was given: a sale
    * builds its day's record from them and sends its three requests at once. Any doubt clears them.
@@ -46,6 +48,8 @@ export class ChangeJournal {
   private readonly sure = new Set<string>();
   /** This journal's writes to the changes or the days that are not over yet. */
   private writing = 0;
+  /** Its reads not over yet: a sale asked after one never starts its transaction before it. */
+  private reading = 0;
   /** Set once this journal has asked to write a day: a read of the days made before then is stale. */
   private wroteDays = false;
 
@@ -62,35 +66,45 @@ export class ChangeJournal {
    * Appends the change; resolves with the stored entry and the day's record once committed.
    * `stillValid` is asked inside the transaction, once every transaction created before it has
    * finished: when it says no, nothing is written and the append rejects with `EARLIER_CHANGE_FAILED`.
+   * `committed` is called as the append's transaction completes, before anything else is told of it.
    */
-  async append(change: DayChange, stillValid: () => boolean = () => true): Promise<Appended> {
+  append(change: DayChange, stillValid: () => boolean = () => true, committed?: () => void): Promise<Appended> {
     this.wroteDays = true;
     // Decided before anything of this append is under way: with no other write of this journal
     // unfinished, every transaction created before has finished and what it left is known.
-    const atOnce = change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.seqSure && this.sure.has(change.offline_id);
+    const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
+    const atOnce =
+      change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.reading === 0 && this.seqSure && this.sure.has(change.offline_id);
     this.writing += 1;
-    try {
-      const db = await this.db();
-      const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
-      if (known && change.kind === 'sale' && this.lastSeq !== undefined) {
-        if (atOnce) return await this.appendSaleAtOnce(db, change, known, this.lastSeq + 1, stillValid);
-        return await this.appendSale(db, change, known, this.lastSeq + 1, stillValid);
-      }
-      return await this.appendLongWay(db, change, stillValid);
-    } finally {
-      this.writing -= 1;
-    }
+    const over = () => void (this.writing -= 1);
+    // Such a sale's transaction starts in this very call, before the tap's handler returns.
+    const appended =
+      atOnce && this.openDb && known && change.kind === 'sale' && this.lastSeq !== undefined
+        ? this.appendSaleAtOnce(this.openDb, change, known, this.lastSeq + 1, stillValid, committed)
+        : this.appendOpening(change, stillValid, committed);
+    // Counted as over before whoever asked hears of it.
+    appended.then(over, over);
+    return appended;
   }
 
-  private async appendLongWay(db: IDBPDatabase<JournalDb>, change: DayChange, stillValid: () => boolean): Promise<Appended> {
+  private async appendOpening(change: DayChange, stillValid: () => boolean, committed: (() => void) | undefined): Promise<Appended> {
+    const db = await this.db();
+    const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
+    if (known && change.kind === 'sale' && this.lastSeq !== undefined) return this.appendSale(db, change, known, this.lastSeq + 1, stillValid, committed);
+    return this.appendLongWay(db, change, stillValid, committed);
+  }
+
+  private async appendLongWay(db: IDBPDatabase<JournalDb>, change: DayChange, stillValid: () => boolean, committed?: () => void): Promise<Appended> {
+    let appended: Appended;
     try {
-      const appended = await this.appendChecked(db, change, stillValid);
+      appended = await this.appendChecked(db, change, stillValid);
       this.remember(change, appended);
-      return appended;
     } catch (error) {
       this.forget();
       throw error;
     }
+    committed?.();
+    return appended;
   }
 
   /**
@@ -100,7 +114,14 @@ export class ChangeJournal {
    * number is taken after all (which only another writer could do), nothing is written and the
    * sale goes the long way.
    */
-  private appendSaleAtOnce(db: IDBPDatabase<JournalDb>, change: Extract<DayChange, { kind: 'sale' }>, known: DayInfo, expected: number, stillValid: () => boolean): Promise<Appended> {
+  private appendSaleAtOnce(
+    db: IDBPDatabase<JournalDb>,
+    change: Extract<DayChange, { kind: 'sale' }>,
+    known: DayInfo,
+    expected: number,
+    stillValid: () => boolean,
+    committed: (() => void) | undefined,
+  ): Promise<Appended> {
     // Every change asked for before has settled: whether they stand is known now.
     if (!stillValid()) {
       this.forget();
@@ -131,13 +152,13 @@ export class ChangeJournal {
         this.sure.add(change.offline_id);
         this.lastSeq = expected;
         this.seqSure = true;
-        resolve({ entry, day: copyDay(day) });
+        told(committed, () => resolve({ entry, day: copyDay(day) }));
       };
       tx.onabort = () => {
         const error = tx?.error ?? new DOMException('The transaction was aborted', 'AbortError');
         this.forget();
         if (error.name !== 'ConstraintError') return reject(error);
-        this.appendLongWay(db, change, stillValid).then(resolve, reject);
+        this.appendLongWay(db, change, stillValid, committed).then(resolve, reject);
       };
     });
   }
@@ -149,7 +170,14 @@ export class ChangeJournal {
    * page appended meanwhile, or an append of this page still under way), the entry and the record
    * are put again, right, in the same transaction: the sale keeps its place among the changes.
    */
-  private appendSale(db: IDBPDatabase<JournalDb>, change: Extract<DayChange, { kind: 'sale' }>, known: DayInfo, expected: number, stillValid: () => boolean): Promise<Appended> {
+  private appendSale(
+    db: IDBPDatabase<JournalDb>,
+    change: Extract<DayChange, { kind: 'sale' }>,
+    known: DayInfo,
+    expected: number,
+    stillValid: () => boolean,
+    committed: (() => void) | undefined,
+  ): Promise<Appended> {
     let entry: JournalEntry = { seq: expected, change, prev: known.last_seq };
     let day = nextDay(copyDay(known), change, expected);
     return new Promise((resolve, reject) => {
@@ -196,7 +224,7 @@ export class ChangeJournal {
         this.sure.add(change.offline_id);
         this.lastSeq = entry.seq;
         this.seqSure = true;
-        resolve({ entry, day: copyDay(day) });
+        told(committed, () => resolve({ entry, day: copyDay(day) }));
       };
       tx.onabort = () => {
         this.forget();
@@ -263,7 +291,11 @@ export class ChangeJournal {
   }
 
   /** Where the snapshot keeper stands: the rewrite under way, or the last one committed. */
-  async keeperMark(): Promise<KeeperMark> {
+  keeperMark(): Promise<KeeperMark> {
+    return this.counted(() => this.keeperMarkNow());
+  }
+
+  private async keeperMarkNow(): Promise<KeeperMark> {
     const mark: unknown = await (await this.db()).get(KEEPER, KEEPER_KEY);
     return isKeeperMark(mark) ? mark : NO_MARK;
   }
@@ -275,7 +307,11 @@ export class ChangeJournal {
   }
 
   /** Every entry in order, and every day, in one transaction. */
-  async read(): Promise<JournalRead> {
+  read(): Promise<JournalRead> {
+    return this.counted(() => this.readNow());
+  }
+
+  private async readNow(): Promise<JournalRead> {
     const db = await this.db();
     const tx = db.transaction([CHANGES, DAYS, KEEPER], 'readonly');
     const [entries, days, mark] = await Promise.all([
@@ -312,7 +348,11 @@ export class ChangeJournal {
    * read made as the page started (`openJournalEarly`) when this journal has written nothing since;
    * when that read failed, it reads again.
    */
-  async days(): Promise<DayInfo[]> {
+  days(): Promise<DayInfo[]> {
+    return this.counted(() => this.daysNow());
+  }
+
+  private async daysNow(): Promise<DayInfo[]> {
     const early = this.wroteDays ? undefined : takeEarlyDays(this.factory);
     const read: unknown[] = (await early?.catch(() => undefined)) ?? (await (await this.db()).getAll(DAYS));
     const days = read.filter(isDayInfo);
@@ -375,6 +415,15 @@ export class ChangeJournal {
     });
   }
 
+  /** A read, counted as under way until it is over. */
+  private counted<T>(work: () => Promise<T>): Promise<T> {
+    this.reading += 1;
+    const read = work();
+    const over = () => void (this.reading -= 1);
+    read.then(over, over);
+    return read;
+  }
+
   /** A write of days that is no change: counted as under way, and any failure leaves nothing known. */
   private async writingDays<T>(work: (db: IDBPDatabase<JournalDb>) => Promise<T>): Promise<T> {
     this.wroteDays = true;
@@ -389,7 +438,11 @@ export class ChangeJournal {
     }
   }
 
-  async day(offlineId: string): Promise<DayInfo | undefined> {
+  day(offlineId: string): Promise<DayInfo | undefined> {
+    return this.counted(() => this.dayNow(offlineId));
+  }
+
+  private async dayNow(offlineId: string): Promise<DayInfo | undefined> {
     const day: unknown = await (await this.db()).get(DAYS, offlineId);
     return isDayInfo(day) ? day : undefined;
   }
@@ -408,20 +461,45 @@ export class ChangeJournal {
       const early = takeEarlyOpening(this.factory)?.catch(() => openJournal(this.factory));
       const opening = early ?? openJournal(this.factory);
       // A failed opening is tried again at the next call.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
+      opening.then(
+        (db) => {
+          if (this.opening === opening) this.openDb = db;
+        },
+        () => {
+          if (this.opening === opening) this.opening = undefined;
+        },
+      );
       this.opening = opening;
     }
     return this.opening;
   }
 }
 
-/** A day's record that shares nothing changeable with `day`. */
+/**
+ * A day's record that shares nothing changeable with `day`. (Copied with `Object.assign`, which the
+ * build leaves as it is, where it turns an object spread into slower helpers: a sale copies a day
+ * twice.)
+ */
 function copyDay(day: DayInfo): DayInfo {
-  const summary = day.summary && { ...day.summary, trip: day.summary.trip && { ...day.summary.trip } };
-  const prints = day.prints && Object.fromEntries(Object.entries(day.prints).map(([id, print]) => [id, { ...print }]));
-  return { ...day, bundled_trips: day.bundled_trips && [...day.bundled_trips], summary, ...(prints ? { prints } : {}) };
+  const copy: DayInfo = Object.assign({}, day);
+  copy.bundled_trips = day.bundled_trips && day.bundled_trips.slice();
+  copy.summary = day.summary && Object.assign({}, day.summary);
+  if (copy.summary?.trip) copy.summary.trip = Object.assign({}, copy.summary.trip);
+  if (day.prints) {
+    const prints: NonNullable<DayInfo['prints']> = {};
+    for (const id of Object.keys(day.prints)) prints[id] = Object.assign({}, day.prints[id]);
+    copy.prints = prints;
+  }
+  return copy;
+}
+
+/** Tells `committed` first, then settles, even when telling throws (the throw goes on to the page). */
+function told(committed: (() => void) | undefined, settle: () => void): void {
+  try {
+    committed?.();
+  } finally {
+    settle();
+  }
 }
 
 /** Whether the record read is the day as known: a change made elsewhere moves its number on. */
@@ -437,7 +515,7 @@ function sameDay(found: unknown, known: DayInfo): boolean {
 }
 
 function nextDay(before: DayInfo | undefined, change: Exclude<DayChange, { kind: 'clear' | 'drop' }>, seq: number): DayInfo {
-  const day: DayInfo = before ? { ...before, last_seq: seq } : { offline_id: change.offline_id, last_seq: seq, version: 0, acked: 0 };
+  const day: DayInfo = before ? Object.assign({}, before, { last_seq: seq }) : { offline_id: change.offline_id, last_seq: seq, version: 0, acked: 0 };
   if (changesRecord(change)) day.version += 1;
   if (change.kind === 'whole') {
     const { session } = change;

@@ -68,6 +68,13 @@ export class LocalDbService {
   private sharedRead: { read: Promise<DayRead & { stored: StoredRecord[] }>; after: number } | undefined;
   /** Sessions this store has read or written and not removed since: a change to one of them can be partial. */
   private readonly present = new Set<string>();
+  /** Set once "sessionDB" is open. */
+  private open = false;
+  /**
+   * Calls waiting for the opening before they reach the journal: while there are any, a change
+   * waits its turn behind them too, so that the journal is reached in the order of the calls.
+   */
+  private waiting = 0;
   /** Days whose summary this store has asked for once already. */
   private readonly summarized = new Set<string>();
 
@@ -75,7 +82,11 @@ export class LocalDbService {
     const factory = deps.indexedDB ?? globalIndexedDB();
     this.outbox = deps.outbox ?? new SessionOutbox({ indexedDB: factory, clock: deps.clock, log: deps.log });
     this.ready = openDatabase<SessionDb>(factory, SESSION_DB_NAME, SESSION_DB_VERSION, upgradeSessionDb);
-    this.ready.catch((error: unknown) => deps.log.error('❌ Erreur ouverture sessionDB:', error));
+    // Told first of the opening: no change waiting for it is passed by one that did not.
+    this.ready.then(
+      () => void (this.open = true),
+      (error: unknown) => deps.log.error('❌ Erreur ouverture sessionDB:', error),
+    );
     this.journal = new ChangeJournal(factory, { soleWriter: deps.soleWriter });
     this.snapshots = deps.snapshots?.(factory) ?? new SnapshotKeeper({ indexedDB: factory, log: deps.log, copyChanges: true });
   }
@@ -123,20 +134,37 @@ export class LocalDbService {
    * Appends one change; the journal applies changes in the order they are asked for. `stillValid`
    * is asked once every change asked for before has settled; when it says no (an earlier change it
    * was built on failed), the change is refused with `EARLIER_CHANGE_FAILED` and nothing is written.
-   * Resolves with the day's record once committed.
+   * Resolves with the day's record once committed; `committed` is called as the change commits,
+   * before anything else is told of it.
    */
-  append(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
+  append(change: DayChange, stillValid?: () => boolean, committed?: () => void): Promise<DayInfo | undefined> {
     // A whole session is taken as it stands now: the caller's object may change before it is stored.
     const taken: DayChange = change.kind === 'whole' ? { ...change, session: structuredClone(change.session) } : change;
     this.changesAsked += 1;
-    return this.run(() => this.appendNow(taken, stillValid));
+    return this.run(() => this.appendNow(taken, stillValid, committed));
   }
 
-  private async appendNow(change: DayChange, stillValid?: () => boolean): Promise<DayInfo | undefined> {
-    await this.ready;
+  private appendNow(change: DayChange, stillValid?: () => boolean, committed?: () => void): Promise<DayInfo | undefined> {
+    // Once the store is open the change goes to the journal in this very call (a sale's
+    // transaction then starts before the tap's handler returns); before, once it is open.
+    if (this.open && this.waiting === 0) return this.appendOpen(change, stillValid, committed);
+    this.waiting += 1;
+    return this.ready.then(
+      () => {
+        this.waiting -= 1;
+        return this.appendOpen(change, stillValid, committed);
+      },
+      (error: unknown) => {
+        this.waiting -= 1;
+        throw error;
+      },
+    );
+  }
+
+  private async appendOpen(change: DayChange, stillValid?: () => boolean, committed?: () => void): Promise<DayInfo | undefined> {
     if (change.kind === 'clear') this.present.clear();
     else if (change.kind === 'drop') this.present.delete(change.offline_id);
-    const { entry, day } = await this.journal.append(change, stillValid);
+    const { entry, day } = await this.journal.append(change, stillValid, committed);
     if (change.kind === 'whole') this.present.add(change.offline_id);
     if (entry) this.snapshots.accept(entry);
     return day;
@@ -177,7 +205,12 @@ export class LocalDbService {
 
   /** What the journal knows of one day: its delivery record and summary. */
   async dayInfo(offlineId: string): Promise<DayInfo | undefined> {
-    await this.ready;
+    this.waiting += 1;
+    try {
+      await this.ready;
+    } finally {
+      this.waiting -= 1;
+    }
     return this.journal.day(offlineId);
   }
 
@@ -288,7 +321,13 @@ export class LocalDbService {
 
   private async foldNow(): Promise<DayRead & { stored: StoredRecord[] }> {
     try {
-      const db = await this.ready;
+      this.waiting += 1;
+      let db: IDBPDatabase<SessionDb>;
+      try {
+        db = await this.ready;
+      } finally {
+        this.waiting -= 1;
+      }
       for (let attempt = 1; ; attempt += 1) {
         const journal = await this.journal.read();
         const tx = db.transaction(SESSIONS_STORE, 'readonly');

@@ -487,13 +487,12 @@ export class HomePage {
   /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
   private showSale(summary: LastTicket): void {
     this.lastTicket = summary;
-    // The code is drawn now; the screen's next refresh draws the rest.
+    // The code is drawn now; the day published in the next task refreshes the rest of the screen.
     try {
       this.saleCode()?.show(this.ticketCode);
     } catch {
       // A screen taken down meanwhile shows nothing; the next refresh draws whatever is left.
     }
-    this.view.markForCheck();
   }
 
   protected newTrip(): void {

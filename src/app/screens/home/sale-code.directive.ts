@@ -15,6 +15,10 @@ export class SaleCodeDirective {
 
   show(code: string): void {
     const text = `#${code}`;
-    if (this.element.textContent !== text) this.element.textContent = text;
+    // The text node's own value changes: nothing of the element is taken down and built again.
+    const node = this.element.firstChild;
+    if (node && node === this.element.lastChild && node.nodeType === Node.TEXT_NODE) {
+      if (node.nodeValue !== text) node.nodeValue = text;
+    } else this.element.textContent = text;
   }
 }
