@@ -109,6 +109,8 @@ async function salesOn(browser, device, tickets) {
   const times = [];
   const tapTimes = [];
   const inputTimes = [];
+  /** Each tapped sale's steps, from the tap: the lift heard, the entry sent, the commit, the code shown. */
+  const steps = [];
   const box = await page.locator('ion-col.fare img, ion-col.fare button').first().boundingBox();
   if (!box) throw new Error('the first fare is not on screen');
   const first = await page.evaluate(() => performance.now());
@@ -127,6 +129,7 @@ async function salesOn(browser, device, tickets) {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const tapped = await page.evaluate(() => window.__sale);
     tapTimes.push(tapped.ms);
+    steps.push(tapped.parts);
     if (process.env.BENCH_DUMP) console.log(`tap ${sale} ${tapped.ms.toFixed(1)} ms: ${Object.entries(tapped.parts).map(([part, ms]) => `${part} ${ms.toFixed(1)}`).join(', ')}`);
     inputTimes.push(tapped.input);
     await page.waitForTimeout(150);
@@ -149,7 +152,7 @@ async function salesOn(browser, device, tickets) {
   const floor = await page.evaluate(bareAppends, SALES);
   await cdp.detach();
   await context.close();
-  return { times, tapTimes, inputTimes, longest, snapshots, floor };
+  return { times, tapTimes, inputTimes, steps, longest, snapshots, floor };
 }
 
 /** Runs in the page: strict appends of a sale-sized entry to a scratch database, timed one by one. */
@@ -183,14 +186,17 @@ export async function run() {
     const device = await newBenchDevice();
     const p95 = {};
     for (const tickets of SIZES) {
-      const { times, tapTimes, inputTimes, longest, snapshots, floor } = await salesOn(browser, device, tickets);
+      const { times, tapTimes, inputTimes, steps, longest, snapshots, floor } = await salesOn(browser, device, tickets);
+      const held = steps.slice(1);
+      const step = (from, to) => median(held.map((sale) => sale[to] - sale[from])).toFixed(1);
       p95[tickets] = percentile(tapTimes, 95);
       rows.push({
         bench: 'sale, 6x CPU',
         case: `${tickets} tickets held, tapped through the input`,
         value:
           `median ${median(tapTimes).toFixed(1)} ms, p95 ${p95[tickets].toFixed(1)} ms (floor: bare append median ${median(floor).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)} ms; ` +
-          `the input's way to the page's first hearing of the lift median ${median(inputTimes).toFixed(1)}, p95 ${percentile(inputTimes, 95).toFixed(1)} ms)`,
+          `the input's way to the page's first hearing of the lift median ${median(inputTimes).toFixed(1)}, p95 ${percentile(inputTimes, 95).toFixed(1)} ms; ` +
+          `then, medians after the first sale: lift heard → entry sent ${step('up', 'add')}, → committed ${step('add', 'saved')}, → code shown ${step('saved', 'shown')} ms)`,
         reference: 'p95 ≤ 25 ms',
       });
       rows.push({

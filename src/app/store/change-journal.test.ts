@@ -326,6 +326,36 @@ describe('the sales of a sole writer', () => {
     expect((await page.read()).days.get('s')).toMatchObject({ last_seq: 4, summary: { ticket_count: 3 } });
   });
 
+  it('a page settled after its start sends its first sale at once, numbered past every change ever given, the keeper\'s taken away too', async () => {
+    const indexedDB = new IDBFactory();
+    const before = new ChangeJournal(indexedDB);
+    await before.append(whole('s'));
+    await before.append(sale(1));
+    await before.append(whole('another day'));
+    await before.append({ kind: 'drop', offline_id: 'another day', unchangedSince: 99 });
+    // The keeper wrote those out and took them away.
+    await before.setKeeperMark({ through: 4 });
+    await before.remove([1, 2, 3, 4]);
+
+    const page = new ChangeJournal(indexedDB, { soleWriter: true });
+    const path = spies(page);
+    await page.read();
+    const overtaken = page.settle();
+    await page.keepZone('s', 'Section 2');
+    expect(await overtaken).toBe(false);
+    expect(await page.settle()).toBe(true);
+    await page.append(sale(2));
+    await new ChangeJournal(indexedDB).append(whole('a third day'));
+
+    expect(path.atOnce).toHaveBeenCalledTimes(1);
+    const { entries, days } = await page.read();
+    expect(entries.map((entry) => [entry.seq, entry.prev])).toEqual([
+      [5, 2],
+      [6, 0],
+    ]);
+    expect(days.get('s')).toMatchObject({ last_seq: 5, zone: 'Section 2', summary: { ticket_count: 2 } });
+  });
+
   it('a change number taken after all, by a writer that should not be there, writes nothing of the sale at once: it goes the long way, counted once', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB, { soleWriter: true });

@@ -50,6 +50,8 @@ export class ChangeJournal {
   private writing = 0;
   /** Its reads not over yet: a sale asked after one never starts its transaction before it. */
   private reading = 0;
+  /** Its writes started so far. */
+  private started = 0;
   /** Set once this journal has asked to write a day: a read of the days made before then is stale. */
   private wroteDays = false;
 
@@ -76,6 +78,7 @@ export class ChangeJournal {
     const atOnce =
       change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.reading === 0 && this.seqSure && this.sure.has(change.offline_id);
     this.writing += 1;
+    this.started += 1;
     const over = () => void (this.writing -= 1);
     // Such a sale's transaction starts in this very call, before the tap's handler returns.
     const appended =
@@ -415,6 +418,40 @@ export class ChangeJournal {
     });
   }
 
+  /**
+   * For a sole writer that has committed nothing of its own yet: reads afresh, in one transaction,
+   * every day's record and the highest change number ever given (the last entry's, or the last
+   * the keeper took away), and takes them as what it committed last, provided none of its writes
+   * started meanwhile. Its first sale can then go at once too. Gives whether it did.
+   */
+  settle(): Promise<boolean> {
+    if (!this.options.soleWriter || this.seqSure || this.writing > 0) return Promise.resolve(false);
+    const started = this.started;
+    return this.counted(async () => {
+      const db = await this.db();
+      const tx = db.transaction([CHANGES, DAYS, KEEPER], 'readonly');
+      const [cursor, days, mark] = await Promise.all([
+        tx.objectStore(CHANGES).openKeyCursor(null, 'prev'),
+        tx.objectStore(DAYS).getAll() as Promise<unknown[]>,
+        tx.objectStore(KEEPER).get(KEEPER_KEY) as Promise<unknown>,
+        tx.done,
+      ]);
+      if (this.started !== started || this.writing > 0 || this.seqSure) return false;
+      const kept = isKeeperMark(mark) ? mark : NO_MARK;
+      const found = days.filter(isDayInfo);
+      const last = typeof cursor?.key === 'number' ? cursor.key : 0;
+      this.known.clear();
+      this.sure.clear();
+      for (const day of found) {
+        this.known.set(day.offline_id, copyDay(day));
+        this.sure.add(day.offline_id);
+      }
+      this.lastSeq = Math.max(last, kept.through, kept.writing ?? 0, ...found.map((day) => day.last_seq));
+      this.seqSure = true;
+      return true;
+    });
+  }
+
   /** A read, counted as under way until it is over. */
   private counted<T>(work: () => Promise<T>): Promise<T> {
     this.reading += 1;
@@ -428,6 +465,7 @@ export class ChangeJournal {
   private async writingDays<T>(work: (db: IDBPDatabase<JournalDb>) => Promise<T>): Promise<T> {
     this.wroteDays = true;
     this.writing += 1;
+    this.started += 1;
     try {
       return await work(await this.db());
     } catch (error) {

@@ -198,6 +198,14 @@ export class LocalDbService {
     return this.run(() => this.journal.days());
   }
 
+  /**
+   * Has the journal take what it holds now as its own, so that the next sale goes in one
+   * transaction sent at once (see `ChangeJournal.settle`); the page asks when it is idle.
+   */
+  settleJournal(): Promise<boolean> {
+    return this.run(() => this.journal.settle());
+  }
+
   /** Keeps the zone the day sells in with the day; gives whether the day was there to keep it. */
   keepZone(offlineId: string, zone: string): Promise<boolean> {
     return this.run(() => this.journal.keepZone(offlineId, zone));

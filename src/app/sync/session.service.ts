@@ -228,6 +228,19 @@ export class SessionService {
     }
   }
 
+  /**
+   * Readies the terminal for the next sale while it is idle: the journal reads afresh what it
+   * holds, so that the first sale after a start commits in one go too. A failure is logged; the
+   * sale then only takes longer.
+   */
+  async readySales(): Promise<void> {
+    try {
+      await this.deps.local.settleJournal();
+    } catch (error) {
+      this.deps.log.warn('⚠️ Journal non préparé pour la vente:', error);
+    }
+  }
+
   /** The zone kept with the day, if any was. */
   async keptZone(session: Session): Promise<string | undefined> {
     try {

@@ -476,12 +476,16 @@ export class HomePage {
 
   /**
    * Once the day is held, the sale's code runs once on a throwaway copy of it while the terminal
-   * is idle: the first fare tapped runs warm code. Nothing is stored, printed or shown.
+   * is idle: the first fare tapped runs warm code. Nothing is stored, printed or shown. The
+   * journal is readied then too, so that the first sale commits in one go.
    */
   private warmUpSale(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
-    whenIdle(() => void warmUpSale(this.currentSession, this.rates.find(isSellable), this.zone, this.clock, this.log), 2000);
+    whenIdle(() => {
+      void warmUpSale(this.currentSession, this.rates.find(isSellable), this.zone, this.clock, this.log);
+      void this.sessions.readySales();
+    }, 2000);
   }
 
   /** Draws the sale's code now, this screen alone, rather than at the next refresh of the whole app. */
