@@ -139,8 +139,13 @@ async function terminal(office: Office, connected: boolean) {
   };
 }
 
+/** A new bus, granted to the benchmark's terminal by its lookup, as a sign-in does. */
 async function newDevice(office: Office): Promise<Device> {
-  return (await (await office.control('__test/devices', {})).json()) as Device;
+  const device = (await (await office.control('__test/devices', {})).json()) as Device;
+  const lookup = await office.authorized(`${office.proxy.url}device/${encodeURIComponent(String(device.code))}`);
+  if (!lookup.ok) throw new Error(`device lookup ${lookup.status}`);
+  await lookup.arrayBuffer();
+  return device;
 }
 
 /** A day of `tickets` tickets over TRIPS trips, every record marked online. */
