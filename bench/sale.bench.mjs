@@ -12,7 +12,8 @@ import { median, newBenchDevice, percentile } from './measure.mjs';
 import { startProfile } from './profile.mjs';
 
 const APP = 'http://127.0.0.1:8101';
-const SALES = Number(process.env.BENCH_SALES ?? 40);
+/** Sales per size and way: 100 make a p95 its 5th-slowest sale rather than one sale's accident. */
+const SALES = Number(process.env.BENCH_SALES ?? 100);
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,3000,5000').split(',').map(Number);
 /** The size of day whose sales are profiled when profiles are asked for. */
 const PROFILED = Number(process.env.BENCH_PROFILE_SIZE ?? 1000);
