@@ -120,7 +120,14 @@ async function salesOn(browser, device, tickets) {
   if (tracing)
     await browser.startTracing(page, {
       path: `${process.env.BENCH_TRACE}/sale-${tickets}.json`,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', ...(process.env.BENCH_TRACE_MORE ?? '').split(',').filter(Boolean)],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'toplevel',
+        ...(process.env.BENCH_TRACE_MORE ?? '').split(',').filter(Boolean),
+      ],
     });
   // The sales tapped through the browser's input, as a finger would: the start is the touch's own
   // time, so the input's way to the page (and the touch turned into a tap) counts too. The first
@@ -131,7 +138,12 @@ async function salesOn(browser, device, tickets) {
     const tapped = await page.evaluate(() => window.__sale);
     tapTimes.push(tapped.ms);
     steps.push(tapped.parts);
-    if (process.env.BENCH_DUMP) console.log(`tap ${sale} ${tapped.ms.toFixed(1)} ms: ${Object.entries(tapped.parts).map(([part, ms]) => `${part} ${ms.toFixed(1)}`).join(', ')}`);
+    if (process.env.BENCH_DUMP)
+      console.log(
+        `tap ${sale} ${tapped.ms.toFixed(1)} ms: ${Object.entries(tapped.parts)
+          .map(([part, ms]) => `${part} ${ms.toFixed(1)}`)
+          .join(', ')}`,
+      );
     inputTimes.push(tapped.input);
     await page.waitForTimeout(150);
   }

@@ -326,7 +326,7 @@ describe('the sales of a sole writer', () => {
     expect((await page.read()).days.get('s')).toMatchObject({ last_seq: 4, summary: { ticket_count: 3 } });
   });
 
-  it('a page settled after its start sends its first sale at once, numbered past every change ever given, the keeper\'s taken away too', async () => {
+  it("a page settled after its start sends its first sale at once, numbered past every change ever given, the keeper's taken away too", async () => {
     const indexedDB = new IDBFactory();
     const before = new ChangeJournal(indexedDB);
     await before.append(whole('s'));

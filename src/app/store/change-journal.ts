@@ -75,8 +75,7 @@ export class ChangeJournal {
     // Decided before anything of this append is under way: with no other write of this journal
     // unfinished, every transaction created before has finished and what it left is known.
     const known = change.kind === 'sale' ? this.known.get(change.offline_id) : undefined;
-    const atOnce =
-      change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.reading === 0 && this.seqSure && this.sure.has(change.offline_id);
+    const atOnce = change.kind === 'sale' && this.options.soleWriter === true && this.writing === 0 && this.reading === 0 && this.seqSure && this.sure.has(change.offline_id);
     this.writing += 1;
     this.started += 1;
     const over = () => void (this.writing -= 1);

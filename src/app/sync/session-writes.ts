@@ -234,11 +234,7 @@ export class SessionWrites {
       if (pending) throw new Error(EARLIER_CHANGE_FAILED);
       const { local } = this.deps;
       const sent: DayChange = local.holds(id) ? change : { kind: 'whole', offline_id: id, session, acknowledged: false };
-      const day = await local.append(
-        sent,
-        () => (this.generations.get(id) ?? 0) === generation,
-        committed && (() => this.tell(committed)),
-      );
+      const day = await local.append(sent, () => (this.generations.get(id) ?? 0) === generation, committed && (() => this.tell(committed)));
       await earlierNotes;
       if (sent.kind === 'sale') {
         await nextTask();
