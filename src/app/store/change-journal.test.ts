@@ -155,16 +155,17 @@ describe('a crash before the day was rewritten', () => {
   });
 });
 
-describe('sales sent to the journal in one trip', () => {
-  const whole = (id: string): DayChange => ({ kind: 'whole', offline_id: id, session: aSession(id, { trips: [aTrip('trip-1')] }), acknowledged: false });
-  const sale = (n: number): DayChange => ({
-    kind: 'sale',
-    offline_id: 's',
-    ticket: aTicket(`t${n}`, { trip_id: 'trip-1' }),
-    trip: { trip_id: 'trip-1', tickets_count: n, revenue: francs(200 * n) },
-    totals: { revenue: francs(200 * n), ticket_count: n, solde: francs(200 * n), last_ticket: undefined, lines: [] },
-  });
+/** A whole session to start a day from, and the nth sale of day "s": its totals count n tickets of 200. */
+const whole = (id: string): DayChange => ({ kind: 'whole', offline_id: id, session: aSession(id, { trips: [aTrip('trip-1')] }), acknowledged: false });
+const sale = (n: number): DayChange => ({
+  kind: 'sale',
+  offline_id: 's',
+  ticket: aTicket(`t${n}`, { trip_id: 'trip-1' }),
+  trip: { trip_id: 'trip-1', tickets_count: n, revenue: francs(200 * n) },
+  totals: { revenue: francs(200 * n), ticket_count: n, solde: francs(200 * n), last_ticket: undefined, lines: [] },
+});
 
+describe('sales sent to the journal in one trip', () => {
   it('notice a change another page made in between, of the same day or another, and sales asked together: each entry chains to the one before, the day counts every sale', async () => {
     const indexedDB = new IDBFactory();
     const page = new ChangeJournal(indexedDB);
@@ -251,14 +252,6 @@ describe('sales sent to the journal in one trip', () => {
 });
 
 describe('the sales of a sole writer', () => {
-  const whole = (id: string): DayChange => ({ kind: 'whole', offline_id: id, session: aSession(id, { trips: [aTrip('trip-1')] }), acknowledged: false });
-  const sale = (n: number): DayChange => ({
-    kind: 'sale',
-    offline_id: 's',
-    ticket: aTicket(`t${n}`, { trip_id: 'trip-1' }),
-    trip: { trip_id: 'trip-1', tickets_count: n, revenue: francs(200 * n) },
-    totals: { revenue: francs(200 * n), ticket_count: n, solde: francs(200 * n), last_ticket: undefined, lines: [] },
-  });
   type Paths = { appendSaleAtOnce: () => unknown; appendSale: () => unknown; appendChecked: () => unknown };
   const spies = (journal: ChangeJournal) => {
     const paths = journal as unknown as Paths;

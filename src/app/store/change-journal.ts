@@ -140,20 +140,11 @@ export class ChangeJournal {
         open.objectStore(DAYS).put(day);
         if (typeof open.commit === 'function') open.commit();
       } catch (error) {
-        try {
-          tx?.abort();
-        } catch {
-          // Already over.
-        }
-        this.forget();
-        reject(error);
+        this.refused(tx, error, reject);
         return;
       }
       tx.oncomplete = () => {
-        this.known.set(change.offline_id, day);
-        this.sure.add(change.offline_id);
-        this.lastSeq = expected;
-        this.seqSure = true;
+        this.committedSale(day, expected);
         told(committed, () => resolve({ entry, day: copyDay(day) }));
       };
       tx.onabort = () => {
@@ -211,21 +202,11 @@ export class ChangeJournal {
         };
         days.put(day);
       } catch (error) {
-        // A request refused as it was made: none of the others may commit without it.
-        try {
-          tx?.abort();
-        } catch {
-          // Already over.
-        }
-        this.forget();
-        reject(error);
+        this.refused(tx, error, reject);
         return;
       }
       tx.oncomplete = () => {
-        this.known.set(change.offline_id, day);
-        this.sure.add(change.offline_id);
-        this.lastSeq = entry.seq;
-        this.seqSure = true;
+        this.committedSale(day, entry.seq);
         told(committed, () => resolve({ entry, day: copyDay(day) }));
       };
       tx.onabort = () => {
@@ -233,6 +214,25 @@ export class ChangeJournal {
         reject(refused ? new Error(EARLIER_CHANGE_FAILED) : (tx?.error ?? new DOMException('The transaction was aborted', 'AbortError')));
       };
     });
+  }
+
+  /** Keeps what a sale sent in one trip left as it committed, for the sales that follow. */
+  private committedSale(day: DayInfo, seq: number): void {
+    this.known.set(day.offline_id, day);
+    this.sure.add(day.offline_id);
+    this.lastSeq = seq;
+    this.seqSure = true;
+  }
+
+  /** A request refused as it was made: none of the others may commit without it, and nothing is known any more. */
+  private refused(tx: IDBTransaction | undefined, error: unknown, reject: (error: unknown) => void): void {
+    try {
+      tx?.abort();
+    } catch {
+      // Already over.
+    }
+    this.forget();
+    reject(error);
   }
 
   /** Keeps what a committed append of the long way leaves, for the sales that follow. */
